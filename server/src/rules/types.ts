@@ -1,0 +1,22 @@
+import type { DocData } from '../../../src/platform/values.js';
+import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { Identity } from '../identity.js';
+
+// What a rule may look at: the caller, and committed documents (before the
+// request) or the state the request would leave (getAfter).
+export interface RuleEnv {
+  auth: Identity | null;
+  get(path: string): DocData | undefined;
+  getAfter(path: string): DocData | undefined;
+}
+
+export interface Rules {
+  // Reading one document (get, each query result, each listener delivery).
+  canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean;
+  // A quick refusal of a whole query before it runs; per-document reads still apply.
+  canQuery(env: RuleEnv, q: QuerySpec): boolean;
+  // One document's change in a commit: before and after the whole commit (undefined = absent).
+  canWrite(env: RuleEnv, path: string, before: DocData | undefined, after: DocData | undefined): boolean;
+}
+
+export const OPEN_RULES: Rules = { canRead: () => true, canQuery: () => true, canWrite: () => true };
