@@ -20,3 +20,14 @@ export interface Rules {
 }
 
 export const OPEN_RULES: Rules = { canRead: () => true, canQuery: () => true, canWrite: () => true };
+
+// Files in storage, by their path (e.g. "lojas/loja-a/branding/x.webp").
+export interface FileMeta {
+  size: number;
+  contentType: string;
+}
+export interface FileRules {
+  canReadFile(env: RuleEnv, path: string, meta: FileMeta | undefined): boolean;
+  // meta undefined: deleting.
+  canWriteFile(env: RuleEnv, path: string, meta: FileMeta | undefined): boolean;
+}

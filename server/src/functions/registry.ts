@@ -1,0 +1,33 @@
+// Server functions, one module each, registered by name. A "callable" is
+// reached by name through the platform client (identity travels with the
+// call); an "http" function is reached by address (POST JSON, bearer token).
+import type { ServerContext } from '../app.js';
+import type { Identity } from '../identity.js';
+
+export interface FunctionRequest {
+  auth: Identity | null;
+  data: unknown;
+  ctx: ServerContext;
+  ip: string;
+}
+
+export interface FunctionDef {
+  name: string;
+  kind: 'callable' | 'http';
+  handler: (req: FunctionRequest) => Promise<unknown> | unknown;
+}
+
+// Throw this for a refusal the caller should see: code as listed in HttpsErrorCode.
+export class HttpsError extends Error {
+  constructor(readonly code: string, message: string, readonly details?: unknown) {
+    super(message);
+  }
+}
+
+const registry = new Map<string, FunctionDef>();
+export function defineFunction(def: FunctionDef): FunctionDef {
+  registry.set(def.name, def);
+  return def;
+}
+export const getFunction = (name: string) => registry.get(name);
+export const listFunctions = () => [...registry.values()];
