@@ -16,6 +16,8 @@ export interface WireDoc {
 
 export type ReadPrecondition = { path: string; v: number }; // v 0: must not exist
 
+export interface SnapDelta { id: number; docs: WireDoc[]; removed?: string[] }
+
 export type ClientMsg =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
@@ -25,7 +27,12 @@ export type ClientMsg =
   | { t: 'unlisten'; id: number };
 
 export type ServerMsg =
-  | { t: 'res'; id: number; doc?: WireDoc | null; docs?: WireDoc[]; time?: number; uid?: string | null }
+  | {
+      t: 'res'; id: number; doc?: WireDoc | null; docs?: WireDoc[]; time?: number; uid?: string | null;
+      // A commit's own effect on this connection's listeners travels with its answer,
+      // so the client swaps its pending view for the confirmed one in one step.
+      snaps?: SnapDelta[];
+    }
   | { t: 'err'; id: number; code: string; message: string }
   // Listener updates: full replaces the listener's view; otherwise upserts and removals.
   | { t: 'snap'; id: number; full?: boolean; docs: WireDoc[]; removed?: string[] }

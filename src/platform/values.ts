@@ -47,7 +47,7 @@ export type ErrorCode =
 export class DocError extends Error {
   constructor(readonly code: ErrorCode | string, message: string) {
     super(message);
-    this.name = 'FirestoreError';
+    this.name = 'DocumentError';
   }
 }
 

@@ -8,7 +8,7 @@ import { checkDocPath } from '../../../src/platform/paths.js';
 import { decodeQuery, effectiveOrder, matchesQuery, withinBounds } from '../../../src/platform/query-model.js';
 import type { QuerySpec, Order } from '../../../src/platform/query-model.js';
 import { decodeWrite } from '../../../src/platform/writes.js';
-import type { ClientMsg, ServerMsg } from '../../../src/platform/protocol.js';
+import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/platform/protocol.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
 
 interface Sub {
@@ -33,6 +33,9 @@ class Session {
 
 // Fans committed changes out to the listeners they concern.
 export class ListenerHub {
+  // While a session's own commit fans out, its deltas are held for the commit's answer.
+  origin: Session | null = null;
+  held: SnapDelta[] = [];
   private byDoc = new Map<string, Set<Sub>>();
   private byParent = new Map<string, Set<Sub>>();
 
@@ -110,7 +113,12 @@ export class ListenerHub {
     }
     for (const d of docs) s.view.set(d.path, d.v);
     for (const p of removed) s.view.delete(p);
-    if (docs.length || removed.length) s.session.send({ t: 'snap', id: s.id, docs: docs.map(toWire), removed });
+    if (docs.length || removed.length) this.out(s, { id: s.id, docs: docs.map(toWire), removed });
+  }
+
+  private out(s: Sub, d: SnapDelta) {
+    if (s.session === this.origin) this.held.push(d);
+    else s.session.send({ t: 'snap', ...d });
   }
 
   private sendQueryDiff(s: Sub) {
@@ -119,7 +127,7 @@ export class ListenerHub {
     const changed = docs.filter((d) => s.view.get(d.path) !== d.v).map(toWire);
     const removed = [...s.view.keys()].filter((p) => !next.has(p));
     s.view = next;
-    if (changed.length || removed.length) s.session.send({ t: 'snap', id: s.id, docs: changed, removed });
+    if (changed.length || removed.length) this.out(s, { id: s.id, docs: changed, removed });
   }
 
   // First snapshot of a new listener.
@@ -201,9 +209,17 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
         const writes = msg.writes.map(decodeWrite);
-        const r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : []);
+        hub.origin = session;
+        hub.held = [];
+        let r;
+        try {
+          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : []);
+        } finally {
+          hub.origin = null;
+        }
         if (msg.cid) memo.set(msg.cid, r.time);
-        session.send({ t: 'res', id: msg.id, time: r.time });
+        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.held });
+        hub.held = [];
         return;
       }
       case 'listen': {
