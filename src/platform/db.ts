@@ -732,9 +732,17 @@ export interface SnapshotListenOptions {
   includeMetadataChanges?: boolean;
 }
 
-export function onSnapshot(ref: DocumentReference, ...args: unknown[]): () => void;
-export function onSnapshot(q: Query, ...args: unknown[]): () => void;
-export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): () => void {
+type ErrCb = (e: DocError) => void;
+export type Unsubscribe = () => void;
+export function onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: ErrCb): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, opts: SnapshotListenOptions, next: (s: DocumentSnapshot) => void, error?: ErrCb): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, opts: SnapshotListenOptions, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(q: Query, next: (s: QuerySnapshot) => void, error?: ErrCb): Unsubscribe;
+export function onSnapshot(q: Query, opts: SnapshotListenOptions, next: (s: QuerySnapshot) => void, error?: ErrCb): Unsubscribe;
+export function onSnapshot(q: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(q: Query, opts: SnapshotListenOptions, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   let opts: SnapshotListenOptions = {};
   if (args[0] && typeof args[0] === 'object' && !('next' in (args[0] as object)) && !('error' in (args[0] as object))) {
     opts = args.shift() as SnapshotListenOptions;
