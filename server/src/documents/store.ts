@@ -2,7 +2,8 @@
 // table, so that queries pick their candidates through indexes instead of
 // reading a whole collection.
 import type { DB } from '../db.js';
-import { DocError, Timestamp, decodeData, encodeData, isPlainMap, typeRank, cmpString } from '../../../src/platform/values.js';
+import type { Statement } from 'better-sqlite3';
+import { DocError, Timestamp, decodeData, encodeData, getField, typeRank, cmpString } from '../../../src/platform/values.js';
 import type { DocData, Value, Encoded } from '../../../src/platform/values.js';
 import { checkDocPath, parentOf } from '../../../src/platform/paths.js';
 import {
@@ -40,9 +41,8 @@ export interface CommitResult {
 export type Caller = { auth: Identity | null } | 'admin';
 
 type Row = { path: string; data: string; v: number; ct: number; ut: number };
-type IndexEntry = { field: string; r: number; n: number | null; s: string | null };
+type IndexEntry = { field: string; r: number; n: number; s: string };
 
-const MAX_INDEX_DEPTH = 8;
 const fieldKey = (segs: string[]) => JSON.stringify(segs);
 const arrayKey = (segs: string[]) => JSON.stringify([...segs, '[]']);
 
@@ -64,11 +64,17 @@ function scalarEntry(v: Value): { r: number; n: number | null; s: string | null 
   }
 }
 
-function indexEntries(data: DocData): IndexEntry[] {
+// Index rows of one document for the fields its collection is indexed on.
+function indexEntries(data: DocData, fields: Set<string> | undefined): IndexEntry[] {
   const out: IndexEntry[] = [];
-  const walk = (v: Value, segs: string[]) => {
-    if (Array.isArray(v)) {
-      const key = arrayKey(segs);
+  if (!fields) return out;
+  for (const key of fields) {
+    const segs = JSON.parse(key) as string[];
+    const isArray = segs[segs.length - 1] === '[]';
+    const v = getField(data, isArray ? segs.slice(0, -1) : segs);
+    if (v === undefined) continue;
+    if (isArray) {
+      if (!Array.isArray(v)) continue;
       const seen = new Set<string>();
       for (const e of v) {
         const se = scalarEntry(e);
@@ -76,19 +82,13 @@ function indexEntries(data: DocData): IndexEntry[] {
         const k = `${se.r}|${se.n}|${se.s}`;
         if (seen.has(k)) continue;
         seen.add(k);
-        out.push({ field: key, ...se });
+        out.push({ field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
       }
-      return;
+    } else {
+      const se = scalarEntry(v);
+      if (se) out.push({ field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
     }
-    if (isPlainMap(v)) {
-      if (segs.length >= MAX_INDEX_DEPTH) return;
-      for (const [k, e] of Object.entries(v)) walk(e, [...segs, k]);
-      return;
-    }
-    const se = scalarEntry(v);
-    if (se && segs.length) out.push({ field: fieldKey(segs), ...se });
-  };
-  walk(data, []);
+  }
   return out;
 }
 
@@ -103,10 +103,14 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
         v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
+      -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
+      -- Old rows are removed by their keys, computed from the document's previous data.
       CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
-        n REAL, s TEXT, path TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS fidx_lookup ON fidx(parent, field, r, n, s, path);
-      CREATE INDEX IF NOT EXISTS fidx_path ON fidx(path);
+        n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
+      -- The fields each collection is indexed on: added the first time a query
+      -- filters or orders on one (and filled for the documents already there).
+      CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta VALUES ('seq', 0);
     `);
@@ -114,7 +118,7 @@ export class DocumentStore {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       put: db.prepare('INSERT OR REPLACE INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)'),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
-      delIdx: db.prepare('DELETE FROM fidx WHERE path = ?'),
+      delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
@@ -122,6 +126,42 @@ export class DocumentStore {
       scanDesc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path DESC'),
     };
     this.seq = this.st.seq.get()!.v;
+    for (const r of db.prepare<[], { parent: string; field: string }>('SELECT parent, field FROM ifields').all()) {
+      this.fieldsOf(r.parent, true).add(r.field);
+    }
+  }
+
+  private indexed = new Map<string, Set<string>>();
+  private fieldsOf(parent: string, create = false): Set<string> {
+    let set = this.indexed.get(parent);
+    if (!set && create) this.indexed.set(parent, (set = new Set()));
+    return set as Set<string>;
+  }
+
+  // Makes sure a collection is indexed on a field before a query relies on it.
+  private ensureIndexed(parent: string, key: string) {
+    if (this.indexed.get(parent)?.has(key)) return;
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR IGNORE INTO ifields (parent, field) VALUES (?, ?)').run(parent, key);
+      const only = new Set([key]);
+      for (const r of this.st.scanAsc.all(parent)) {
+        const d = this.toDoc(r);
+        for (const e of indexEntries(d.data, only)) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, d.path);
+      }
+      this.fieldsOf(parent, true).add(key);
+    })();
+  }
+
+  private ensureQueryIndexes(q: QuerySpec) {
+    for (const f of q.filters) {
+      if (f.field.length === 1 && f.field[0] === DOC_ID_FIELD) continue;
+      const arr = f.op === 'array-contains' || f.op === 'array-contains-any';
+      if (['==', 'in', 'array-contains', 'array-contains-any', '<', '<=', '>', '>='].includes(f.op)) {
+        this.ensureIndexed(q.parent, arr ? arrayKey(f.field) : fieldKey(f.field));
+      }
+    }
+    const o = q.orderBy[0] ?? q.filters.find((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op));
+    if (o && !(o.field.length === 1 && o.field[0] === DOC_ID_FIELD)) this.ensureIndexed(q.parent, fieldKey(o.field));
   }
 
   onCommit(fn: (r: CommitResult) => void): () => void {
@@ -184,11 +224,19 @@ export class DocumentStore {
       sql += ' AND n = ?';
       args.push(se.n);
     } else if (se.s !== null) {
-      sql += ' AND s = ?';
+      // n is 0 for text, which keeps the lookup on the index's full prefix.
+      sql += ' AND n = 0 AND s = ?';
       args.push(se.s);
     }
     if (cap) sql += ` LIMIT ${cap}`;
-    return (this.db.prepare(sql).pluck().all(...args) as string[]);
+    return this.stmt(sql).pluck().all(...args) as string[];
+  }
+
+  private stmts = new Map<string, Statement<unknown[], unknown>>();
+  private stmt(sql: string) {
+    let st = this.stmts.get(sql);
+    if (!st) this.stmts.set(sql, (st = this.db.prepare(sql)));
+    return st;
   }
 
   private scanPaths(parent: string): string[] {
@@ -257,17 +305,18 @@ export class DocumentStore {
         where += ` AND i.n ${f.op} ?`;
         args.push(se.n);
       } else if (se.s !== null) {
-        where += ` AND i.s ${f.op} ?`;
+        where += ` AND i.n = 0 AND i.s ${f.op} ?`;
         args.push(se.s);
       }
       break;
     }
     const sql = `SELECT d.path, d.data, d.v, d.ct, d.ut FROM fidx i JOIN docs d ON d.path = i.path
       WHERE i.parent = ? AND i.field = ?${where} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
-    for (const r of this.db.prepare<unknown[], Row>(sql).iterate(...args)) yield this.toDoc(r);
+    for (const r of this.stmt(sql).iterate(...args) as IterableIterator<Row>) yield this.toDoc(r);
   }
 
   runQuery(q: QuerySpec): StoredDoc[] {
+    this.ensureQueryIndexes(q);
     const order = effectiveOrder(q);
     const driver = this.bestDriver(q);
     if (driver) {
@@ -342,13 +391,14 @@ export class DocumentStore {
         if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
           throw new DocError('permission-denied', 'Missing or insufficient permissions.');
         }
-        this.st.delIdx.run(path);
+        const parent = parentOf(path);
+        const fields = this.indexed.get(parent);
+        if (b) for (const e of indexEntries(b.data, fields)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
         if (after) {
           const json = JSON.stringify(encodeData(after.data));
           if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB`);
-          const parent = parentOf(path);
           this.st.put.run(path, parent, json, seq, after.ct, time);
-          for (const e of indexEntries(after.data)) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+          for (const e of indexEntries(after.data, fields)) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
         } else {
           this.st.del.run(path);
         }
