@@ -261,6 +261,13 @@ class Listener {
 type Waiter = { resolve: (m: ServerMsg) => void; reject: (e: DocError) => void; msg: ClientMsg; read: boolean; sentOn?: SocketLike | null };
 
 const READ_TIMEOUT_MS = 10_000;
+// A commit larger than this is refused here: the channel would drop it and it would be resent forever.
+const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+function checkRequestSize(encoded: unknown) {
+  const n = JSON.stringify(encoded).length;
+  if (n > MAX_REQUEST_BYTES) throw new DocError('invalid-argument', `The request is too large (${n} bytes; at most ${MAX_REQUEST_BYTES})`);
+}
 
 export class Db {
   private sock: SocketLike | null = null;
@@ -535,6 +542,7 @@ export class Db {
   async commit(writes: Write[]): Promise<void> {
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     const encoded = writes.map(encodeWrite); // refuses bad values before anything shows
+    checkRequestSize(encoded);
     const batch: PendingBatch = { cid: autoId() + autoId(), writes };
     this.pending.push(batch);
     this.emitAll();
@@ -548,6 +556,7 @@ export class Db {
 
   async commitTransaction(writes: Write[], reads: ReadPrecondition[]): Promise<void> {
     const encoded = writes.map(encodeWrite);
+    checkRequestSize(encoded);
     await this.request({ t: 'commit', id: this.newId(), writes: encoded, reads }, false);
   }
 

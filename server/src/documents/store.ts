@@ -385,12 +385,17 @@ export class DocumentStore {
       }
       const changes: Change[] = [];
       const env = this.env(caller, state);
+      // Every rule is checked before anything is stored, so that a rule's reads
+      // see the state before the commit (get) or after all of it (getAfter).
       for (const [path, after] of state) {
         const b = before.get(path);
         if (!b && !after) continue;
         if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
           throw new DocError('permission-denied', 'Missing or insufficient permissions.');
         }
+        changes.push({ path, before: b, after });
+      }
+      for (const { path, before: b, after } of changes) {
         const parent = parentOf(path);
         const fields = this.indexed.get(parent);
         if (b) for (const e of indexEntries(b.data, fields)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
@@ -402,7 +407,6 @@ export class DocumentStore {
         } else {
           this.st.del.run(path);
         }
-        changes.push({ path, before: b, after });
       }
       this.st.setSeq.run(seq);
       this.seq = seq;

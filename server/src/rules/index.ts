@@ -1,9 +1,51 @@
-// Access rules of every collection; deny by default.
-import type { Rules } from './types.js';
-export type { Rules, RuleEnv } from './types.js';
+// Access rules of every collection and of stored files; deny by default.
+// Each area keeps its own module; this one only sends a path to its area.
+import type { DocData } from '../../../src/platform/values.js';
+import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { Rules, RuleEnv } from './types.js';
+import { TENANTS, TENANT_OPENINGS, makeTenantRules, type TenantOpening } from './tenant.js';
+import { USERS, canReadProfile, canWriteProfile } from './users.js';
+import { isPlatformPath, canReadPlatform, canQueryPlatform, canWritePlatform, isKadrimoPath, canAccessKadrimo } from './platform.js';
+import { isSignedIn } from './access.js';
 
-export const rules: Rules = {
-  canRead: () => false,
-  canQuery: () => false,
-  canWrite: () => false,
-};
+export type { Rules, RuleEnv, FileRules, FileMeta } from './types.js';
+export { fileRules } from './files.js';
+export type { TenantOpening } from './tenant.js';
+
+export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS): Rules {
+  const tenant = makeTenantRules(openings);
+  return {
+    canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean {
+      const segs = path.split('/');
+      if (segs.length < 2 || segs.length % 2 !== 0) return false;
+      if (segs[0] === TENANTS) return tenant.canRead(env, segs);
+      if (segs[0] === USERS) return segs.length === 2 && canReadProfile(env, segs[1], data);
+      if (isPlatformPath(segs)) return canReadPlatform(env);
+      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      return false;
+    },
+
+    canQuery(env: RuleEnv, q: QuerySpec): boolean {
+      const segs = q.parent.split('/');
+      if (segs.length % 2 !== 1) return false;
+      if (segs[0] === TENANTS) return tenant.canQuery(env, segs, q);
+      // Each profile in the answer is still checked on its own.
+      if (segs[0] === USERS) return segs.length === 1 && isSignedIn(env);
+      if (isPlatformPath(segs)) return canQueryPlatform(env, segs);
+      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      return false;
+    },
+
+    canWrite(env: RuleEnv, path: string, before: DocData | undefined, after: DocData | undefined): boolean {
+      const segs = path.split('/');
+      if (segs.length < 2 || segs.length % 2 !== 0) return false;
+      if (segs[0] === TENANTS) return tenant.canWrite(env, segs, before, after);
+      if (segs[0] === USERS) return segs.length === 2 && canWriteProfile(env, segs[1], before, after);
+      if (isPlatformPath(segs)) return canWritePlatform(env);
+      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      return false;
+    },
+  };
+}
+
+export const rules: Rules = makeRules();

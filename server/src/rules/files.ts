@@ -1,0 +1,78 @@
+// Stored files, by path: a shop's own files and the platform logo.
+import type { RuleEnv, FileMeta, FileRules } from './types.js';
+import { isMember, isOwner } from './access.js';
+import { TENANTS } from './tenant.js';
+
+const MiB = 1024 * 1024;
+export const MAX_IMAGE_BYTES = 10 * MiB;
+export const MAX_VIDEO_BYTES = 100 * MiB;
+export const MAX_DOCUMENT_BYTES = 10 * MiB;
+
+// Raster images only: a stored SVG would run its scripts on this origin.
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/heic', 'image/heif', 'image/bmp']);
+const VIDEO_TYPES = new Set(['video/mp4', 'video/webm', 'video/quicktime', 'video/ogg']);
+const PDF_TYPES = new Set(['application/pdf']);
+
+type Kind = { types: Set<string>; maxBytes: number };
+const IMAGE: Kind = { types: IMAGE_TYPES, maxBytes: MAX_IMAGE_BYTES };
+const VIDEO: Kind = { types: VIDEO_TYPES, maxBytes: MAX_VIDEO_BYTES };
+const PDF: Kind = { types: PDF_TYPES, maxBytes: MAX_DOCUMENT_BYTES };
+
+// What each folder of a shop takes. Professionals' photos, logo and background
+// live in branding; service, product and client-gallery pictures in their own.
+const TENANT_FOLDERS: Readonly<Record<string, Kind[]>> = {
+  branding: [IMAGE],
+  services: [IMAGE],
+  produtos: [IMAGE],
+  clientes: [IMAGE],
+  tv_slides: [IMAGE, VIDEO],
+};
+// Any other folder of a shop: pictures and PDF attachments.
+const OTHER_TENANT_FILES: Kind[] = [IMAGE, PDF];
+
+export const PLATFORM_LOGO = 'sys/branding/tulk_logo.webp';
+
+// Kadrimo's files ("pdfs/{workspace}/...", "profile_pictures/{uid}/...") open
+// with Kadrimo's rules; until then they fall under "everything else".
+
+function splitFilePath(path: string): string[] | null {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
+  const segs = path.split('/');
+  if (segs.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || /[\u0000-\u001f]/.test(s))) return null;
+  return segs;
+}
+
+const baseType = (t: string) => (typeof t === 'string' ? t.split(';')[0].trim().toLowerCase() : '');
+
+function fits(meta: FileMeta | undefined, kinds: Kind[]): boolean {
+  if (!meta || typeof meta.size !== 'number' || !Number.isFinite(meta.size) || meta.size < 0) return false;
+  const t = baseType(meta.contentType);
+  return kinds.some((k) => k.types.has(t) && meta.size <= k.maxBytes);
+}
+
+const isTenantFile = (segs: string[]) => segs.length >= 3 && segs[0] === TENANTS;
+
+export const fileRules: FileRules = {
+  canReadFile(env: RuleEnv, path: string): boolean {
+    const segs = splitFilePath(path);
+    if (!segs) return false;
+    // The sign-in screen shows it before anyone has signed in.
+    if (segs.join('/') === PLATFORM_LOGO) return true;
+    if (isTenantFile(segs)) return isMember(env, segs[1]);
+    return false;
+  },
+
+  canWriteFile(env: RuleEnv, path: string, meta: FileMeta | undefined): boolean {
+    const segs = splitFilePath(path);
+    if (!segs) return false;
+    const deleting = meta === undefined;
+    if (segs.join('/') === PLATFORM_LOGO) return isOwner(env) && (deleting || fits(meta, [IMAGE]));
+    if (isTenantFile(segs)) {
+      if (!isMember(env, segs[1])) return false;
+      if (deleting) return true;
+      const kinds = Object.prototype.hasOwnProperty.call(TENANT_FOLDERS, segs[2]) ? TENANT_FOLDERS[segs[2]] : OTHER_TENANT_FILES;
+      return fits(meta, kinds);
+    }
+    return false;
+  },
+};

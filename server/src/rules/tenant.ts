@@ -1,0 +1,80 @@
+// A shop's records: lojas/{tenantId} and everything under it.
+import type { DocData } from '../../../src/platform/values.js';
+import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { RuleEnv } from './types.js';
+import { field, isMember, isOwner, isTenantAdmin } from './access.js';
+
+export const TENANTS = 'lojas';
+export const AUDIT_LOG = 'logs';
+
+export type OpeningOp = 'read' | 'create' | 'update' | 'delete';
+
+// A narrow opening of one collection (any of its documents) or one document of
+// every tenant to callers outside it. `path` is relative to lojas/{tenantId}.
+export interface TenantOpening {
+  path: string;
+  // 'anyone': also nobody signed in (the public website); 'anonymous': the kiosk's sign-in.
+  caller: 'anyone' | 'anonymous';
+  ops: readonly OpeningOp[];
+  // Narrows the opening further, e.g. to the fields a booking may carry.
+  check?: (req: { env: RuleEnv; tenantId: string; path: string; before?: DocData; after?: DocData }) => boolean;
+}
+
+// Openings for the public booking site, the ticket kiosk and the TV screen go
+// here, one row each, when those pages land. Until then nothing is open.
+export const TENANT_OPENINGS: readonly TenantOpening[] = [];
+
+function callerFits(env: RuleEnv, o: TenantOpening): boolean {
+  if (o.caller === 'anyone') return true;
+  return !!env.auth && env.auth.anonymous;
+}
+
+function openingFor(openings: readonly TenantOpening[], env: RuleEnv, rel: string[], op: OpeningOp, isCollection: boolean) {
+  return openings.find((o) => {
+    if (!o.ops.includes(op) || !callerFits(env, o)) return false;
+    const segs = o.path.split('/');
+    const wantsCollection = segs.length % 2 === 1;
+    if (isCollection) return wantsCollection && segs.length === rel.length && segs.every((s, i) => s === rel[i]);
+    const prefix = wantsCollection ? rel.slice(0, -1) : rel;
+    return prefix.length === segs.length && segs.every((s, i) => s === prefix[i]);
+  });
+}
+
+export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPENINGS) {
+  const opened = (env: RuleEnv, segs: string[], op: OpeningOp, extra: { before?: DocData; after?: DocData } = {}) => {
+    const o = openingFor(openings, env, segs.slice(2), op, false);
+    return !!o && (!o.check || o.check({ env, tenantId: segs[1], path: segs.join('/'), ...extra }));
+  };
+
+  return {
+    canRead(env: RuleEnv, segs: string[]): boolean {
+      const t = segs[1];
+      if (segs.length === 2) return isMember(env, t);
+      if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
+      return isMember(env, t) || opened(env, segs, 'read');
+    },
+
+    canQuery(env: RuleEnv, segs: string[], _q: QuerySpec): boolean {
+      if (segs.length === 1) return isOwner(env); // the list of tenants
+      const t = segs[1];
+      if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);
+      if (isMember(env, t)) return true;
+      return !!openingFor(openings, env, segs.slice(2), 'read', true);
+    },
+
+    canWrite(env: RuleEnv, segs: string[], before: DocData | undefined, after: DocData | undefined): boolean {
+      const t = segs[1];
+      // Tenants are made and kept by the platform owner (and the console).
+      if (segs.length === 2) return isOwner(env);
+      if (segs[2] === AUDIT_LOG) {
+        // The audit trail only grows, and each entry names its real author.
+        if (segs.length !== 4 || before || !after || !isMember(env, t)) return false;
+        const email = env.auth?.email;
+        return typeof email === 'string' && email !== '' && field(after, 'userEmail') === email;
+      }
+      if (isMember(env, t)) return true;
+      const op: OpeningOp = !before ? 'create' : !after ? 'delete' : 'update';
+      return opened(env, segs, op, { before, after });
+    },
+  };
+}

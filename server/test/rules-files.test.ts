@@ -1,0 +1,86 @@
+// File rules by path, size and type, with profiles read from a real store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type DB } from '../src/db.js';
+import { DocumentStore } from '../src/documents/store.js';
+import { rules, fileRules } from '../src/rules/index.js';
+import type { FileMeta, RuleEnv } from '../src/rules/types.js';
+import type { Identity } from '../src/identity.js';
+
+const MiB = 1024 * 1024;
+const ident = (uid: string, extra: Partial<Identity> = {}): Identity => ({
+  uid, email: `${uid}@x.test`, emailVerified: true, anonymous: false, owner: false, ...extra,
+});
+const WHO = {
+  memberA: ident('memberA'),
+  legacyA: ident('legacyA'),
+  memberB: ident('memberB'),
+  owner: ident('owner', { owner: true }),
+  anon: ident('anon', { anonymous: true, email: null }),
+  public: null,
+} as const;
+
+let dir: string;
+let db: DB;
+let store: DocumentStore;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tulk-filerules-'));
+  db = openDatabase(dir);
+  store = new DocumentStore(db, rules);
+  store.set('users/memberA', { lojaId: 'loja-a', role: 'viewer' });
+  store.set('users/legacyA', { lojaId: 'LOJA-A ', role: 'viewer' });
+  store.set('users/memberB', { lojaId: 'loja-b', role: 'admin' });
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const envOf = (who: keyof typeof WHO): RuleEnv => ({ auth: WHO[who], get: (p) => store.read(p), getAfter: (p) => store.read(p) });
+const meta = (contentType: string, size: number): FileMeta => ({ contentType, size });
+
+type Case = [name: string, who: keyof typeof WHO, op: 'read' | 'write' | 'delete', path: string, meta: FileMeta | undefined, expected: boolean];
+
+describe('file rules', () => {
+  const png = meta('image/png', 200_000);
+  it.each<Case>([
+    ['anyone reads the platform logo before signing in', 'public', 'read', 'sys/branding/tulk_logo.webp', undefined, true],
+    ['owner replaces the platform logo', 'owner', 'write', 'sys/branding/tulk_logo.webp', meta('image/webp', 80_000), true],
+    ['a shop admin cannot replace the platform logo', 'memberB', 'write', 'sys/branding/tulk_logo.webp', meta('image/webp', 80_000), false],
+    ['nobody reads other platform files', 'memberA', 'read', 'sys/branding/other.webp', undefined, false],
+    ['member reads the shop logo', 'memberA', 'read', 'lojas/loja-a/branding/logo_1.webp', undefined, true],
+    ['older profile reads its shop files', 'legacyA', 'read', 'lojas/loja-a/branding/logo_1.webp', undefined, true],
+    ['member of B cannot read A', 'memberB', 'read', 'lojas/loja-a/branding/logo_1.webp', undefined, false],
+    ['anonymous cannot read shop files', 'anon', 'read', 'lojas/loja-a/tv_slides/1_a.mp4', undefined, false],
+    ['owner reads any shop file', 'owner', 'read', 'lojas/loja-b/produtos/p_1.webp', undefined, true],
+    ['member uploads a professional photo', 'memberA', 'write', 'lojas/loja-a/branding/barber_ana_1.webp', meta('image/webp', 60_000), true],
+    ['picture too large', 'memberA', 'write', 'lojas/loja-a/branding/bg_1.webp', meta('image/webp', 10 * MiB + 1), false],
+    ['picture at the limit', 'memberA', 'write', 'lojas/loja-a/services/svc_1_2.webp', meta('image/webp', 10 * MiB), true],
+    ['SVG is not taken as a picture', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.svg', meta('image/svg+xml', 2_000), false],
+    ['video is not a logo', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.mp4', meta('video/mp4', 2 * MiB), false],
+    ['type with parameters and capitals', 'memberA', 'write', 'lojas/loja-a/clientes/c1/galeria/1.jpg', meta('IMAGE/JPEG; q=1', 900_000), true],
+    ['slide video of 50 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 50 * MiB), true],
+    ['slide video above 100 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 100 * MiB + 1), false],
+    ['slide picture', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.png', png, true],
+    ['a 20 MiB picture is not a video', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.png', meta('image/png', 20 * MiB), false],
+    ['PDF is not a slide', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.pdf', meta('application/pdf', 1_000), false],
+    ['PDF attachment elsewhere in the shop', 'memberA', 'write', 'lojas/loja-a/anexos/nota.pdf', meta('application/pdf', 1_000_000), true],
+    ['web page is no attachment', 'memberA', 'write', 'lojas/loja-a/anexos/x.html', meta('text/html', 1_000), false],
+    ['upload without a size', 'memberA', 'write', 'lojas/loja-a/branding/x.png', { contentType: 'image/png' } as FileMeta, false],
+    ['member of B cannot upload to A', 'memberB', 'write', 'lojas/loja-a/branding/x.png', png, false],
+    ['anonymous cannot upload', 'anon', 'write', 'lojas/loja-a/tv_slides/x.png', png, false],
+    ['member deletes a slide', 'memberA', 'delete', 'lojas/loja-a/tv_slides/1_a.png', undefined, true],
+    ['member of B cannot delete in A', 'memberB', 'delete', 'lojas/loja-a/tv_slides/1_a.png', undefined, false],
+    ['climbing out of the own shop', 'memberA', 'write', 'lojas/loja-a/../loja-b/branding/x.png', png, false],
+    ['empty segment', 'memberA', 'write', 'lojas/loja-a//x.png', png, false],
+    ['the shop folder itself is no file', 'memberA', 'write', 'lojas/loja-a', png, false],
+    ['Kadrimo attachments stay closed', 'owner', 'write', 'pdfs/ws1/1_a.pdf', meta('application/pdf', 1_000), false],
+    ['unknown places stay closed to the owner', 'owner', 'read', 'anything/x.png', undefined, false],
+  ])('%s', (_name, who, op, path, m, expected) => {
+    const env = envOf(who);
+    const got = op === 'read' ? fileRules.canReadFile(env, path, m) : fileRules.canWriteFile(env, path, op === 'delete' ? undefined : m);
+    expect(got).toBe(expected);
+  });
+});
