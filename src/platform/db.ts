@@ -269,6 +269,9 @@ function checkRequestSize(encoded: unknown) {
   if (n > MAX_REQUEST_BYTES) throw new DocError('invalid-argument', `The request is too large (${n} bytes; at most ${MAX_REQUEST_BYTES})`);
 }
 
+// Reads go through fetchDoc/fetchQuery and every local write through `pending`:
+// the device copy for offline screens plugs in there (answering reads while
+// offline, keeping pending writes across reloads), leaving the rest unchanged.
 export class Db {
   private sock: SocketLike | null = null;
   private connecting: Promise<void> | null = null;
