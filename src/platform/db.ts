@@ -293,11 +293,15 @@ export class Db {
     return this.app.options.baseUrl.replace(/^http/, 'ws') + '/api/db/ws';
   }
 
-  private watchTokens() {
-    if (this.tokenUnsub || !this.app.tokens) return;
+  // The accounts module may be started after this channel: pick up its tokens
+  // whenever it appears, and send the identity at once.
+  private watchTokens(): boolean {
+    if (this.tokenUnsub || !this.app.tokens) return false;
     this.tokenUnsub = this.app.tokens.onTokenChange(() => {
       if (this.open) this.sendAuth();
     });
+    if (this.open) this.sendAuth();
+    return this.open;
   }
 
   // Sends the current identity; later requests wait for it, so the service
@@ -329,8 +333,7 @@ export class Db {
           this.open = true;
           this.retryMs = 200;
           this.connecting = null;
-          this.watchTokens();
-          this.sendAuth();
+          if (!this.watchTokens()) this.sendAuth();
           // Resend what was in flight: reads and listeners again, commits by id (the service drops repeats).
           void this.authSent.then(() => {
             for (const w of this.waiters.values()) this.sendOnce(w, w.msg);

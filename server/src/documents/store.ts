@@ -365,7 +365,8 @@ export class DocumentStore {
       }
       const time = this.nextTime();
       const ts = Timestamp.fromMillis(time);
-      const seq = this.seq + 1;
+      // The console may have committed from its own process since: take the stored sequence.
+      const seq = Math.max(this.seq, this.st.seq.get()!.v) + 1;
       const before = new Map<string, StoredDoc | undefined>();
       const state = new Map<string, StoredDoc | undefined>();
       for (const w of writes) {

@@ -1,0 +1,191 @@
+// Accounts in SQLite tables of their own, next to the documents. The console
+// uses the same class on the same database file, also while the service runs.
+import type { DB } from '../db.js';
+import { authError } from './errors.js';
+import { hashPassword } from './passwords.js';
+import { hashSecret, newSecret, newUid } from './ids.js';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  anonymous: boolean;
+  emailVerified: boolean;
+  disabled: boolean;
+  owner: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+type Row = {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  anonymous: number;
+  email_verified: number;
+  disabled: number;
+  owner: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+};
+
+const fromRow = (r: Row): Account => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  anonymous: !!r.anonymous,
+  emailVerified: !!r.email_verified,
+  disabled: !!r.disabled,
+  owner: !!r.owner,
+  createdAt: r.created_at,
+  lastSignInAt: r.last_sign_in_at,
+});
+
+export const normalizeEmail = (e: unknown) => (typeof e === 'string' ? e.trim().toLowerCase() : '');
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]+$/;
+export const isValidEmail = (e: string) => e.length <= 254 && EMAIL_RE.test(e);
+export const MIN_PASSWORD = 6;
+
+export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+
+export class AccountStore {
+  constructor(readonly db: DB) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY, email TEXT UNIQUE, password_hash TEXT,
+        anonymous INTEGER NOT NULL DEFAULT 0, email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0, owner INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        hash TEXT PRIMARY KEY, uid TEXT NOT NULL, auth_time INTEGER NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS auth_refresh_uid ON auth_refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_oob_codes (
+        hash TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+    `);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+  }
+
+  byUid(uid: string): Account | undefined {
+    const r = this.db.prepare<[string], Row>('SELECT * FROM auth_accounts WHERE uid = ?').get(uid);
+    return r && fromRow(r);
+  }
+
+  byEmail(email: string): Account | undefined {
+    const r = this.db.prepare<[string], Row>('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email));
+    return r && fromRow(r);
+  }
+
+  // Checks and hashes outside the insert; the UNIQUE index settles a race between two sign-ups.
+  async create(opts: { email: string; password: string; emailVerified?: boolean; owner?: boolean }): Promise<Account> {
+    const email = normalizeEmail(opts.email);
+    if (!isValidEmail(email)) throw authError('auth/invalid-email');
+    if (typeof opts.password !== 'string' || opts.password.length < MIN_PASSWORD) throw authError('auth/weak-password');
+    if (this.byEmail(email)) throw authError('auth/email-already-in-use');
+    const hash = await hashPassword(opts.password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, email_verified, owner, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(uid, email, hash, opts.emailVerified ? 1 : 0, opts.owner ? 1 : 0, Date.now());
+    } catch (e) {
+      if (String((e as Error).message).includes('UNIQUE')) throw authError('auth/email-already-in-use');
+      throw e;
+    }
+    return this.byUid(uid)!;
+  }
+
+  createAnonymous(): Account {
+    const uid = newUid();
+    this.db.prepare('INSERT INTO auth_accounts (uid, anonymous, created_at) VALUES (?, 1, ?)').run(uid, Date.now());
+    return this.byUid(uid)!;
+  }
+
+  // A new password ends every session of the account on every device.
+  async setPassword(uid: string, password: string): Promise<void> {
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError('auth/weak-password');
+    const hash = await hashPassword(password);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      this.revokeAll(uid);
+    })();
+  }
+
+  setEmail(uid: string, email: string): void {
+    try {
+      this.db.prepare('UPDATE auth_accounts SET email = ?, email_verified = 0 WHERE uid = ?').run(email, uid);
+    } catch (e) {
+      if (String((e as Error).message).includes('UNIQUE')) throw authError('auth/email-already-in-use');
+      throw e;
+    }
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) this.revokeAll(uid);
+    })();
+  }
+
+  // Only the console calls this.
+  markOwner(uid: string): void {
+    this.db.prepare('UPDATE auth_accounts SET owner = 1, email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  touchSignIn(uid: string, at = Date.now()): void {
+    this.db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(at, uid);
+  }
+
+  // ---- refresh tokens ----------------------------------------------------------
+
+  issueRefresh(uid: string, authTime: number): string {
+    const token = newSecret();
+    this.db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, authTime, Date.now());
+    return token;
+  }
+
+  lookupRefresh(token: string): { uid: string; authTime: number } | undefined {
+    const r = this.db
+      .prepare<[string], { uid: string; auth_time: number }>('SELECT uid, auth_time FROM auth_refresh_tokens WHERE hash = ?')
+      .get(hashSecret(token));
+    return r && { uid: r.uid, authTime: r.auth_time };
+  }
+
+  revokeRefresh(token: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hashSecret(token));
+  }
+
+  revokeAll(uid: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  // ---- one-time codes (password reset) ---------------------------------------------
+
+  issueCode(uid: string, kind: string, ttlMs = RESET_CODE_TTL_MS): string {
+    const code = newSecret();
+    this.db.prepare('INSERT INTO auth_oob_codes (hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)').run(hashSecret(code), uid, kind, Date.now() + ttlMs);
+    return code;
+  }
+
+  // The uid of a valid, unused, unexpired code; undefined otherwise.
+  peekCode(code: unknown, kind: string): string | undefined {
+    if (typeof code !== 'string' || !code) return undefined;
+    const r = this.db
+      .prepare<[string, string], { uid: string; expires_at: number; used_at: number | null }>(
+        'SELECT uid, expires_at, used_at FROM auth_oob_codes WHERE hash = ? AND kind = ?',
+      )
+      .get(hashSecret(code), kind);
+    if (!r || r.used_at !== null || r.expires_at <= Date.now()) return undefined;
+    return r.uid;
+  }
+
+  // Marks the code used; true only for the one caller that got there first.
+  consumeCode(code: string, kind: string): boolean {
+    const res = this.db
+      .prepare('UPDATE auth_oob_codes SET used_at = ? WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?')
+      .run(Date.now(), hashSecret(code), kind, Date.now());
+    return res.changes === 1;
+  }
+}

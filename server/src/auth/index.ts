@@ -1,0 +1,23 @@
+// The accounts module: plugs the accounts service into the backend service
+// and makes it the judge of every identity token.
+import { registerModule, type ServerContext } from '../app.js';
+import { AuthService } from './service.js';
+import { registerAuthRoutes } from './routes.js';
+
+const services = new WeakMap<ServerContext, AuthService>();
+
+// The accounts service of a running backend (tests and server functions use it).
+export function authOf(ctx: ServerContext): AuthService {
+  const s = services.get(ctx);
+  if (!s) throw new Error('The accounts module is not registered on this service');
+  return s;
+}
+
+registerModule(async (ctx) => {
+  const auth = new AuthService(ctx);
+  services.set(ctx, auth);
+  ctx.identify = (token) => auth.identify(token);
+  await registerAuthRoutes(ctx, auth);
+});
+
+export { AuthService };

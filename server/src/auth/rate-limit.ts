@@ -1,0 +1,37 @@
+// Failed sign-in attempts, counted per account and per remote address in a
+// sliding window. In memory: a restart forgives, which is acceptable here.
+export interface LimitOptions {
+  windowMs: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+export const DEFAULT_LIMITS: LimitOptions = { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 50 };
+
+export class FailureLimiter {
+  private fails = new Map<string, number[]>();
+  constructor(private opts: LimitOptions = DEFAULT_LIMITS) {}
+
+  private recent(key: string): number[] {
+    const since = Date.now() - this.opts.windowMs;
+    const list = (this.fails.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.fails.set(key, list);
+    else this.fails.delete(key);
+    return list;
+  }
+
+  blocked(account: string, address: string): boolean {
+    return this.recent(`a:${account}`).length >= this.opts.perAccount || this.recent(`i:${address}`).length >= this.opts.perAddress;
+  }
+
+  fail(account: string, address: string): void {
+    const now = Date.now();
+    // Many distinct addresses or e-mails: drop the stale ones so memory stays bounded.
+    if (this.fails.size > 10_000) for (const k of [...this.fails.keys()]) this.recent(k);
+    for (const k of [`a:${account}`, `i:${address}`]) this.fails.set(k, [...this.recent(k), now]);
+  }
+
+  succeed(account: string): void {
+    this.fails.delete(`a:${account}`);
+  }
+}

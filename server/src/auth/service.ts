@@ -1,0 +1,202 @@
+// The accounts service: sign-up, sign-in, sessions, password reset and
+// change, re-authentication, and the identity of every token.
+import type { Config } from '../config.js';
+import type { DB } from '../db.js';
+import type { DocumentStore } from '../documents/store.js';
+import type { Identity } from '../identity.js';
+import { AccountStore, MIN_PASSWORD, isValidEmail, normalizeEmail, type Account } from './accounts.js';
+import { authError } from './errors.js';
+import { verifyPassword } from './passwords.js';
+import { FailureLimiter, type LimitOptions } from './rate-limit.js';
+import { ID_TOKEN_TTL_S, loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
+import { createMailer, type Mailer } from './mail.js';
+
+export const RECENT_LOGIN_S = 5 * 60;
+const RESET_KIND = 'resetPassword';
+
+export interface SessionReply {
+  user: { uid: string; email: string | null; isAnonymous: boolean };
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface AuthContext {
+  config: Config;
+  db: DB;
+  docs: DocumentStore;
+}
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+export class AuthService {
+  readonly accounts: AccountStore;
+  private key: Uint8Array;
+  private limiter: FailureLimiter;
+  private mailer: Mailer;
+
+  constructor(private ctx: AuthContext, opts: { limits?: LimitOptions; mailer?: Mailer } = {}) {
+    this.accounts = new AccountStore(ctx.db);
+    this.key = loadSigningKey(ctx.config.dataDir);
+    this.limiter = new FailureLimiter(opts.limits);
+    this.mailer = opts.mailer ?? createMailer(ctx.config);
+  }
+
+  private isOwner(a: Account) {
+    return a.owner && a.emailVerified && !!a.email && a.email === this.ctx.config.ownerEmail;
+  }
+
+  async identify(token: string | null | undefined): Promise<Identity | null> {
+    if (!token) return null;
+    const c = await verifyIdToken(this.key, token);
+    if (!c) return null;
+    const a = this.accounts.byUid(c.uid);
+    if (!a || a.disabled) return null;
+    return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, anonymous: a.anonymous, owner: this.isOwner(a) };
+  }
+
+  private async session(a: Account, authTime: number, refreshToken?: string): Promise<SessionReply> {
+    const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime });
+    return {
+      user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous },
+      idToken,
+      refreshToken: refreshToken ?? this.accounts.issueRefresh(a.uid, authTime),
+      expiresIn: ID_TOKEN_TTL_S,
+    };
+  }
+
+  private async signedIn(a: Account): Promise<SessionReply> {
+    const t = nowS();
+    this.accounts.touchSignIn(a.uid);
+    return this.session(a, t);
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<SessionReply> {
+    const e = normalizeEmail(email);
+    if (!isValidEmail(e)) throw authError('auth/invalid-email');
+    // The platform owner's account is made by the console only.
+    if (e === this.ctx.config.ownerEmail) throw authError('auth/admin-restricted-operation');
+    const a = await this.accounts.create({ email: e, password: typeof password === 'string' ? password : '' });
+    return this.signedIn(a);
+  }
+
+  // Checks e-mail and password with the failure limits; the account on success.
+  private async checkCredential(email: unknown, password: unknown, address: string): Promise<Account> {
+    const e = normalizeEmail(email);
+    if (!isValidEmail(e)) throw authError('auth/invalid-email');
+    if (this.limiter.blocked(e, address)) throw authError('auth/too-many-requests');
+    const a = this.accounts.byEmail(e);
+    const ok = typeof password === 'string' && password.length > 0 && (await verifyPassword(password, a?.passwordHash));
+    if (!a || !ok) {
+      this.limiter.fail(e, address);
+      // One code for an unknown address and a wrong password, so sign-in does not reveal which accounts exist.
+      throw authError('auth/invalid-credential');
+    }
+    if (a.disabled) throw authError('auth/user-disabled');
+    this.limiter.succeed(e);
+    return a;
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<SessionReply> {
+    return this.signedIn(await this.checkCredential(email, password, address));
+  }
+
+  async signInAnonymously(): Promise<SessionReply> {
+    return this.signedIn(this.accounts.createAnonymous());
+  }
+
+  async refresh(refreshToken: unknown): Promise<Omit<SessionReply, 'refreshToken'> & { refreshToken: string }> {
+    if (typeof refreshToken !== 'string' || !refreshToken) throw authError('auth/invalid-refresh-token');
+    const r = this.accounts.lookupRefresh(refreshToken);
+    if (!r) throw authError('auth/invalid-refresh-token');
+    const a = this.accounts.byUid(r.uid);
+    if (!a) throw authError('auth/user-not-found');
+    if (a.disabled) throw authError('auth/user-disabled');
+    return this.session(a, r.authTime, refreshToken);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string' && refreshToken) this.accounts.revokeRefresh(refreshToken);
+  }
+
+  // linkFor builds the reset page's address from the code; the origin comes from settings, never from the request.
+  async sendPasswordReset(email: unknown, linkFor: (code: string) => string): Promise<void> {
+    const e = normalizeEmail(email);
+    if (!isValidEmail(e)) throw authError('auth/invalid-email');
+    const a = this.accounts.byEmail(e);
+    if (!a) throw authError('auth/user-not-found');
+    const link = linkFor(this.accounts.issueCode(a.uid, RESET_KIND));
+    await this.mailer({
+      to: e,
+      subject: 'Redefinição de senha - TULK',
+      text:
+        `Olá!\n\nRecebemos um pedido para redefinir a senha da conta ${e}.\n` +
+        `Para criar uma nova senha, abra o link abaixo (válido por 1 hora, uma única vez):\n\n${link}\n\n` +
+        'Se você não fez este pedido, ignore este e-mail: sua senha continua a mesma.\n',
+    });
+  }
+
+  isResetCodeValid(code: unknown): boolean {
+    return !!this.accounts.peekCode(code, RESET_KIND);
+  }
+
+  async resetPassword(code: unknown, password: unknown): Promise<void> {
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError('auth/weak-password');
+    const uid = this.accounts.peekCode(code, RESET_KIND);
+    if (!uid || !this.accounts.consumeCode(code as string, RESET_KIND)) throw authError('auth/invalid-action-code');
+    if (!this.accounts.byUid(uid)) throw authError('auth/user-not-found');
+    await this.changedPassword(uid, password);
+  }
+
+  private async changedPassword(uid: string, password: string) {
+    await this.accounts.setPassword(uid, password);
+    // The temporary password handed out with the account is gone now.
+    const path = `users/${uid}`;
+    if (this.ctx.docs.read(path)?.requirePasswordChange === true) this.ctx.docs.update(path, { requirePasswordChange: false });
+  }
+
+  private async bearer(token: string | null): Promise<{ claims: IdClaims; account: Account }> {
+    const claims = token ? await verifyIdToken(this.key, token) : null;
+    if (!claims) throw authError('auth/user-token-expired');
+    const account = this.accounts.byUid(claims.uid);
+    if (!account) throw authError('auth/user-not-found');
+    if (account.disabled) throw authError('auth/user-disabled');
+    return { claims, account };
+  }
+
+  private requireRecent(c: IdClaims) {
+    if (nowS() - c.authTime > RECENT_LOGIN_S) throw authError('auth/requires-recent-login');
+  }
+
+  async updatePassword(token: string | null, password: unknown): Promise<SessionReply> {
+    const { claims, account } = await this.bearer(token);
+    if (account.anonymous) throw authError('auth/operation-not-allowed');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError('auth/weak-password');
+    this.requireRecent(claims);
+    await this.changedPassword(account.uid, password);
+    // Every other session ended with the change; this one continues with a fresh refresh token.
+    return this.session(this.accounts.byUid(account.uid)!, claims.authTime);
+  }
+
+  async updateEmail(token: string | null, email: unknown): Promise<SessionReply> {
+    const { claims, account } = await this.bearer(token);
+    if (account.anonymous) throw authError('auth/operation-not-allowed');
+    const e = normalizeEmail(email);
+    if (!isValidEmail(e)) throw authError('auth/invalid-email');
+    if (e === this.ctx.config.ownerEmail && account.email !== e) throw authError('auth/admin-restricted-operation');
+    this.requireRecent(claims);
+    if (e !== account.email) {
+      const other = this.accounts.byEmail(e);
+      if (other) throw authError('auth/email-already-in-use');
+      this.accounts.setEmail(account.uid, e);
+    }
+    return this.session(this.accounts.byUid(account.uid)!, claims.authTime);
+  }
+
+  async reauth(token: string | null, email: unknown, password: unknown, address: string): Promise<SessionReply> {
+    const { account } = await this.bearer(token);
+    const a = await this.checkCredential(email, password, address);
+    if (a.uid !== account.uid) throw authError('auth/user-mismatch');
+    return this.signedIn(a);
+  }
+}

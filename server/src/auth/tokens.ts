@@ -1,0 +1,62 @@
+// Identity tokens: HS256 JWTs signed with a secret generated into the data
+// folder on first start. The secret never leaves that file.
+import { SignJWT, jwtVerify } from 'jose';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+export const ID_TOKEN_TTL_S = 60 * 60;
+const ISSUER = 'tulk-accounts';
+
+export interface IdClaims {
+  uid: string;
+  email: string | null;
+  anonymous: boolean;
+  // Seconds since epoch of the sign-in (or re-authentication) this token descends from.
+  authTime: number;
+}
+
+export function loadSigningKey(dataDir: string): Uint8Array {
+  const dir = join(dataDir, 'secrets');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const file = join(dir, 'id-token.key');
+  try {
+    return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64'), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process created it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+}
+
+export async function signIdToken(key: Uint8Array, c: IdClaims): Promise<string> {
+  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setSubject(c.uid)
+    .setIssuedAt()
+    .setExpirationTime(`${ID_TOKEN_TTL_S}s`)
+    .sign(key);
+}
+
+// Signature, issuer and expiry; null for anything else.
+export async function verifyIdToken(key: Uint8Array, token: string): Promise<IdClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
+    if (typeof payload.uid !== 'string' || payload.sub !== payload.uid) return null;
+    return {
+      uid: payload.uid,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      anonymous: payload.anonymous === true,
+      authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
+    };
+  } catch {
+    return null;
+  }
+}
