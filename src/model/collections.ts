@@ -26,6 +26,7 @@ export const COL_FINANCIAL_MOVEMENTS = 'financial_movements';
 export const COL_FINANCIAL_CATEGORIES = 'financial_categories';
 export const COL_SHOP_SALES = 'shop_sales';
 export const COL_PRODUCTS = 'shop_products';
+export const COL_SHOP_PRODUCTS = COL_PRODUCTS;
 export const COL_SHOP_CATEGORIES = 'shop_categories';
 export const COL_INVENTORY_PRODUCTS = 'inventory_products';
 export const COL_INVENTORY_MOVEMENTS = 'inventory_movements';

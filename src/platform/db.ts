@@ -564,6 +564,8 @@ export class Db {
     const encoded = writes.map(encodeWrite);
     checkRequestSize(encoded);
     await this.request({ t: 'commit', id: this.newId(), writes: encoded, reads }, false);
+    // The answer's snapshots were held back for the caller: show them now.
+    this.emitAll();
   }
 
   async fetchDoc(path: string): Promise<ServerDoc | undefined> {

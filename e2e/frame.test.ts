@@ -1,0 +1,141 @@
+// The frame's settings table drives the guard of a stand-in screen: the same
+// page behaves as the point of sale, the agenda or the dashboard by its row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startService, type TestService } from '../server/test/harness.js';
+import { buildPages } from './support/build.js';
+import { launchChromium } from './fixtures/chromium.js';
+import { newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
+
+let svc: TestService;
+let browser: Browser;
+let dist: string;
+const probeDir = join(import.meta.dirname, 'admin/probe');
+
+beforeAll(async () => {
+  dist = await buildPages(probeDir, [join(probeDir, 'probe.html')]);
+  svc = await startService({ config: { staticDir: dist } });
+  browser = await launchChromium();
+  tenant(svc, 'loja-a');
+  tenant(svc, 'loja-b');
+  await user(svc, { email: 'texto@a.local', tenant: 'loja-a', role: 'viewer' }, { permissions: { pdv: 'true', agenda: 'true' } });
+  await user(svc, { email: 'gerente@a.local', tenant: 'loja-a', role: 'manager', perms: ['agenda'] });
+  await user(svc, { email: 'admin@a.local', tenant: 'loja-a', role: 'admin' });
+  await user(svc, { email: 'intruso@b.local', tenant: 'loja-b', role: 'admin' });
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const admittedText = (screen: string) => `admitted ${screen} loja-a`;
+
+describe('guard by the screen table', () => {
+  it.each([
+    // who, screen, admitted (else the lock panel with the screen's sentence)
+    ['texto@a.local', 'pdv', true],
+    ['texto@a.local', 'agenda', false],
+    ['gerente@a.local', 'dashboard', true],
+    ['gerente@a.local', 'agenda', true],
+    ['gerente@a.local', 'estoque', false],
+    ['admin@a.local', 'financeiro', true],
+  ])('%s on %s', async (email, screen, admitted) => {
+    const { page, alerts, errors } = await newPage(browser);
+    await signInPage(page, svc, email);
+    // Screens that store the tenant lower-case it; the dashboard keeps it as given.
+    const stores = screen !== 'dashboard';
+    await page.goto(`${svc.url}/probe?screen=${screen}&loja=${stores ? 'LOJA-A' : 'loja-a'}`);
+    if (admitted) {
+      await expect.poll(() => page.textContent('#admitted')).toBe(admittedText(screen));
+      expect(await page.isVisible('#content')).toBe(true);
+    } else {
+      await page.waitForSelector('.frame-lock');
+      expect(await page.textContent('.frame-lock h1')).toBe('ACESSO NEGADO');
+      expect(await page.textContent('.frame-lock p')).toMatch(/^Seu usuário não possui permissão para acessar .+\. Solicite a liberação ao administrador da loja\.$/);
+      expect(await page.getAttribute('.frame-lock a', 'href')).toBe('admin?loja=loja-a');
+      expect(await page.$('#content')).toBeNull();
+    }
+    if (stores) {
+      expect(pathOf(page)).toBe('/probe');
+      expect(await page.evaluate(() => localStorage.getItem('tenantId'))).toBe('loja-a');
+    }
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the dashboard compares the tenant as written: another letter case is not the same shop', async () => {
+    const { page, alerts } = await newPage(browser);
+    await signInPage(page, svc, 'gerente@a.local');
+    await page.goto(`${svc.url}/probe?screen=dashboard&loja=LOJA-A`);
+    await page.waitForURL(/\/index\?loja=LOJA-A$/);
+    expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
+    await page.context().close();
+  });
+
+  it('a member of another shop is told so, signed out and sent to sign-in with loja', async () => {
+    const { page, alerts } = await newPage(browser);
+    await signInPage(page, svc, 'intruso@b.local');
+    await page.goto(`${svc.url}/probe?screen=agenda&loja=loja-a`);
+    await page.waitForURL(/\/index\?loja=loja-a$/);
+    expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
+    expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
+    await page.context().close();
+  });
+
+  it('nobody signed in leaves for sign-in keeping loja; the point of sale drops it', async () => {
+    for (const [screen, target] of [['agenda', /\/index\?loja=loja-a$/], ['pdv', /\/index$/]] as const) {
+      const { page } = await newPage(browser);
+      await page.goto(`${svc.url}/probe?screen=${screen}&loja=loja-a`);
+      await page.waitForURL(target);
+      await page.context().close();
+    }
+  });
+});
+
+describe('side menu', () => {
+  it.each([
+    [800, true],
+    [801, false],
+  ])('at %i px wide built: %s', async (width, built) => {
+    const { page } = await newPage(browser, width);
+    await signInPage(page, svc, 'admin@a.local');
+    await page.goto(`${svc.url}/probe?screen=clientes&loja=loja-a`);
+    await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('clientes'));
+    await page.waitForTimeout(700);
+    const inMenu = await page.$$eval('#sidebarContent > *', (els) => els.map((e) => e.id || e.className));
+    if (built) {
+      expect(inMenu).toEqual(['back', 'sidebar-separator', 'tabA', 'tabB']);
+      // moved, not copied, and a hidden control stays hidden
+      expect(await page.$$('#tabA')).toHaveLength(1);
+      expect(await page.isVisible('#tabB')).toBe(false);
+      expect(await page.isVisible('#mobileMenuBtn')).toBe(true);
+      await page.click('#mobileMenuBtn');
+      expect(await page.getAttribute('#appSidebar', 'class')).toContain('active');
+      // a tab closes the menu shortly after its own action
+      await page.click('#tabA');
+      await expect.poll(() => page.getAttribute('#appSidebar', 'class')).not.toContain('active');
+    } else {
+      expect(inMenu).toEqual([]);
+      expect(await page.isVisible('#mobileMenuBtn')).toBe(false);
+    }
+    await page.context().close();
+  });
+});
+
+describe('audit entry', () => {
+  it('an admin action adds an entry typed by its keywords under the account e-mail', async () => {
+    const { page } = await newPage(browser);
+    await signInPage(page, svc, 'admin@a.local');
+    await page.goto(`${svc.url}/probe?screen=agenda&loja=loja-a`);
+    await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('agenda'));
+    await page.click('#log');
+    const entries = () => svc.ctx.docs.query({ parent: 'lojas/loja-a/logs', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
+    await expect.poll(() => entries().length).toBe(1);
+    expect(entries()[0]).toMatchObject({ action: 'Excluiu Barbeiro', target: 'Equipe', details: 'Ana', type: 'delete', userEmail: 'admin@a.local' });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,22 @@
+// Builds chosen pages with the project's own build settings into a temp folder,
+// for fixture pages and for trying a few screens without the whole tree.
+import { build } from 'vite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+
+// `root`: the folder the pages' addresses are relative to; `pages`: HTML files under it.
+export async function buildPages(root: string, pages: string[], outDir = mkdtempSync(join(tmpdir(), 'tulk-pages-'))): Promise<string> {
+  const input = Object.fromEntries(pages.map((p) => [relative(root, p).replace(/\.html$/, ''), p]));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input } },
+  });
+  return outDir;
+}
+
+export const SRC = resolve(import.meta.dirname, '../../src');
+export const SUPPORT = import.meta.dirname;

@@ -1,0 +1,83 @@
+// Feeds the look and the wording from the tenant's settings document, live or
+// read once. The engine only reads settings/config.
+import { getDb, doc, getDoc, onSnapshot } from '../platform/index.js';
+import { settingsConfigPath, settingsHoursPath } from '../model/collections.js';
+import type { GlobalConfig } from '../model/types.js';
+import { applyTheme, type LookName } from './theme.js';
+import { applyDynamicTerminology, termsOf, type TerminologyOptions } from './terminology.js';
+
+export interface SettingsFeed {
+  tenantId: string;
+  // The screen's copy; each snapshot is merged over it field by field, so a
+  // field removed from the document stays until the screen reloads.
+  globalConfig?: GlobalConfig;
+  look?: LookName;
+  // Run the wording walk (with these options) after the look.
+  wording?: TerminologyOptions | (() => TerminologyOptions);
+  // The screen's own use of each snapshot (form filling, pre-filled fields).
+  onConfig?: (data: GlobalConfig) => void;
+  // The agenda also follows settings/hours, dropped and started with this listener.
+  onHours?: (hours: Record<string, unknown>) => void;
+}
+
+function applySnapshot(feed: SettingsFeed, data: GlobalConfig) {
+  if (feed.globalConfig) Object.assign(feed.globalConfig, data);
+  if (feed.look) applyTheme(data, feed.look, feed.tenantId);
+  if (feed.wording) {
+    const terms = termsOf(data);
+    if (terms) applyDynamicTerminology(terms[0], terms[1], typeof feed.wording === 'function' ? feed.wording() : feed.wording);
+  }
+  feed.onConfig?.(data);
+}
+
+let settingsUnsub: (() => void) | null = null;
+let hoursUnsub: (() => void) | null = null;
+
+function drop(unsub: (() => void) | null) {
+  try {
+    unsub?.();
+  } catch {
+    /* already gone */
+  }
+}
+
+export function stopSettingsListener(): void {
+  drop(settingsUnsub);
+  drop(hoursUnsub);
+  settingsUnsub = hoursUnsub = null;
+}
+
+export function startSettingsListeners(feed: SettingsFeed): void {
+  stopSettingsListener();
+  settingsUnsub = onSnapshot(
+    doc(getDb(), settingsConfigPath(feed.tenantId)),
+    (snap: { exists(): boolean; data(): unknown }) => {
+      if (!snap.exists()) return;
+      applySnapshot(feed, snap.data() as GlobalConfig);
+    },
+    (e: unknown) => console.error('Erro settings/config:', e),
+  );
+  const onHours = feed.onHours;
+  if (onHours) {
+    hoursUnsub = onSnapshot(
+      doc(getDb(), settingsHoursPath(feed.tenantId)),
+      (snap: { exists(): boolean; data(): unknown }) => {
+        if (snap.exists()) onHours(snap.data() as Record<string, unknown>);
+      },
+      (e: unknown) => console.error('Erro settings/hours:', e),
+    );
+  }
+}
+
+// The same listener under the name the agenda, clients and services screens use.
+export const startSettingsListener = startSettingsListeners;
+
+// Screens that take the look once after admission; a failed read leaves the defaults.
+export async function loadConfigTheme(feed: SettingsFeed): Promise<void> {
+  try {
+    const snap = await getDoc(doc(getDb(), settingsConfigPath(feed.tenantId)));
+    if (snap.exists()) applySnapshot(feed, snap.data() as GlobalConfig);
+  } catch (e) {
+    console.error('Erro settings/config:', e);
+  }
+}
