@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { ServerContext } from './app.js';
+import type { Config } from './config.js';
 
 function screensIn(dir: string, root = dir, out = new Map<string, string>()): Map<string, string> {
   if (!existsSync(dir)) return out;
@@ -17,14 +18,29 @@ function screensIn(dir: string, root = dir, out = new Map<string, string>()): Ma
   return out;
 }
 
-export const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
-    "media-src 'self' blob: https:; connect-src 'self' ws: wss: https:; font-src 'self' data:; frame-src 'self' https:; " +
-    "object-src 'none'; base-uri 'self'; form-action 'self'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-};
+// Outside scripts the page may load: the bot-check widget when a site key is
+// set, the maps script when configured, and any origins the operator adds.
+function scriptOrigins(config: Config): string[] {
+  const out: string[] = [];
+  if (config.recaptchaSiteKey) out.push('https://www.google.com', 'https://www.gstatic.com');
+  const maps = config.env.MAPS_SCRIPT_URL ?? '';
+  if (/^https:\/\//.test(maps)) out.push(new URL(maps).origin);
+  for (const o of (config.env.CSP_SCRIPT_ORIGINS ?? '').split(/[\s,]+/)) if (/^https:\/\/[^/\s'";]+$/.test(o)) out.push(o);
+  return out;
+}
+
+export function securityHeaders(config: Config): Record<string, string> {
+  const extra = scriptOrigins(config).join(' ');
+  const scripts = extra ? `'self' ${extra}` : "'self'";
+  return {
+    'content-security-policy':
+      `default-src 'self'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; ` +
+      "media-src 'self' blob: https:; connect-src 'self' ws: wss: https:; font-src 'self' data:; frame-src 'self' https:; " +
+      "object-src 'none'; base-uri 'self'; form-action 'self'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
+}
 
 export async function registerStatic(ctx: ServerContext) {
   const dir = ctx.config.staticDir;
@@ -34,10 +50,11 @@ export async function registerStatic(ctx: ServerContext) {
     const p = (req.params as { '*': string })['*'];
     return reply.header('cache-control', 'public, max-age=31536000, immutable').sendFile(`assets/${p}`);
   });
+  const headers = securityHeaders(ctx.config);
   const sendScreen = (name: string) => (_req: unknown, reply: import('fastify').FastifyReply) => {
     const file = screens.get(name);
     if (!file) return reply.status(404).send('Not found');
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
     return reply.header('cache-control', 'no-cache').sendFile(file);
   };
   ctx.app.get('/', sendScreen('index'));

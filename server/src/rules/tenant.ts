@@ -1,5 +1,6 @@
 // A shop's records: lojas/{tenantId} and everything under it.
 import type { DocData } from '../../../src/platform/values.js';
+import { checkConfigValues } from './settings-values.js';
 import type { QuerySpec } from '../../../src/platform/query-model.js';
 import type { RuleEnv } from './types.js';
 import { field, isMember, isOwner, isTenantAdmin } from './access.js';
@@ -72,6 +73,8 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
         const email = env.auth?.email;
         return typeof email === 'string' && email !== '' && field(after, 'userEmail') === email;
       }
+      // What the public booking page puts on screen is stored only in its safe forms.
+      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && after && !checkConfigValues(after, before)) return false;
       if (isMember(env, t)) return true;
       const op: OpeningOp = !before ? 'create' : !after ? 'delete' : 'update';
       return opened(env, segs, op, { before, after });

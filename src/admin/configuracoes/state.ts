@@ -1,0 +1,37 @@
+// What the settings screen holds while it is open.
+import { getDb, doc } from '../../platform/index.js';
+import { settingsConfigPath, settingsHoursPath } from '../../model/collections.js';
+import type { GlobalConfig } from '../../model/types.js';
+import type { Amenity, BusinessHours } from '../../model/settings.js';
+import type { MapsSettings } from '../maps.js';
+
+export const state = {
+  tenantId: '',
+  // Each snapshot is merged in field by field; a field once seen stays until a reload.
+  globalConfig: {} as GlobalConfig,
+  businessHours: {} as BusinessHours,
+  selectedAmenities: [] as Amenity[],
+  backgroundToRemove: false,
+  settingsUnsub: null as null | (() => void),
+  hoursUnsub: null as null | (() => void),
+  maps: null as MapsSettings | null,
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const input = (id: string) => $<HTMLInputElement>(id)!;
+
+export const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
+export const hoursRef = () => doc(getDb(), settingsHoursPath(state.tenantId));
+
+export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function dropListener(which: 'settingsUnsub' | 'hoursUnsub'): void {
+  const un = state[which];
+  state[which] = null;
+  if (!un) return;
+  try {
+    un();
+  } catch {
+    /* already gone */
+  }
+}

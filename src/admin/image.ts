@@ -1,0 +1,70 @@
+// Pictures are shrunk on the device before upload: shops pick photos straight
+// from the phone's camera, and the public pages must stay light.
+import { getStorage, ref, uploadBytes, getDownloadURL } from '../platform/index.js';
+import { tenantPath } from '../model/collections.js';
+
+export const WEBP_FAILED = 'Falha ao converter imagem para WebP';
+
+// Widths and qualities of each kind of upload.
+export const IMAGE_SIZES = {
+  barberPhoto: { maxWidth: 400, quality: 0.8 },
+  logo: { maxWidth: 500, quality: 0.9 },
+  background: { maxWidth: 1280, quality: 0.7 },
+  servicePhoto: { maxWidth: 800, quality: 0.8 },
+} as const;
+
+// Only the width is limited, and never upwards: a tall narrow picture keeps its height.
+export function scaledSize(width: number, height: number, maxWidth: number): { width: number; height: number } {
+  if (width > maxWidth) {
+    height = height * (maxWidth / width);
+    width = maxWidth;
+  }
+  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) };
+}
+
+async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
+  if (typeof createImageBitmap === 'function') {
+    const bmp = await createImageBitmap(file);
+    return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export async function compressToWebP(file: Blob, maxWidth: number, quality: number): Promise<Blob> {
+  const pic = await decode(file);
+  try {
+    const { width, height } = scaledSize(pic.width, pic.height, maxWidth);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error(WEBP_FAILED);
+    g.drawImage(pic.source, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', quality));
+    // A browser without a WebP encoder hands back PNG; that is a failure here too.
+    if (!blob || blob.type !== 'image/webp') throw new Error(WEBP_FAILED);
+    return blob;
+  } finally {
+    pic.close();
+  }
+}
+
+// The branding folder of the shop; {filename}_{ms}.webp so a new logo never
+// overwrites a file another screen may still show.
+export function brandingPath(tenantId: string, filename: string, ms: number = Date.now()): string {
+  return `${tenantPath(tenantId)}/branding/${filename}_${ms}.webp`;
+}
+
+export async function uploadToStorage(blob: Blob, filename: string, tenantId: string): Promise<string> {
+  const r = ref(getStorage(), brandingPath(tenantId, filename));
+  await uploadBytes(r, blob, { contentType: 'image/webp' });
+  return getDownloadURL(r);
+}

@@ -1,0 +1,116 @@
+// The agenda: the staff's working view of one business day.
+import '../styles/mobile-app.css';
+import '../styles/agenda.css';
+import '../shell/tulk-app.js';
+import { html, render } from 'lit-html';
+import { doc, getAuth, getDb, onAuthStateChanged, onSnapshot, type Unsubscribe } from '../platform/index.js';
+import { settingsHoursPath } from '../model/collections.js';
+import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import type { BusinessHours } from './free-slots.js';
+import { $, state } from './agenda/state.js';
+import { DATE_KEY_RE, getLocalISODate } from './agenda/day-utils.js';
+import { cancelAppointment, reloadAgenda, renderList, setDay, stopListener, toggleAttendance } from './agenda/day-list.js';
+import {
+  closeNewAppointmentModal, hideSuggestions, openNewAppointmentModal, pickModalClient, saveNewAppointment, searchModalClient, updateModalTimeSlots,
+} from './agenda/booking-dialog.js';
+import { closeBlockModal, openBlockModal, saveBlock } from './agenda/blocks.js';
+import {
+  closeLinkModal, loadBarbers, loadClientsOnce, openLinkModal, pickClient, renderClientResults, saveLinking,
+} from './agenda/linking.js';
+import { preloadAdmitted, schedulePreload } from './agenda/preload.js';
+
+let hoursUnsub: Unsubscribe | null = null;
+
+function stopHoursListener() {
+  try {
+    hoursUnsub?.();
+  } catch {
+    /* already gone */
+  }
+  hoursUnsub = null;
+}
+
+// The settings listener and the hours listener beside it start and stop together.
+function startAgendaSettings(tenantId: string) {
+  stopHoursListener();
+  startSettingsListener({ tenantId, globalConfig: state.globalConfig, look: 'agenda', wording: {} });
+  hoursUnsub = onSnapshot(
+    doc(getDb(), settingsHoursPath(tenantId)),
+    (snap) => {
+      // A deleted document leaves the last hours in place.
+      if (snap.exists()) state.businessHours = snap.data() as BusinessHours;
+    },
+    (e) => console.error('Erro settings/hours:', e),
+  );
+}
+
+function dropListeners() {
+  stopListener();
+  stopSettingsListener();
+  stopHoursListener();
+}
+
+async function bootAgenda(ctx: AdmittedContext): Promise<void> {
+  state.tenantId = ctx.tenantId;
+  state.uid = ctx.user.uid;
+  state.currentUserInfo = { ...ctx.profile, isOwner: ctx.isOwner };
+  preloadAdmitted(ctx.tenantId);
+  startAgendaSettings(ctx.tenantId);
+  await loadBarbers();
+  await loadClientsOnce();
+  const fromAddress = ctx.params.get('date');
+  setDay(fromAddress && DATE_KEY_RE.test(fromAddress) ? fromAddress : getLocalISODate());
+}
+
+// ---- controls ----------------------------------------------------------------
+
+const ACTIONS: Record<string, (el: HTMLElement) => void> = {
+  openNewAppointmentModal: () => openNewAppointmentModal(),
+  closeNewAppointmentModal: () => closeNewAppointmentModal(),
+  saveNewAppointment: () => void saveNewAppointment(),
+  pickModalClient: (el) => pickModalClient(el.dataset.name ?? '', el.dataset.phone ?? ''),
+  openBlockModal: () => openBlockModal(),
+  closeBlockModal: () => closeBlockModal(),
+  saveBlock: () => void saveBlock(),
+  reloadAgenda: () => reloadAgenda(),
+  cancelAppointment: (el) => void cancelAppointment(el.dataset.id ?? '', el.dataset.name ?? '', el.dataset.service ?? ''),
+  toggleAttendance: (el) => void toggleAttendance(el.dataset.id ?? ''),
+  openLinkModal: (el) => openLinkModal(el.dataset.id ?? ''),
+  pickClient: (el) => pickClient(el.dataset.id ?? '', el.dataset.col ?? ''),
+  closeLinkModal: () => closeLinkModal(),
+  saveLinking: () => void saveLinking(),
+};
+
+document.addEventListener('click', (e) => {
+  const target = e.target as Element | null;
+  // A click outside the name field and its suggestions closes them.
+  if (!target?.closest('#apptName, #apptSuggestions')) hideSuggestions();
+  const el = target?.closest<HTMLElement>('[data-action]');
+  const name = el?.dataset.action ?? '';
+  const fn = ACTIONS[name] ?? state.extActions[name];
+  if (!el || !fn) return;
+  e.preventDefault();
+  fn(el);
+});
+
+$('agendaDate')?.addEventListener('change', (e) => setDay((e.target as HTMLInputElement).value));
+$('searchInput')?.addEventListener('input', () => renderList());
+$('apptName')?.addEventListener('input', (e) => searchModalClient((e.target as HTMLInputElement).value));
+$('apptDate')?.addEventListener('change', () => void updateModalTimeSlots());
+$('apptService')?.addEventListener('change', () => void updateModalTimeSlots());
+$('linkSearch')?.addEventListener('input', (e) => renderClientResults((e.target as HTMLInputElement).value));
+
+const list = $('agendaList');
+if (list) render(html`<p class="agenda-empty">Carregando...</p>`, list);
+
+const frame = startFrame('agenda', { boot: bootAgenda, dropListeners });
+state.tenantId = frame.tenantId;
+if (frame.tenantId) {
+  const firstSignInState = new Promise<void>((resolve) => {
+    const off = onAuthStateChanged(getAuth(), () => {
+      resolve();
+      queueMicrotask(() => off());
+    });
+  });
+  schedulePreload(frame.tenantId, firstSignInState);
+}

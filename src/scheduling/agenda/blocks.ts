@@ -1,0 +1,43 @@
+// The block dialog "Bloquear Horário": a stretch of the shown day that nobody can book.
+import { getDb } from '../../platform/db.js';
+import { $, state, ui } from './state.js';
+import { BLOCK_LENGTHS } from './records.js';
+import { saveBlock as writeBlock } from './writes.js';
+
+const input = (id: string) => $<HTMLInputElement>(id);
+
+export function openBlockModal(): void {
+  if (!state.currentDate) {
+    ui.alert('Selecione uma data primeiro.');
+    return;
+  }
+  const date = input('blockDate');
+  const time = input('blockTime');
+  const len = $<HTMLSelectElement>('blockDuration');
+  if (date) date.value = state.currentDate;
+  if (time) time.value = '';
+  if (len) len.value = '30';
+  $('blockModal')!.hidden = false;
+}
+
+export function closeBlockModal(): void {
+  $('blockModal')!.hidden = true;
+}
+
+export async function saveBlock(): Promise<void> {
+  if (!state.tenantId) return;
+  const time = input('blockTime')?.value ?? '';
+  if (!time) {
+    ui.alert('Selecione um horário.');
+    return;
+  }
+  const chosen = Number($<HTMLSelectElement>('blockDuration')?.value);
+  const duration = (BLOCK_LENGTHS as readonly number[]).includes(chosen) ? chosen : 30;
+  try {
+    await writeBlock(getDb(), { tenantId: state.tenantId, date: state.currentDate, time, duration });
+    closeBlockModal();
+  } catch (e) {
+    console.error('Erro ao bloquear horário:', e);
+    ui.alert('Erro ao bloquear horário.');
+  }
+}
