@@ -1,6 +1,8 @@
 // A shop's records: lojas/{tenantId} and everything under it.
 import type { DocData } from '../../../src/platform/values.js';
 import { checkConfigValues } from './settings-values.js';
+import { KIOSK_OPENINGS } from './openings-kiosk.js';
+import { PUBLIC_OPENINGS } from './openings-public.js';
 import type { QuerySpec } from '../../../src/platform/query-model.js';
 import type { RuleEnv } from './types.js';
 import { field, isMember, isOwner, isTenantAdmin } from './access.js';
@@ -23,7 +25,7 @@ export interface TenantOpening {
 
 // Openings for the public booking site, the ticket kiosk and the TV screen go
 // here, one row each, when those pages land. Until then nothing is open.
-export const TENANT_OPENINGS: readonly TenantOpening[] = [];
+export const TENANT_OPENINGS: readonly TenantOpening[] = [...KIOSK_OPENINGS, ...PUBLIC_OPENINGS];
 
 function callerFits(env: RuleEnv, o: TenantOpening): boolean {
   if (o.caller === 'anyone') return true;
