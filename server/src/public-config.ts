@@ -14,6 +14,8 @@ const settings = new Map<string, PublicSetting>([
   ['ownerEmail', (ctx) => ctx.config.ownerEmail],
   ['recaptchaSiteKey', (ctx) => ctx.config.recaptchaSiteKey],
   ['ownerLabel', (ctx) => ctx.config.ownerLabel],
+  // The platform's tutorial video channel, linked from the tutorials screen.
+  ['tutorialChannelUrl', (ctx) => ctx.config.env.TUTORIAL_CHANNEL_URL ?? ''],
 ]);
 
 // For later modules: a public key of their own (never a secret).

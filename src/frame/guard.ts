@@ -4,6 +4,7 @@
 // listened to before the guard admits the user.
 import { initializeApp, getApp, getAuth, getDb, doc, onAuthStateChanged } from '../platform/index.js';
 import { tenantPath } from '../model/collections.js';
+import { markBackendClientAvailable } from '../shell/native/backend-mark.js';
 import type { UserProfile } from '../model/types.js';
 import { SCREENS, type Exit, type ScreenName, type ScreenRow } from './screens.js';
 import { isOwnerEmail, passesArea, resolveTenant } from './access.js';
@@ -177,6 +178,9 @@ export function startFrame(name: ScreenName, hooks: FrameHooks): FrameContext & 
   } catch {
     app = initializeApp();
   }
+  getAuth(app);
+  getDb(app);
+  markBackendClientAvailable(app);
   const row = SCREENS[name];
   const ctx = resolvePageTenant(row);
   const tenantRef = () => doc(getDb(app), tenantPath(ctx.tenantId!));

@@ -3,6 +3,7 @@
 import '@fortawesome/fontawesome-free/css/fontawesome.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import { html, render } from 'lit-html';
+import './native-bridge.js';
 import { hubLinks } from './hub-links.js';
 
 function storedTenant(): string | null {

@@ -24,6 +24,7 @@ import {
   type User,
 } from '../platform/index.js';
 import './tulk-app.js';
+import { markBackendClientAvailable } from './native/backend-mark.js';
 import { mountBotCheck, type BotCheck } from './botcheck.js';
 import { routeAuthenticatedUser as route } from './routing.js';
 import {
@@ -40,6 +41,7 @@ const app = initializeApp();
 const db = getDb(app);
 const auth = getAuth(app);
 const storage = getStorage(app);
+markBackendClientAvailable(app);
 
 export const LOGO_PATH = 'sys/branding/tulk_logo.webp';
 export const LOGO_CACHE_KEY = 'tulk_brand_logo_url';

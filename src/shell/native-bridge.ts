@@ -21,16 +21,33 @@ async function openExternal(url: string): Promise<void> {
   await (await plugins()).Browser.open({ url });
 }
 
-async function shareImage(base64: string, fileName?: string, title?: string, text?: string): Promise<void> {
-  if (!isNative) throw new Error('Compartilhamento nativo indisponível.');
-  const { shareImage: share } = await import('./native/images.js');
-  await share(await plugins(), base64, fileName, title, text);
+export interface ImageArgs {
+  base64: string;
+  fileName?: string;
+  title?: string;
+  text?: string;
 }
 
-async function saveImage(base64: string, fileName?: string): Promise<string> {
+// Callers pass the named fields in one object; plain arguments in the same
+// order are taken as well.
+function imageArgs(first: ImageArgs | string, rest: (string | undefined)[]): ImageArgs {
+  if (first && typeof first === 'object') return first;
+  const [fileName, title, text] = rest;
+  return { base64: String(first ?? ''), fileName, title, text };
+}
+
+async function shareImage(first: ImageArgs | string, ...rest: (string | undefined)[]): Promise<void> {
+  if (!isNative) throw new Error('Compartilhamento nativo indisponível.');
+  const a = imageArgs(first, rest);
+  const { shareImage: share } = await import('./native/images.js');
+  await share(await plugins(), a.base64, a.fileName, a.title, a.text);
+}
+
+async function saveImage(first: ImageArgs | string, ...rest: (string | undefined)[]): Promise<{ uri: string }> {
   if (!isNative) throw new Error('Gravação nativa indisponível.');
+  const a = imageArgs(first, rest);
   const { saveImage: save } = await import('./native/images.js');
-  return save(await plugins(), base64, fileName);
+  return save(await plugins(), a.base64, a.fileName);
 }
 
 async function requestPushPermission(): Promise<boolean> {
@@ -85,3 +102,16 @@ if (!window.TulkNative) {
 }
 
 export const TulkNative = window.TulkNative ?? bridge;
+
+// What the other modules see of window.TulkNative.
+declare module './native-types.js' {
+  interface TulkNativeBridge {
+    shareImage(args: ImageArgs): Promise<void>;
+    shareImage(base64: string, fileName?: string, title?: string, text?: string): Promise<void>;
+    saveImage(args: ImageArgs): Promise<{ uri: string }>;
+    saveImage(base64: string, fileName?: string): Promise<{ uri: string }>;
+    requestPushPermission(): Promise<boolean>;
+    disablePush(): Promise<void>;
+    notificationPermission(): Promise<{ receive: string }>;
+  }
+}

@@ -10,6 +10,7 @@
 //   "closeModal", "closeInvModal" or "closeShop".
 // Status buttons that merely look like closing (the settings screen's "1 Dia",
 // "2 Dias") must use another action name.
+import './native-bridge.js';
 import { getApp, initializeApp } from '../platform/app.js';
 import { getPublicConfig } from '../platform/config.js';
 import {

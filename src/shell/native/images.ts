@@ -25,7 +25,7 @@ export async function shareImage(
   }
 }
 
-export async function saveImage(plugins: NativePlugins, base64: string, fileName?: string): Promise<string> {
+export async function saveImage(plugins: NativePlugins, base64: string, fileName?: string): Promise<{ uri: string }> {
   const { Filesystem, Directory } = plugins;
   let perm = await Filesystem.checkPermissions();
   if (perm.publicStorage !== 'granted') {
@@ -37,11 +37,10 @@ export async function saveImage(plugins: NativePlugins, base64: string, fileName
   } catch {
     // Usually "already exists"; the write below reports a real problem.
   }
-  const res = await Filesystem.writeFile({
+  return Filesystem.writeFile({
     path: `${SAVE_FOLDER}/${sanitizeImageFileName(fileName)}`,
     data: stripPngPrefix(base64),
     directory: Directory.Documents,
     recursive: true,
   });
-  return res.uri;
 }
