@@ -12,6 +12,8 @@ export async function buildPages(root: string, pages: string[], outDir = mkdtemp
     configFile: false,
     root,
     base: './',
+    // Without a config the root's "public" folder would be copied raw: src/public holds pages.
+    publicDir: false,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input } },
   });

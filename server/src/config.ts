@@ -16,6 +16,27 @@ export interface Config {
   recaptchaSiteKey: string;
   recaptchaSecret: string;
   recaptchaVerifyUrl: string;
+  // Messaging gateway: base address, its key (never leaves the service) and the
+  // address of the message receiver the gateway reports to. Empty: not set up.
+  gatewayUrl: string;
+  gatewayKey: string;
+  gatewayWebhookUrl: string;
+  // Scheduled messages and pushes run inside the service; "off" stops them.
+  robots: boolean;
+  // Push provider: API base address, token address and scope, and the path of
+  // the service-account file. Without an account pushes go to the outbox.
+  pushApiUrl: string;
+  pushTokenUrl: string;
+  pushScope: string;
+  pushCredentialsFile: string;
+  // Calendar provider (OAuth 2 and events API). The client secret never leaves
+  // the service; empty addresses mean calendar sync is not set up.
+  calendarClientId: string;
+  calendarClientSecret: string;
+  calendarAuthUrl: string;
+  calendarTokenUrl: string;
+  calendarApiUrl: string;
+  calendarScope: string;
   env: Record<string, string | undefined>;
 }
 
@@ -33,6 +54,20 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     recaptchaSiteKey: env.RECAPTCHA_SITE_KEY ?? '',
     recaptchaSecret: env.RECAPTCHA_SECRET ?? '',
     recaptchaVerifyUrl: env.RECAPTCHA_VERIFY_URL ?? '',
+    gatewayUrl: (env.GATEWAY_URL ?? '').replace(/\/+$/, ''),
+    gatewayKey: env.GATEWAY_KEY ?? '',
+    gatewayWebhookUrl: env.GATEWAY_WEBHOOK_URL ?? '',
+    calendarClientId: env.CALENDAR_CLIENT_ID ?? '',
+    calendarClientSecret: env.CALENDAR_CLIENT_SECRET ?? '',
+    calendarAuthUrl: env.CALENDAR_AUTH_URL ?? '',
+    calendarTokenUrl: env.CALENDAR_TOKEN_URL ?? '',
+    calendarApiUrl: (env.CALENDAR_API_URL ?? '').replace(/\/+$/, ''),
+    calendarScope: env.CALENDAR_SCOPE ?? 'calendar.events',
+    robots: (env.ROBOTS ?? 'on') !== 'off',
+    pushApiUrl: (env.PUSH_API_URL ?? '').replace(/\/+$/, ''),
+    pushTokenUrl: env.PUSH_TOKEN_URL ?? '',
+    pushScope: env.PUSH_SCOPE ?? '',
+    pushCredentialsFile: env.PUSH_CREDENTIALS_FILE ?? '',
     env,
     ...overrides,
   };

@@ -6,4 +6,5 @@ import './functions/index.js';
 import './public-config.js';
 import './maps-settings.js';
 import './botcheck/index.js';
+import './robots/index.js';
 export {};

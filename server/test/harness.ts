@@ -16,7 +16,7 @@ export interface TestService {
 export async function startService(opts: BuildOptions & { config?: Partial<Config>; env?: Record<string, string> } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulk-test-'));
   const config = loadConfig(
-    { ...opts.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
+    { ROBOTS: 'off', ...opts.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
     opts.config,
   );
   const ctx = await buildServer(config, opts);

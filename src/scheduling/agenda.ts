@@ -18,6 +18,11 @@ import {
   closeLinkModal, loadBarbers, loadClientsOnce, openLinkModal, pickClient, renderClientResults, saveLinking,
 } from './agenda/linking.js';
 import { preloadAdmitted, schedulePreload } from './agenda/preload.js';
+import { checkNotificationStatus, startAlerts } from './agenda/alerts.js';
+import { startWhatsApp } from './agenda/whatsapp.js';
+import { checkGoogleUI, startCalendar } from './agenda/calendar.js';
+import { startReport } from './agenda/report.js';
+import './poster/wire.js';
 
 let hoursUnsub: Unsubscribe | null = null;
 
@@ -56,6 +61,8 @@ async function bootAgenda(ctx: AdmittedContext): Promise<void> {
   state.currentUserInfo = { ...ctx.profile, isOwner: ctx.isOwner };
   preloadAdmitted(ctx.tenantId);
   startAgendaSettings(ctx.tenantId);
+  checkNotificationStatus();
+  await checkGoogleUI();
   await loadBarbers();
   await loadClientsOnce();
   const fromAddress = ctx.params.get('date');
@@ -99,6 +106,11 @@ $('apptName')?.addEventListener('input', (e) => searchModalClient((e.target as H
 $('apptDate')?.addEventListener('change', () => void updateModalTimeSlots());
 $('apptService')?.addEventListener('change', () => void updateModalTimeSlots());
 $('linkSearch')?.addEventListener('input', (e) => renderClientResults((e.target as HTMLInputElement).value));
+
+startAlerts();
+startWhatsApp();
+startCalendar(() => reloadAgenda());
+startReport();
 
 const list = $('agendaList');
 if (list) render(html`<p class="agenda-empty">Carregando...</p>`, list);

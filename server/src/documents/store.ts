@@ -120,6 +120,7 @@ export class DocumentStore {
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      fillIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
       scanAsc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path'),
@@ -139,17 +140,22 @@ export class DocumentStore {
   }
 
   // Makes sure a collection is indexed on a field before a query relies on it.
+  // Inside a caller's own transaction the rows are written but the field is not
+  // recorded as indexed: a rollback would take the rows away, and later commits
+  // would not keep them. The next query outside fills them again. (Extra rows do
+  // no harm: every candidate is checked against the document itself.)
   private ensureIndexed(parent: string, key: string) {
     if (this.indexed.get(parent)?.has(key)) return;
+    const outer = this.db.inTransaction;
     this.db.transaction(() => {
-      this.db.prepare('INSERT OR IGNORE INTO ifields (parent, field) VALUES (?, ?)').run(parent, key);
+      if (!outer) this.db.prepare('INSERT OR IGNORE INTO ifields (parent, field) VALUES (?, ?)').run(parent, key);
       const only = new Set([key]);
       for (const r of this.st.scanAsc.all(parent)) {
         const d = this.toDoc(r);
-        for (const e of indexEntries(d.data, only)) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, d.path);
+        for (const e of indexEntries(d.data, only)) this.st.fillIdx.run(parent, e.field, e.r, e.n, e.s, d.path);
       }
-      this.fieldsOf(parent, true).add(key);
     })();
+    if (!outer) this.fieldsOf(parent, true).add(key);
   }
 
   private ensureQueryIndexes(q: QuerySpec) {

@@ -5,7 +5,8 @@ import { KIOSK_OPENINGS } from './openings-kiosk.js';
 import { PUBLIC_OPENINGS } from './openings-public.js';
 import type { QuerySpec } from '../../../src/platform/query-model.js';
 import type { RuleEnv } from './types.js';
-import { field, isMember, isOwner, isTenantAdmin } from './access.js';
+import { touchesAppointmentMark } from '../calendar/marks.js';
+import { callerProfile, field, isMember, isOwner, isTenantAdmin } from './access.js';
 
 export const TENANTS = 'lojas';
 export const AUDIT_LOG = 'logs';
@@ -43,6 +44,13 @@ function openingFor(openings: readonly TenantOpening[], env: RuleEnv, rel: strin
   });
 }
 
+function canKeepServices(env: RuleEnv, tenantId: string): boolean {
+  if (isTenantAdmin(env, tenantId)) return true;
+  if (!isMember(env, tenantId)) return false;
+  const perms = field(callerProfile(env), 'permissions');
+  return !!perms && typeof perms === 'object' && !Array.isArray(perms) && field(perms as DocData, 'servicos') === true;
+}
+
 export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPENINGS) {
   const opened = (env: RuleEnv, segs: string[], op: OpeningOp, extra: { before?: DocData; after?: DocData } = {}) => {
     const o = openingFor(openings, env, segs.slice(2), op, false);
@@ -77,6 +85,12 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       }
       // What the public booking page puts on screen is stored only in its safe forms.
       if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && after && !checkConfigValues(after, before)) return false;
+      // The calendar function alone marks an appointment as sent.
+      if (touchesAppointmentMark(segs, before, after)) return false;
+      // The services catalogue is kept only by those the services screen admits.
+      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'services' && !canKeepServices(env, t)) return false;
+      // The TV's settings are kept from the administrators' dialog alone.
+      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'tv' && !isTenantAdmin(env, t)) return false;
       if (isMember(env, t)) return true;
       const op: OpeningOp = !before ? 'create' : !after ? 'delete' : 'update';
       return opened(env, segs, op, { before, after });

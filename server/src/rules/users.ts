@@ -2,6 +2,7 @@
 import { isPlainMap, valuesEqual } from '../../../src/platform/values.js';
 import type { DocData, Value } from '../../../src/platform/values.js';
 import type { RuleEnv } from './types.js';
+import { touchesProfileMark } from '../calendar/marks.js';
 import {
   MANAGEMENT_ROLES, callerProfile, field, isOwner, isSignedIn, normTenant, roleOf, text, truthy,
 } from './access.js';
@@ -134,6 +135,8 @@ function canChangeField(env: RuleEnv, key: string, self: boolean, authority: 'ad
 export function canWriteProfile(env: RuleEnv, uid: string, before: DocData | undefined, after: DocData | undefined): boolean {
   if (!isSignedIn(env)) return false;
   const self = uid === env.auth!.uid;
+  // Only the calendar function says whether an account's calendar is connected.
+  if (touchesProfileMark(before, after)) return false;
   // The owner's upkeep of its own profile (the admin panel names the tenant last opened).
   if (self && isOwner(env)) return true;
   if (!before) return !!after && canCreateProfile(env, self, after);

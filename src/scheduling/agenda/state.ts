@@ -4,6 +4,7 @@ import type { AppointmentWithId } from '../../model/scheduling.js';
 import type { BusinessHours } from '../free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
 import type { BookingNotice } from './day-utils.js';
+import { render as litRender } from 'lit-html';
 
 export interface CachedService {
   id?: string;
@@ -80,3 +81,14 @@ export function applyTenantWords(): void {
 }
 
 export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// Draws into a control the page markup already filled: its static content goes
+// once, before the first draw, or the template would be added after it.
+const drawn = new WeakSet<Element>();
+export function paintControl(el: Element, tpl: unknown): void {
+  if (!drawn.has(el)) {
+    el.replaceChildren();
+    drawn.add(el);
+  }
+  litRender(tpl, el as HTMLElement);
+}

@@ -1,0 +1,119 @@
+// evolutionProxy (by name): {lojaId, action, ...} → the gateway's answer,
+// trimmed to what the WhatsApp tab reads. The gateway's address, key, webhook
+// and the instance name are ours: whatever the browser sends for them is
+// ignored, so a member of one shop can never drive another shop's instance.
+import { defineFunction, HttpsError } from './registry.js';
+import { gatewayFor, GatewayError, type GatewayReply } from '../gateway/index.js';
+import { addPublicSetting } from '../public-config.js';
+import { roleIn, isSignedIn } from '../rules/access.js';
+import type { RuleEnv } from '../rules/types.js';
+
+// Tenant ids as the console makes them.
+const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
+
+export const INSTANCE_PREFIX = 'tulk-';
+export const instanceNameOf = (tenantId: string) => `${INSTANCE_PREFIX}${tenantId}`;
+
+// Connecting and disconnecting change what the whole shop sends: administrators
+// only. Any member may look at the state.
+const ADMIN_ACTIONS = new Set(['createInstance', 'connectInstance', 'logoutInstance', 'deleteInstance']);
+const MEMBER_ACTIONS = new Set(['connectionState']);
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const digitsOf = (v: unknown) => str(v).replace(/\D+/g, '');
+
+// Only the fields the screen reads leave the service; a gateway answer may
+// carry instance tokens and other internals.
+function pick(reply: GatewayReply, keys: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    const v = reply[k];
+    if (typeof v === 'string' || typeof v === 'number') out[k] = v;
+  }
+  return out;
+}
+
+function connectReply(r: GatewayReply): Record<string, unknown> {
+  const out = pick(r, ['base64', 'code', 'pairingCode']);
+  const qr = r.qrcode;
+  if (typeof qr === 'string') out.qrcode = qr;
+  else if (qr && typeof qr === 'object') {
+    const inner = pick(qr as GatewayReply, ['base64', 'code', 'pairingCode']);
+    if (Object.keys(inner).length) out.qrcode = inner;
+  }
+  return out;
+}
+
+function stateReply(r: GatewayReply): Record<string, unknown> {
+  const out: Record<string, unknown> = pick(r, ['state']);
+  const inst = r.instance;
+  if (inst && typeof inst === 'object' && typeof (inst as GatewayReply).state === 'string') {
+    out.instance = { state: (inst as GatewayReply).state };
+  }
+  return out;
+}
+
+function asHttpsError(e: unknown): HttpsError {
+  if (!(e instanceof GatewayError)) throw e;
+  const message = e.message.slice(0, 300);
+  if (e.status === 0 || e.status >= 500) return new HttpsError('unavailable', message);
+  if (e.status === 404) return new HttpsError('not-found', message);
+  return new HttpsError('failed-precondition', message);
+}
+
+export const evolutionProxy = defineFunction({
+  name: 'evolutionProxy',
+  kind: 'callable',
+  async handler({ auth, data, ctx }) {
+    const env: RuleEnv = { auth, get: (p) => ctx.docs.read(p), getAfter: (p) => ctx.docs.read(p) };
+    if (!isSignedIn(env)) throw new HttpsError('unauthenticated', 'Entre com a sua conta para usar o WhatsApp.');
+    const req = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    const tenantId = str(req.lojaId).trim().toLowerCase();
+    const action = str(req.action);
+    if (!TENANT_ID_RE.test(tenantId)) throw new HttpsError('invalid-argument', 'lojaId inválido.');
+    if (!ADMIN_ACTIONS.has(action) && !MEMBER_ACTIONS.has(action)) throw new HttpsError('invalid-argument', 'Ação desconhecida.');
+
+    const role = roleIn(env, tenantId);
+    if (role === null) throw new HttpsError('permission-denied', 'Sua conta não pertence a esta loja.');
+    if (ADMIN_ACTIONS.has(action) && role !== 'owner' && role !== 'admin') {
+      throw new HttpsError('permission-denied', 'Apenas administradores conectam ou desconectam o WhatsApp.');
+    }
+    // The owner may name any tenant id; only an existing shop gets an instance.
+    if (!ctx.docs.read(`lojas/${tenantId}`)) throw new HttpsError('not-found', 'Loja não encontrada.');
+
+    const gw = gatewayFor(ctx.config);
+    if (!gw.configured) throw new HttpsError('failed-precondition', 'O gateway de mensagens não está configurado.');
+    const instance = instanceNameOf(tenantId);
+    try {
+      switch (action) {
+        case 'createInstance': {
+          const number = digitsOf(req.number);
+          if (!number || number.length > 15) throw new HttpsError('invalid-argument', 'Número do WhatsApp inválido.');
+          await gw.createInstance(instance, number);
+          return { ok: true };
+        }
+        case 'connectInstance': {
+          const number = digitsOf(req.number);
+          if (number.length > 15) throw new HttpsError('invalid-argument', 'Número do WhatsApp inválido.');
+          return connectReply(await gw.connect(instance, number || undefined));
+        }
+        case 'connectionState':
+          return stateReply(await gw.state(instance));
+        case 'logoutInstance':
+          await gw.logout(instance);
+          return { ok: true };
+        default:
+          await gw.delete(instance);
+          return { ok: true };
+      }
+    } catch (e) {
+      if (e instanceof HttpsError) throw e;
+      throw asHttpsError(e);
+    }
+  },
+});
+
+// The screen records the gateway's address in the shop's settings and names
+// the webhook; neither is a secret (the key is).
+addPublicSetting('evolutionUrl', (ctx) => ctx.config.gatewayUrl);
+addPublicSetting('evolutionWebhook', (ctx) => ctx.config.gatewayWebhookUrl);

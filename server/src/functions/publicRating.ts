@@ -1,0 +1,84 @@
+// The rating page's functions (by address): what the signed link names, and
+// the one rating written onto that appointment.
+import type { ServerContext } from '../app.js';
+import type { Value } from '../../../src/platform/values.js';
+import { appointmentsPath } from '../../../src/model/collections.js';
+import { isWebLink } from '../../../src/model/settings.js';
+import { defineFunction, HttpsError, rateLimit } from './registry.js';
+import { body, idOf, refuse, tenantIdOf } from './public-site/fields.js';
+import { checkParts, linkKey, ratingSignature } from './public-site/links.js';
+import { readConfig, requireShop } from './public-site/shop.js';
+
+// The address a message robot sends for rating one visit.
+export function ratingLink(ctx: ServerContext, origin: string, tenantId: string, id: string): string {
+  const sig = ratingSignature(linkKey(ctx.config.dataDir), tenantId, id);
+  return `${origin.replace(/\/+$/, '')}/avaliar?loja=${encodeURIComponent(tenantId)}&ag=${encodeURIComponent(id)}&sig=${sig}`;
+}
+
+function signedAppointment(ctx: ServerContext, data: unknown) {
+  const d = body(data);
+  const tenantId = tenantIdOf(d.lojaId);
+  const id = idOf(d.ag);
+  if (!checkParts(linkKey(ctx.config.dataDir), ['rating', tenantId, id], d.sig)) {
+    throw new HttpsError('permission-denied', 'Link de avaliação inválido.');
+  }
+  requireShop(ctx, tenantId);
+  const path = `${appointmentsPath(tenantId)}/${id}`;
+  const appt = ctx.docs.read(path);
+  if (!appt || appt.isBlock === true) throw new HttpsError('not-found', 'Atendimento não encontrado.');
+  return { d, tenantId, id, path, appt };
+}
+
+const rated = (a: Record<string, unknown>) => {
+  const r = a.avaliacao;
+  return !!r && typeof r === 'object' && typeof (r as { nota?: unknown }).nota === 'number' && (r as { nota: number }).nota !== 0;
+};
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+defineFunction({
+  name: 'publicRatingInfo',
+  kind: 'http',
+  handler(req) {
+    rateLimit(`publicRatingInfo:${req.ip}`, 60, 10 * 60_000);
+    const { tenantId, appt } = signedAppointment(req.ctx, req.data);
+    const config = readConfig(req.ctx, tenantId);
+    return {
+      shopName: text(config.shopName),
+      logoUrl: text(config.logoUrl),
+      colorPrimary: text(config.colorPrimary),
+      colorHeader: text(config.colorHeader),
+      colorBg: text(config.colorBg),
+      service: text(appt.service) || text(appt.services),
+      date: text(appt.date),
+      barberName: text(appt.barberName),
+      rated: rated(appt),
+    };
+  },
+});
+
+defineFunction({
+  name: 'publicRate',
+  kind: 'http',
+  handler(req) {
+    rateLimit(`publicRate:${req.ip}`, 20, 10 * 60_000);
+    const { ctx } = req;
+    const { d, tenantId, path } = signedAppointment(ctx, req.data);
+    const nota = d.nota;
+    if (typeof nota !== 'number' || !Number.isInteger(nota) || nota < 1 || nota > 5) refuse('Escolha de 1 a 5 estrelas.');
+    const feedback = typeof d.feedback === 'string' ? d.feedback.trim().replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '') : '';
+    if (feedback.length > 1000) refuse('O comentário pode ter até 1000 caracteres.');
+    ctx.db
+      .transaction(() => {
+        // Read again inside the write: one rating per visit, the first one stays.
+        const appt = ctx.docs.read(path);
+        if (!appt) throw new HttpsError('not-found', 'Atendimento não encontrado.');
+        if (rated(appt)) throw new HttpsError('already-exists', 'Este atendimento já foi avaliado. Obrigado!');
+        const avaliacao: Record<string, Value> = { nota: nota as number, feedback };
+        if (typeof appt.barberName === 'string' && appt.barberName) avaliacao.barberName = appt.barberName;
+        ctx.docs.commit([{ op: 'update', path, fields: [[['avaliacao'], avaliacao]] }], 'admin');
+      })
+      .immediate();
+    const link = text(readConfig(ctx, tenantId).googleReviewLink).trim();
+    return { ok: true, reviewLink: (nota as number) >= 4 && link && isWebLink(link) ? link : null };
+  },
+});

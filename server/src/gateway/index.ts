@@ -1,0 +1,2 @@
+// The messaging gateway as the rest of the service sees it.
+export * from './client.js';

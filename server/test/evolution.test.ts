@@ -1,0 +1,188 @@
+// The WhatsApp relay against a local fake gateway: who may drive a shop's
+// instance, what reaches the gateway, and what comes back to the screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './harness.js';
+import { createTenant, createUser, setOwner } from '../src/console/operations.js';
+import { GatewayClient, GatewayError } from '../src/gateway/index.js';
+import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
+import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
+import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
+import { getFunctions, callable, FunctionsError } from '../../src/platform/functions.js';
+import { getPublicConfig } from '../../src/platform/config.js';
+
+const PASSWORD = 'senha-forte-123';
+const OWNER = 'dono@tulk.test';
+const WEBHOOK = 'https://robos.tulk.test/webhook';
+
+let gw: FakeGateway;
+let svc: TestService;
+const apps: Record<string, App> = {};
+
+type Reply = Record<string, unknown>;
+const call = (who: string, data: Record<string, unknown>) =>
+  callable<Record<string, unknown>, Reply>(getFunctions(apps[who]), 'evolutionProxy')(data).then((r) => r.data);
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return e instanceof FunctionsError ? e.code : `unexpected: ${String(e)}`;
+  }
+}
+
+beforeAll(async () => {
+  gw = await startFakeGateway('chave-secreta-gw');
+  svc = await startService({
+    config: { ownerEmail: OWNER },
+    env: { GATEWAY_URL: `${gw.url}/`, GATEWAY_KEY: 'chave-secreta-gw', GATEWAY_WEBHOOK_URL: WEBHOOK },
+  });
+  const ctx = { config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs };
+  createTenant(ctx.docs, 'loja-a');
+  createTenant(ctx.docs, 'loja-b');
+  const people: [string, string, string][] = [
+    ['admin-a', 'loja-a', 'admin'],
+    ['manager-a', 'loja-a', 'manager'],
+    ['viewer-a', 'loja-a', 'viewer'],
+    ['admin-b', 'loja-b', 'admin'],
+  ];
+  for (const [who, tenant, role] of people) await createUser(ctx, { email: `${who}@x.test`, password: PASSWORD, tenant, role });
+  await setOwner(ctx, { email: OWNER, password: PASSWORD });
+  for (const [who, email] of [...people.map(([w]) => [w, `${w}@x.test`]), ['owner', OWNER]]) {
+    apps[who] = initializeApp({ baseUrl: svc.url }, `evo-${who}`);
+    await signInWithEmailAndPassword(getAuth(apps[who]), email, PASSWORD);
+  }
+  apps.anon = initializeApp({ baseUrl: svc.url }, 'evo-anon');
+});
+
+afterAll(async () => {
+  for (const a of Object.values(apps)) await deleteApp(a);
+  await svc?.close();
+  await gw?.close();
+});
+
+describe('evolutionProxy', () => {
+  it('connects a shop by QR code on its own instance, with the service’s address, key and webhook', async () => {
+    gw.requests.length = 0;
+    gw.connectExtra.hash = 'segredo-da-instancia';
+    await call('admin-a', {
+      lojaId: 'loja-a',
+      action: 'createInstance',
+      // What a browser might try to steer: all of it ignored.
+      evolutionUrl: 'http://evil.test',
+      instanceName: 'tulk-loja-b',
+      webhook: 'http://evil.test/webhook',
+      webhook_events: ['EVERYTHING'],
+      number: '(92) 99999-9999',
+      integration: 'WHATSAPP-BAILEYS',
+    });
+    const qr = await call('admin-a', { lojaId: 'loja-a', action: 'connectInstance', instanceName: 'tulk-loja-b' });
+    delete gw.connectExtra.hash;
+
+    expect(gw.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /instance/create', 'GET /instance/connect/tulk-loja-a']);
+    expect(gw.requests.every((r) => r.apikey === 'chave-secreta-gw')).toBe(true);
+    expect(gw.requests[0].body).toEqual({
+      instanceName: 'tulk-loja-a',
+      number: '92999999999',
+      integration: 'WHATSAPP-BAILEYS',
+      qrcode: true,
+      webhook: { url: WEBHOOK, events: ['MESSAGES_UPSERT'] },
+    });
+    expect(String(qr.base64)).toMatch(/^data:image\/png;base64,/);
+    expect(qr).not.toHaveProperty('hash');
+    expect(gw.instances.get('tulk-loja-a')?.number).toBe('92999999999');
+  });
+
+  it('creates again over an existing instance, pairs by code, reports the state and disconnects', async () => {
+    // A second attempt finds the instance of the first: the gateway's 409 is not a failure.
+    await call('admin-a', { lojaId: 'loja-a', action: 'createInstance', number: '92999999999' });
+    const pairing = await call('admin-a', { lojaId: 'loja-a', action: 'connectInstance', number: '92 99999-9999' });
+    expect(pairing.pairingCode).toBe('WZYE-H1YY');
+    expect(gw.requests.at(-1)?.query).toEqual({ number: '92999999999' });
+
+    gw.instances.get('tulk-loja-a')!.state = 'open';
+    // Any member may look; the answer keeps the state where the screen reads it.
+    expect(await call('viewer-a', { lojaId: 'loja-a', action: 'connectionState' })).toEqual({ instance: { state: 'open' } });
+
+    await call('admin-a', { lojaId: 'loja-a', action: 'logoutInstance' });
+    await call('admin-a', { lojaId: 'loja-a', action: 'deleteInstance' });
+    expect(gw.instances.has('tulk-loja-a')).toBe(false);
+    // No instance: the state check fails, which the screen shows as disconnected.
+    expect(await codeOf(call('admin-a', { lojaId: 'loja-a', action: 'connectionState' }))).toBe('not-found');
+  });
+
+  it.each([
+    ['a signed-out caller', 'anon', 'loja-a', 'connectionState', 'unauthenticated'],
+    ['a viewer logging out', 'viewer-a', 'loja-a', 'logoutInstance', 'permission-denied'],
+    ['a viewer deleting', 'viewer-a', 'loja-a', 'deleteInstance', 'permission-denied'],
+    ['a manager connecting', 'manager-a', 'loja-a', 'connectInstance', 'permission-denied'],
+    ['a manager creating', 'manager-a', 'loja-a', 'createInstance', 'permission-denied'],
+    ['an admin of another shop', 'admin-b', 'loja-a', 'connectionState', 'permission-denied'],
+    ['an admin of another shop logging out', 'admin-b', 'loja-a', 'logoutInstance', 'permission-denied'],
+    ['an unknown action', 'admin-a', 'loja-a', 'sendText', 'invalid-argument'],
+    ['a tenant id that climbs', 'owner', '../x', 'connectionState', 'invalid-argument'],
+    ['the owner on a shop that does not exist', 'owner', 'loja-z', 'connectionState', 'not-found'],
+  ])('refuses %s', async (_name, who, lojaId, action, code) => {
+    gw.requests.length = 0;
+    expect(await codeOf(call(who, { lojaId, action, number: '92999999999' }))).toBe(code);
+    expect(gw.requests).toEqual([]);
+  });
+
+  it('lets the platform owner drive any shop, and refuses a number without digits before calling the gateway', async () => {
+    gw.requests.length = 0;
+    expect(await codeOf(call('owner', { lojaId: 'loja-b', action: 'createInstance', number: 'abc' }))).toBe('invalid-argument');
+    expect(gw.requests).toEqual([]);
+    await call('owner', { lojaId: 'loja-b', action: 'createInstance', number: '5592988887777' });
+    expect(gw.instances.has('tulk-loja-b')).toBe(true);
+  });
+
+  it('passes the gateway’s refusal on as a failure with its message', async () => {
+    gw.answer.connect = { status: 500, body: { message: 'Gateway sobrecarregado' } };
+    try {
+      const e = await call('admin-a', { lojaId: 'loja-a', action: 'connectInstance' }).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(FunctionsError);
+      expect((e as FunctionsError).code).toBe('unavailable');
+      expect((e as FunctionsError).message).toBe('Gateway sobrecarregado');
+    } finally {
+      delete gw.answer.connect;
+    }
+  });
+
+  it('publishes the gateway address and webhook, never the key', async () => {
+    const res = await fetch(`${svc.url}/api/config`);
+    const text = await res.text();
+    expect(text).not.toContain('chave-secreta-gw');
+    const cfg = await getPublicConfig(apps.anon);
+    expect(cfg.evolutionUrl).toBe(gw.url);
+    expect(cfg.evolutionWebhook).toBe(WEBHOOK);
+  });
+});
+
+describe('gateway client', () => {
+  it('sends text over an instance, with digits only', async () => {
+    const client = new GatewayClient({ url: gw.url, key: gw.key, webhookUrl: '' });
+    await client.createInstance('tulk-robo', '559200000000');
+    expect((gw.requests.at(-1)?.body as Record<string, unknown>).webhook).toBeUndefined();
+    const r = await client.sendText('tulk-robo', '+55 (92) 98888-7777', 'Olá!');
+    expect(gw.requests.at(-1)).toMatchObject({ method: 'POST', path: '/message/sendText/tulk-robo', body: { number: '5592988887777', text: 'Olá!' } });
+    expect(r).toHaveProperty('key');
+  });
+
+  it.each([
+    ['no address set', () => '', 'k', 0],
+    ['the wrong key', () => gw.url, 'errada', 401],
+    ['nobody listening', () => 'http://127.0.0.1:9', 'k', 0],
+  ])('fails with %s', async (_n, url, key, status) => {
+    const client = new GatewayClient({ url: url(), key, webhookUrl: '' });
+    const e = await client.state('tulk-loja-a').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(GatewayError);
+    expect((e as GatewayError).status).toBe(status);
+  });
+
+  it('refuses an instance name that would change the path', async () => {
+    const client = new GatewayClient({ url: gw.url, key: gw.key, webhookUrl: '' });
+    gw.requests.length = 0;
+    for (const bad of ['../admin', 'a/b', '', 'x?y=1']) await expect(client.state(bad)).rejects.toBeInstanceOf(GatewayError);
+    expect(gw.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+// What the services screen holds: the three lists as their listeners last
+// delivered them, and the open service dialog's working copies.
+import type { ConsumptionItem, InventoryProduct, ServiceCategory, StoredService } from '../../model/services.js';
+
+export const state = {
+  tenantId: '',
+  categories: [] as ServiceCategory[],
+  services: [] as StoredService[],
+  inventory: [] as InventoryProduct[],
+  // "Carregando..." stays until the first categories or catalogue snapshot; before
+  // the catalogue arrives the held list is empty.
+  listLoaded: false,
+  dialog: {
+    // Empty for a new service.
+    editingId: '',
+    keptImages: [] as string[],
+    newFiles: [] as File[],
+    sheet: [] as ConsumptionItem[],
+  },
+  editingCategoryId: '',
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+export function drop(unsub: (() => void) | null): null {
+  try {
+    unsub?.();
+  } catch {
+    /* already gone */
+  }
+  return null;
+}
+
+export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,114 @@
+// The "Relatório Financeiro" dialog: gross takings of the day on screen, or of
+// a range of days read once from the database.
+import { html, render, type TemplateResult } from 'lit-html';
+import { collection, getDb, getDocs, orderBy, query, where } from '../../platform/db.js';
+import { appointmentsPath } from '../../model/collections.js';
+import type { AppointmentRecord } from '../../model/scheduling.js';
+import { $, paintControl, provideAction, state, ui } from './state.js';
+import { formatDateBR } from './day-utils.js';
+import { computeReport, formatMoney, rangeProblem, type ReportRow } from './report-data.js';
+
+const MODAL_ID = 'reportModal';
+
+function ensureModal(): HTMLElement {
+  let el = $(MODAL_ID);
+  if (el) return el;
+  el = document.createElement('div');
+  el.id = MODAL_ID;
+  el.className = 'modal-overlay';
+  el.hidden = true;
+  render(
+    html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
+      <h2 id="reportTitle">Relatório Financeiro</h2>
+      <fieldset class="report-range" style="border:1px solid #eee;border-radius:8px;padding:8px 10px;margin:0 0 10px">
+        <legend>Filtrar por Período</legend>
+        <label class="field"><span>Data inicial</span><input id="reportStart" type="date" /></label>
+        <label class="field"><span>Data final</span><input id="reportEnd" type="date" /></label>
+        <button id="btnReportFetch" type="button" class="btn-primary" data-action="fetchPeriodReport">Buscar</button>
+      </fieldset>
+      <p id="reportLabel" class="report-label"></p>
+      <div class="report-total" style="background:#1a1a1a;color:#fff;border-radius:10px;padding:12px 14px;margin-bottom:12px">
+        <div style="font-size:0.8rem;opacity:0.8">Total Bruto</div>
+        <div id="reportTotal" style="font-size:1.5rem;font-weight:700">R$ 0,00</div>
+        <div id="reportCount" style="font-size:0.85rem">0 serviço(s)</div>
+      </div>
+      <h3>Por Serviço</h3>
+      <div id="reportByService" class="report-rows"></div>
+      <h3>Por Profissional</h3>
+      <div id="reportByBarber" class="report-rows"></div>
+      <div class="modal-actions">
+        <button type="button" class="btn-soft" data-close-modal data-action="closeReportModal">Fechar Relatório</button>
+      </div>
+    </div>`,
+    el,
+  );
+  document.body.append(el);
+  return el;
+}
+
+const rows = (list: ReportRow[], empty: string): TemplateResult =>
+  list.length === 0
+    ? html`<p class="report-empty">${empty}</p>`
+    : html`${list.map(
+        (r) => html`<div class="report-row" style="display:flex;justify-content:space-between;gap:8px;padding:4px 0;border-bottom:1px solid #eee">
+          <span class="report-key">${r.key} <span class="pill">${r.count}x</span></span>
+          <strong class="report-sum">${formatMoney(r.total)}</strong>
+        </div>`,
+      )}`;
+
+export function processReportData(list: readonly AppointmentRecord[]): void {
+  ensureModal();
+  const f = computeReport(list);
+  $('reportTotal')!.textContent = formatMoney(f.total);
+  $('reportCount')!.textContent = `${f.count} serviço(s)`;
+  render(rows(f.byService, 'Nenhum serviço registrado.'), $('reportByService')!);
+  render(rows(f.byBarber, 'Nenhum profissional registrado.'), $('reportByBarber')!);
+}
+
+const setLabel = (t: TemplateResult) => render(t, $('reportLabel')!);
+
+export function openReportModal(): void {
+  if (!state.currentDate) return ui.alert('Selecione uma data na agenda primeiro.');
+  const modal = ensureModal();
+  $<HTMLInputElement>('reportStart')!.value = '';
+  $<HTMLInputElement>('reportEnd')!.value = '';
+  setLabel(html`Dados em exibição: <strong>${formatDateBR(state.currentDate)}</strong>`);
+  // The day as the live list holds it, whatever the search field shows.
+  processReportData(state.cached);
+  modal.hidden = false;
+}
+
+export function closeReportModal(): void {
+  const m = $(MODAL_ID);
+  if (m) m.hidden = true;
+}
+
+export async function fetchPeriodReport(): Promise<void> {
+  const start = $<HTMLInputElement>('reportStart')?.value ?? '';
+  const end = $<HTMLInputElement>('reportEnd')?.value ?? '';
+  const problem = rangeProblem(start, end);
+  if (problem) return ui.alert(problem);
+  if (!state.tenantId) return;
+  const btn = $<HTMLButtonElement>('btnReportFetch')!;
+  btn.disabled = true;
+  paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i>`);
+  try {
+    const snap = await getDocs(
+      query(collection(getDb(), appointmentsPath(state.tenantId)), where('date', '>=', start), where('date', '<=', end), orderBy('date')),
+    );
+    setLabel(html`Período: <strong>${formatDateBR(start)}</strong> até <strong>${formatDateBR(end)}</strong>`);
+    processReportData(snap.docs.map((d) => d.data() as AppointmentRecord));
+  } catch (e) {
+    console.error('Erro ao buscar relatório:', e);
+    ui.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
+  } finally {
+    btn.disabled = false;
+    paintControl(btn, html`Buscar`);
+  }
+}
+
+export function startReport(): void {
+  provideAction('fetchPeriodReport', () => void fetchPeriodReport());
+  provideAction('closeReportModal', () => closeReportModal());
+  provideAction('openReportModal', () => openReportModal());
+}
