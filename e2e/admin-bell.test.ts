@@ -2,34 +2,28 @@
 // mark clears only that user's bell, on every tab; marks never bring back an
 // appointment deleted meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
+import type { Page } from 'playwright-core';
 import { addDoc, collection, deleteDoc, doc, getDb, Timestamp, type App } from '../src/platform/index.js';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
 let agenda: App;
 let adminUid: string;
 
 const APPTS = 'lojas/loja-a/appointments';
 
+const world = useBrowserWorld();
 beforeAll(async () => {
-  svc = await startService();
-  browser = await launchChromium();
-  tenant(svc, 'loja-a');
-  adminUid = await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-  await user(svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
+  tenant(world.svc, 'loja-a');
+  adminUid = await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
+  await user(world.svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
   // Older than the window, and one without createdAt: never listed.
-  svc.ctx.docs.set(`${APPTS}/velho`, { name: 'Antigo', createdAt: Timestamp.fromMillis(Date.now() - 4 * 86_400_000) });
-  svc.ctx.docs.set(`${APPTS}/semdata`, { name: 'Sem data' });
-  agenda = await clientAs(svc, 'rita@a.local');
+  world.svc.ctx.docs.set(`${APPTS}/velho`, { name: 'Antigo', createdAt: Timestamp.fromMillis(Date.now() - 4 * 86_400_000) });
+  world.svc.ctx.docs.set(`${APPTS}/semdata`, { name: 'Sem data' });
+  agenda = await clientAs(world.svc, 'rita@a.local');
 });
 afterAll(async () => {
   await closeClient(agenda);
-  await browser?.close();
-  await svc?.close();
 });
 
 async function book(name: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -63,8 +57,8 @@ async function holdableUpdates(page: Page) {
 
 const bell = {
   async open(page: Page, email: string) {
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     await page.waitForSelector('#bellBtn');
   },
@@ -77,9 +71,9 @@ const bell = {
 
 describe('booking bell', () => {
   it('rings for admin and manager; the admin’s mark clears the admin’s bell only, on both tabs', async () => {
-    const a1 = await newPage(browser);
-    const a2 = await newPage(browser);
-    const m = await newPage(browser);
+    const a1 = await newPage(world.browser);
+    const a2 = await newPage(world.browser);
+    const m = await newPage(world.browser);
     const updates = await holdableUpdates(a1.page);
     await bell.open(a1.page, 'dono@a.local');
     await bell.open(a2.page, 'dono@a.local');
@@ -104,7 +98,7 @@ describe('booking bell', () => {
 
     for (const p of [a1.page, a2.page]) await expect.poll(() => bell.badge(p)).toBe('hidden');
     expect(await bell.badge(m.page)).toBe('1');
-    expect(svc.ctx.docs.read(`${APPTS}/${first}`)?.seenBy).toEqual({ [adminUid]: true });
+    expect(world.svc.ctx.docs.read(`${APPTS}/${first}`)?.seenBy).toEqual({ [adminUid]: true });
     expect(await a1.page.textContent('#notifList')).toContain('Sem notificações.');
 
     // Deleted while this tab has not heard of it: marking it fails and recreates nothing.
@@ -115,13 +109,13 @@ describe('booking bell', () => {
     await deleteDoc(doc(getDb(agenda), `${APPTS}/${gone}`));
     await bell.items(a1.page).filter({ hasText: 'Cancelado' }).getByRole('button', { name: 'LIDO' }).click();
     await expect.poll(() => a1.alerts.at(-1)).toMatch(/^Erro ao marcar como lido: /);
-    expect(svc.ctx.docs.read(`${APPTS}/${gone}`)).toBeUndefined();
+    expect(world.svc.ctx.docs.read(`${APPTS}/${gone}`)).toBeUndefined();
 
     // "Marcar lido" marks what still exists and leaves the deleted one out.
     const alertsBefore = a1.alerts.length;
     await a1.page.getByRole('button', { name: 'Marcar lido' }).click();
-    await expect.poll(() => svc.ctx.docs.read(`${APPTS}/${kept}`)?.seenBy).toBeTruthy();
-    expect(svc.ctx.docs.read(`${APPTS}/${gone}`)).toBeUndefined();
+    await expect.poll(() => world.svc.ctx.docs.read(`${APPTS}/${kept}`)?.seenBy).toBeTruthy();
+    expect(world.svc.ctx.docs.read(`${APPTS}/${gone}`)).toBeUndefined();
     expect(a1.alerts.length).toBe(alertsBefore);
     updates.release();
     await expect.poll(() => bell.badge(a1.page)).toBe('hidden');

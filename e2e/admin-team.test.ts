@@ -1,30 +1,21 @@
 // The team tab: a professional with a photo shrunk on the device to WebP and
 // stored in the shop's branding folder; edits keep the photo; names stay escaped.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
 import { collection, getDb, getDocs } from '../src/platform/index.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-
+const world = useBrowserWorld();
 beforeAll(async () => {
-  svc = await startService();
-  browser = await launchChromium();
-  tenant(svc, 'loja-a', { termoProfissional: 'Cabeleireiro' });
-  await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
+  tenant(world.svc, 'loja-a', { termoProfissional: 'Cabeleireiro' });
+  await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
 });
 
 const storedFiles = () =>
-  svc.ctx.db.prepare('SELECT path, content_type AS type FROM files ORDER BY created').all() as { path: string; type: string }[];
+  world.svc.ctx.db.prepare('SELECT path, content_type AS type FROM files ORDER BY created').all() as { path: string; type: string }[];
 async function records(path: string) {
-  const app = await clientAs(svc, 'dono@a.local');
+  const app = await clientAs(world.svc, 'dono@a.local');
   try {
     return (await getDocs(collection(getDb(app), path))).docs.map((d) => d.data());
   } finally {
@@ -59,8 +50,8 @@ const decoded = (page: Page, url: string) =>
 
 const team = {
   async open(page: Page) {
-    await signInPage(page, svc, 'dono@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, 'dono@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     await page.click('#tab-barbers');
     await page.waitForSelector('#barbersList');
@@ -75,7 +66,7 @@ const team = {
 
 describe('team tab', () => {
   it('stores a professional with a 400 × 300 WebP photo, keeps it on edit, and keeps names inside the folder', async () => {
-    const { page, alerts, errors } = await newPage(browser);
+    const { page, alerts, errors } = await newPage(world.browser);
     await team.open(page);
     await expect.poll(() => page.textContent('#barbersList')).toContain('Nenhum cabeleireiro cadastrado(a).');
 

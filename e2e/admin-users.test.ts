@@ -1,44 +1,36 @@
 // The users tab: an admin creates a manager without losing the own sign-in,
 // edits access, and a manager meets the limits on screen and at the service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   collection, doc, getDb, getDocs, setDoc, updateDoc, initializeApp, deleteApp, getAuth, createUserWithEmailAndPassword, query, where,
 } from '../src/platform/index.js';
 import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
 let adminUid: string;
 let viewerUid: string;
 let otherShopUid: string;
 
+const world = useBrowserWorld({ config: { ownerEmail: 'dono@tulk.test' } });
 beforeAll(async () => {
-  svc = await startService({ config: { ownerEmail: 'dono@tulk.test' } });
-  browser = await launchChromium();
-  tenant(svc, 'loja-a');
-  tenant(svc, 'loja-b');
-  adminUid = await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-  await user(svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
-  viewerUid = await user(svc, { email: 'joao@a.local', tenant: 'loja-a', role: 'viewer', name: 'João' }, { maxDiscount: 7, permissions: { agenda: true, canDelete: true, nivel: 'edit' } });
+  tenant(world.svc, 'loja-a');
+  tenant(world.svc, 'loja-b');
+  adminUid = await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
+  await user(world.svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
+  viewerUid = await user(world.svc, { email: 'joao@a.local', tenant: 'loja-a', role: 'viewer', name: 'João' }, { maxDiscount: 7, permissions: { agenda: true, canDelete: true, nivel: 'edit' } });
   // A Kadrimo employee of the same shop: listed, but not managed here.
-  await user(svc, { email: 'equipe@a.local', tenant: 'loja-a', role: 'funcionario', ownerUid: adminUid }, { name: '', nome: 'Equipe' });
-  otherShopUid = await user(svc, { email: 'ana@b.local', tenant: 'loja-b', role: 'viewer' });
-  const ownerId = await owner(svc);
+  await user(world.svc, { email: 'equipe@a.local', tenant: 'loja-a', role: 'funcionario', ownerUid: adminUid }, { name: '', nome: 'Equipe' });
+  otherShopUid = await user(world.svc, { email: 'ana@b.local', tenant: 'loja-b', role: 'viewer' });
+  const ownerId = await owner(world.svc);
   // The owner's profile, as its upkeep leaves it: in the tenant, never in the list.
-  svc.ctx.docs.set(`users/${ownerId}`, { email: 'dono@tulk.test', lojaId: 'loja-a', role: 'admin', name: 'Plataforma' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
+  world.svc.ctx.docs.set(`users/${ownerId}`, { email: 'dono@tulk.test', lojaId: 'loja-a', role: 'admin', name: 'Plataforma' });
 });
 
 const usersTab = {
   async open(page: Page, email: string) {
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     await page.click('#tab-users');
     await page.locator('.user-row').first().waitFor();
@@ -53,7 +45,7 @@ const usersTab = {
   },
 };
 
-const profileOf = (uid: string) => svc.ctx.docs.read(`users/${uid}`);
+const profileOf = (uid: string) => world.svc.ctx.docs.read(`users/${uid}`);
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   try {
@@ -66,7 +58,7 @@ async function refusal(p: Promise<unknown>): Promise<string> {
 
 describe('users tab', () => {
   it('an admin creates a manager, stays signed in, and edits her access', async () => {
-    const { page, alerts, errors } = await newPage(browser);
+    const { page, alerts, errors } = await newPage(world.browser);
     await usersTab.open(page, 'dono@a.local');
     // The platform owner's own profile is never listed.
     await expect.poll(() => page.locator('.user-row').count()).toBe(4);
@@ -103,11 +95,11 @@ describe('users tab', () => {
     );
     expect(stored).toEqual([['tulk:auth:[DEFAULT]', adminUid]]);
 
-    const admin = await clientAs(svc, 'dono@a.local');
+    const admin = await clientAs(world.svc, 'dono@a.local');
     const logs = await getDocs(query(collection(getDb(admin), 'lojas/loja-a/logs'), where('action', '==', 'Criou Usuário')));
     expect(logs.docs.map((d) => d.data())).toMatchObject([{ target: 'Usuário', details: 'Bia (bia@x.test)', type: 'create', userEmail: 'dono@a.local' }]);
     await closeClient(admin);
-    const bia = await clientAs(svc, 'bia@x.test', 'segredo1');
+    const bia = await clientAs(world.svc, 'bia@x.test', 'segredo1');
     await closeClient(bia);
 
     // The same e-mail again: the accounts service refuses, and the form keeps its values.
@@ -144,7 +136,7 @@ describe('users tab', () => {
     await page.getByRole('button', { name: 'Salvar Dados' }).click();
     await usersTab.row(page, 'bia.souza@x.test').waitFor();
     expect(profileOf(biaUid)).toMatchObject({ name: 'Bia Souza', email: 'bia.souza@x.test', lojaId: 'loja-a' });
-    await closeClient(await clientAs(svc, 'bia@x.test', 'segredo1'));
+    await closeClient(await clientAs(world.svc, 'bia@x.test', 'segredo1'));
 
     // Removal: the profile goes, the account stays without access.
     await usersTab.row(page, 'bia.souza@x.test').getByRole('button', { name: 'Excluir Usuário' }).click();
@@ -154,13 +146,13 @@ describe('users tab', () => {
     await expect.poll(() => usersTab.row(page, 'bia.souza@x.test').count()).toBe(0);
 
     // Put back for the manager's case.
-    svc.ctx.docs.set(`users/${viewerUid}`, { role: 'viewer', maxDiscount: 7, permissions: { agenda: true, canDelete: true } }, { merge: true });
+    world.svc.ctx.docs.set(`users/${viewerUid}`, { role: 'viewer', maxDiscount: 7, permissions: { agenda: true, canDelete: true } }, { merge: true });
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('a manager is offered no admin role and no deletes, and the service holds the same limits', async () => {
-    const { page, alerts } = await newPage(browser);
+    const { page, alerts } = await newPage(world.browser);
     await usersTab.open(page, 'rita@a.local');
     expect(await page.$$eval('#newUserRole option', (os) => os.map((o) => o.textContent))).toEqual(['Funcionário', 'Gerente']);
     expect(await page.locator('.user-row button[title="Excluir Usuário"]').count()).toBe(0);
@@ -190,7 +182,7 @@ describe('users tab', () => {
     expect(await usersTab.row(page, 'leo@x.test').textContent()).toContain('Funcionário');
     await page.context().close();
 
-    const rita = await clientAs(svc, 'rita@a.local');
+    const rita = await clientAs(world.svc, 'rita@a.local');
     const db = getDb(rita);
     const writes: [string, Promise<unknown>][] = [
       ['role admin', updateDoc(doc(db, `users/${viewerUid}`), { role: 'admin' })],
@@ -203,7 +195,7 @@ describe('users tab', () => {
     await closeClient(rita);
 
     // A fresh account may not hand itself a tenant.
-    const fresh = initializeApp({ baseUrl: svc.url }, 'fresh-account');
+    const fresh = initializeApp({ baseUrl: world.svc.url }, 'fresh-account');
     const cred = await createUserWithEmailAndPassword(getAuth(fresh), 'intruso@x.test', PASSWORD);
     expect(await refusal(setDoc(doc(getDb(fresh), `users/${cred.user.uid}`), { lojaId: 'loja-a', role: 'viewer', email: 'intruso@x.test' }))).toBe('permission-denied');
     await deleteApp(fresh);

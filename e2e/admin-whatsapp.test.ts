@@ -1,36 +1,32 @@
 // The WhatsApp tab against a local fake gateway: connect by QR code and by
 // pairing code, check the state, disconnect; a viewer cannot drive the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
+import type { Page } from 'playwright-core';
 import { startFakeGateway, FAKE_QR_BASE64, type FakeGateway } from './fixtures/fake-gateway.js';
 import { callable, doc, getDb, getFunctions, setDoc } from '../src/platform/index.js';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
 const WEBHOOK = 'https://robos.tulk.test/webhook';
 let gw: FakeGateway;
-let svc: TestService;
-let browser: Browser;
 
 beforeAll(async () => {
   gw = await startFakeGateway('chave-do-gateway');
-  svc = await startService({ env: { GATEWAY_URL: gw.url, GATEWAY_KEY: 'chave-do-gateway', GATEWAY_WEBHOOK_URL: WEBHOOK } });
-  browser = await launchChromium();
-  tenant(svc, 'loja-a', { evolutionInstanceName: 'outra-instancia' });
-  await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-  await user(svc, { email: 'joao@a.local', tenant: 'loja-a', role: 'viewer' });
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
   await gw?.close();
+});
+const world = useBrowserWorld({ env: () => ({ GATEWAY_URL: gw.url, GATEWAY_KEY: 'chave-do-gateway', GATEWAY_WEBHOOK_URL: WEBHOOK }) });
+beforeAll(async () => {
+  tenant(world.svc, 'loja-a', { evolutionInstanceName: 'outra-instancia' });
+  await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
+  await user(world.svc, { email: 'joao@a.local', tenant: 'loja-a', role: 'viewer' });
 });
 
 const wa = {
   async open(page: Page) {
-    await signInPage(page, svc, 'dono@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, 'dono@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     await page.click('#tab-whatsapp');
     await page.waitForSelector('#waNumber');
@@ -40,11 +36,11 @@ const wa = {
   press: (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click(),
 };
 
-const config = () => svc.ctx.docs.read('lojas/loja-a/settings/config') ?? {};
+const config = () => world.svc.ctx.docs.read('lojas/loja-a/settings/config') ?? {};
 
 describe('WhatsApp tab', () => {
   it('connects the shop by QR code and by pairing code, checks the state and disconnects', async () => {
-    const { page, alerts, errors } = await newPage(browser);
+    const { page, alerts, errors } = await newPage(world.browser);
     await wa.open(page);
     expect(await wa.status(page)).toBe('Aguardando...');
 
@@ -95,7 +91,7 @@ describe('WhatsApp tab', () => {
     expect(await wa.area(page)).toBe('Aparelho desconectado. Gere um novo QR Code para reconectar.');
     // The fields stay, and the next settings change brings the number back.
     expect(config().evolutionNumber).toBe('92999999999');
-    const admin = await clientAs(svc, 'dono@a.local');
+    const admin = await clientAs(world.svc, 'dono@a.local');
     await setDoc(doc(getDb(admin), 'lojas/loja-a/settings/config'), { shopName: 'Barbearia A' }, { merge: true });
     await closeClient(admin);
     await expect.poll(() => page.inputValue('#waNumber')).toBe('92999999999');
@@ -117,7 +113,7 @@ describe('WhatsApp tab', () => {
   });
 
   it('refuses a viewer’s direct logout call before it reaches the gateway', async () => {
-    const viewer = await clientAs(svc, 'joao@a.local');
+    const viewer = await clientAs(world.svc, 'joao@a.local');
     gw.requests.length = 0;
     const call = callable(getFunctions(viewer), 'evolutionProxy');
     await expect(call({ lojaId: 'loja-a', action: 'logoutInstance', instanceName: 'tulk-loja-a' })).rejects.toMatchObject({ code: 'permission-denied' });

@@ -1,14 +1,9 @@
 // The admin panel's main road and its refusals, on the built screens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startService, type TestService } from '../server/test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../src/platform/values.js';
-import { launchChromium } from './fixtures/chromium.js';
 import { collection, doc, getDb, getDocs, setDoc, addDoc, Timestamp } from '../src/platform/index.js';
 import { clientAs, closeClient, documentsOf, newPage, owner, PASSWORD, pathOf, signInPage, tenant, user } from './admin/world.js';
-
-let svc: TestService;
-let browser: Browser;
+import { useBrowserWorld } from './support/world.js';
 
 const today = () => {
   const d = new Date();
@@ -16,18 +11,17 @@ const today = () => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 };
 
+const world = useBrowserWorld();
 beforeAll(async () => {
-  svc = await startService();
-  browser = await launchChromium();
-  tenant(svc, 'loja-a', { shopName: 'Barbearia A' });
-  tenant(svc, 'loja-b');
-  await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-  await user(svc, { email: 'ana@b.local', tenant: 'loja-b', role: 'admin' });
-  await user(svc, { email: 'novo@a.local', tenant: 'loja-a', role: 'viewer', requirePasswordChange: true });
+  tenant(world.svc, 'loja-a', { shopName: 'Barbearia A' });
+  tenant(world.svc, 'loja-b');
+  await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
+  await user(world.svc, { email: 'ana@b.local', tenant: 'loja-b', role: 'admin' });
+  await user(world.svc, { email: 'novo@a.local', tenant: 'loja-a', role: 'viewer', requirePasswordChange: true });
   // no profile name: greeted by the e-mail's local part, capitalised
-  await user(svc, { email: 'joana@a.local', tenant: 'loja-a', role: 'viewer', perms: ['agenda', 'fila'] }, { name: '' });
-  await user(svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
-  await owner(svc);
+  await user(world.svc, { email: 'joana@a.local', tenant: 'loja-a', role: 'viewer', perms: ['agenda', 'fila'] }, { name: '' });
+  await user(world.svc, { email: 'rita@a.local', tenant: 'loja-a', role: 'manager', name: 'Rita' });
+  await owner(world.svc);
   const day = today();
   const appts: DocData[] = [
     { date: day, time: '09:00', service: 'Corte' },
@@ -37,18 +31,14 @@ beforeAll(async () => {
     { date: day, time: '13:00' },
     { date: '2000-01-01', time: '09:00', service: 'Corte' },
   ];
-  appts.forEach((a, i) => svc.ctx.docs.set(`lojas/loja-a/appointments/a${i}`, a));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
+  appts.forEach((a, i) => world.svc.ctx.docs.set(`lojas/loja-a/appointments/a${i}`, a));
 });
 
 describe('admin panel', () => {
   it('an admin gets the panel, and a change of look and words made elsewhere shows without a reload', async () => {
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, 'dono@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'dono@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     expect(pathOf(page)).toBe('/admin');
     expect(await page.evaluate(() => localStorage.getItem('tenantId'))).toBe('loja-a');
@@ -61,7 +51,7 @@ describe('admin panel', () => {
     // today's appointments without the block; the chart library came on demand
     await expect.poll(() => page.textContent('#dashTotal')).toBe('4');
 
-    const other = await clientAs(svc, 'dono@a.local');
+    const other = await clientAs(world.svc, 'dono@a.local');
     await setDoc(doc(getDb(other), 'lojas/loja-a/settings/config'), { colorPrimary: '#ffff00', termoProfissional: 'Cabeleireiro' }, { merge: true });
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--primary'))).toBe('#ffff00');
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--primary-on-white'))).toBe('#333333');
@@ -74,25 +64,25 @@ describe('admin panel', () => {
   });
 
   it('a user of another shop is refused, signed out and sent to sign-in; the service refuses the shop to it as well', async () => {
-    const { page, alerts } = await newPage(browser);
-    await signInPage(page, svc, 'ana@b.local');
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'ana@b.local');
     const documents = documentsOf(page);
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForTimeout(500);
     await expect.poll(() => documents.at(-1)).toBe('/index?loja=loja-a');
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]') ?? sessionStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
-    const b = await clientAs(svc, 'ana@b.local');
+    const b = await clientAs(world.svc, 'ana@b.local');
     await expect(getDocs(collection(getDb(b), 'lojas/loja-a/appointments'))).rejects.toMatchObject({ code: 'permission-denied' });
     await closeClient(b);
     await page.context().close();
   });
 
   it('a first sign-in must change the password by the rules before anything else shows', async () => {
-    const { page, alerts } = await newPage(browser);
+    const { page, alerts } = await newPage(world.browser);
     const documents = documentsOf(page);
-    await signInPage(page, svc, 'novo@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, 'novo@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#firstPassOverlay:not([hidden])');
     expect(await page.isVisible('#appHeader')).toBe(false);
     expect(await page.isVisible('#adminPanel')).toBe(false);
@@ -118,14 +108,14 @@ describe('admin panel', () => {
     // the same sign-in carries on into the panel
     await page.waitForSelector('#adminPanel:not([hidden])');
     expect(await page.isVisible('#firstPassOverlay')).toBe(false);
-    const uid = (await (await fetch(`${svc.url}/api/auth/signIn`, {
+    const uid = (await (await fetch(`${world.svc.url}/api/auth/signIn`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'novo@a.local', password: 'Nova@2024' }),
     })).json()) as { user: { uid: string } };
     expect(uid.user.uid).toBeTruthy();
-    expect(svc.ctx.docs.read(`users/${uid.user.uid}`)?.requirePasswordChange).toBe(false);
-    const old = await fetch(`${svc.url}/api/auth/signIn`, {
+    expect(world.svc.ctx.docs.read(`users/${uid.user.uid}`)?.requirePasswordChange).toBe(false);
+    const old = await fetch(`${world.svc.url}/api/auth/signIn`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'novo@a.local', password: PASSWORD }),
@@ -135,9 +125,9 @@ describe('admin panel', () => {
   });
 
   it('a viewer sees only the links its permissions allow, no tabs, and cannot read the audit log', async () => {
-    const { page } = await newPage(browser);
-    await signInPage(page, svc, 'joana@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    const { page } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'joana@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     const links = await page.$$eval('#appHeader a:not([hidden])', (els) => els.map((e) => e.textContent?.trim()));
     expect(links).toEqual(['Agenda', 'Site', 'Fila']);
@@ -147,7 +137,7 @@ describe('admin panel', () => {
     expect(await page.isVisible('#view-welcome')).toBe(true);
     expect(await page.textContent('#greetingLine')).toBe('Olá, Joana');
     expect(await page.textContent('#roleLine')).toBe('');
-    const v = await clientAs(svc, 'joana@a.local');
+    const v = await clientAs(world.svc, 'joana@a.local');
     await expect(getDocs(collection(getDb(v), 'lojas/loja-a/logs'))).rejects.toMatchObject({ code: 'permission-denied' });
     await closeClient(v);
 
@@ -158,18 +148,18 @@ describe('admin panel', () => {
   });
 
   it('the platform owner enters any shop as its admin, and sees the audit log live with its own entries as support', async () => {
-    const { page } = await newPage(browser);
-    const ownerEmail = svc.ctx.config.ownerEmail;
-    await signInPage(page, svc, ownerEmail);
-    await page.goto(`${svc.url}/admin?loja=loja-b`);
+    const { page } = await newPage(world.browser);
+    const ownerEmail = world.svc.ctx.config.ownerEmail;
+    await signInPage(page, world.svc, ownerEmail);
+    await page.goto(`${world.svc.url}/admin?loja=loja-b`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     expect(await page.textContent('#roleLine')).toBe('Conta de Administrador Global');
-    const profiles = svc.ctx.docs.query({ parent: 'users', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
+    const profiles = world.svc.ctx.docs.query({ parent: 'users', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
     expect(profiles.find((p) => p.email === ownerEmail)).toMatchObject({ role: 'admin', lojaId: 'loja-b' });
 
     await page.click('#tab-logs');
     await expect.poll(() => page.textContent('#logsList')).toContain('Sem registros.');
-    const writers = [await clientAs(svc, 'ana@b.local'), await clientAs(svc, ownerEmail)];
+    const writers = [await clientAs(world.svc, 'ana@b.local'), await clientAs(world.svc, ownerEmail)];
     const entry = (action: string, userEmail: string, at: number) => ({
       action, target: 'Equipe', details: '<b>Ana</b> (40%)', type: action.startsWith('Novo') ? 'create' : 'delete', userEmail, timestamp: Timestamp.fromMillis(at),
     });
@@ -190,15 +180,15 @@ describe('admin panel', () => {
   });
 
   it('a manager keeps its own profile, copies the booking link and calls support', async () => {
-    const { page, alerts } = await newPage(browser);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
+    const { page, alerts } = await newPage(world.browser);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.svc.url });
     const chats: string[] = [];
     await page.context().route('https://wa.me/**', (r) => {
       chats.push(r.request().url());
       return r.fulfill({ body: 'ok' });
     });
-    await signInPage(page, svc, 'rita@a.local');
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await signInPage(page, world.svc, 'rita@a.local');
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForSelector('#adminPanel:not([hidden])');
     const tabs = await page.$$eval('#tabBar .admin-tab:not([hidden])', (els) => els.map((e) => e.id));
     expect(tabs).toEqual(['tab-dash', 'tab-barbers', 'tab-users']);
@@ -217,8 +207,8 @@ describe('admin panel', () => {
     await expect.poll(() => alerts.at(-1)).toBe('Seu perfil foi atualizado com sucesso!');
     expect(await page.textContent('#greetingLine')).toBe('Olá, Rita Souza');
     expect(await page.isVisible('#myProfileModal')).toBe(false);
-    const uid = svc.ctx.docs.query({ parent: 'users', filters: [], orderBy: [] }, 'admin').find((d) => d.data.email === 'rita@a.local')!.path.split('/')[1];
-    expect(svc.ctx.docs.read(`users/${uid}`)).toMatchObject({ name: 'Rita Souza', email: 'rita@a.local', role: 'manager' });
+    const uid = world.svc.ctx.docs.query({ parent: 'users', filters: [], orderBy: [] }, 'admin').find((d) => d.data.email === 'rita@a.local')!.path.split('/')[1];
+    expect(world.svc.ctx.docs.read(`users/${uid}`)).toMatchObject({ name: 'Rita Souza', email: 'rita@a.local', role: 'manager' });
 
     await page.click('#btnCopyLink');
     await expect.poll(() => page.textContent('#btnCopyLink')).toContain('Link Copiado!');
@@ -227,7 +217,7 @@ describe('admin panel', () => {
 
     await page.click('#btnSuporte');
     await expect.poll(() => alerts.at(-1)).toBe('O número de suporte ainda não foi configurado pelo administrador do sistema.');
-    svc.ctx.docs.set('sys_public/global', { supportPhone: ' 5592988887777 ' });
+    world.svc.ctx.docs.set('sys_public/global', { supportPhone: ' 5592988887777 ' });
     await page.reload();
     await page.waitForSelector('#adminPanel:not([hidden])');
     await page.click('#btnSuporte');

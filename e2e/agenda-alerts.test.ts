@@ -1,27 +1,19 @@
 // The agenda's booking alerts in a browser (system notices for bookings that
 // arrive from another session) and the WhatsApp confirmation of a card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import { installNativeDouble } from './fixtures/native-double.js';
-
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
+import { useBrowserWorld } from './support/world.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const DAY = '2031-03-10';
 
 async function shop(id: string): Promise<string> {
-  tenant(svc, id, { shopName: 'Barbearia do Zé' });
+  tenant(world.svc, id, { shopName: 'Barbearia do Zé' });
   const email = `admin@${id}.test`;
-  await user(svc, { email, tenant: id, role: 'admin' });
+  await user(world.svc, { email, tenant: id, role: 'admin' });
   return email;
 }
 
@@ -47,30 +39,20 @@ async function recordNotices(page: Page) {
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
 
 async function openAgenda(page: Page, tenantId: string, date = DAY) {
-  await page.goto(`${svc.url}/agenda?loja=${tenantId}&date=${date}`);
+  await page.goto(`${world.svc.url}/agenda?loja=${tenantId}&date=${date}`);
   await page.locator('#dayView:not([hidden])').waitFor();
   await expect.poll(() => page.textContent('#agendaList')).not.toContain('Carregando');
 }
 
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'scheduling/agenda.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
-});
+const world = useBrowserWorld({ pages: ['scheduling/agenda.html'] });
 
 describe('booking alerts', () => {
   it('with notices granted the button goes OFF → ON, and a booking from another session raises the notice', async () => {
     const email = await shop('loja-alert');
-    const { page, errors } = await newPage(browser);
-    await page.context().grantPermissions(['notifications'], { origin: svc.url });
+    const { page, errors } = await newPage(world.browser);
+    await page.context().grantPermissions(['notifications'], { origin: world.svc.url });
     await recordNotices(page);
-    await signInPage(page, svc, email);
+    await signInPage(page, world.svc, email);
     await openAgenda(page, 'loja-alert');
     const btn = page.locator('#btnAlerts');
     await expect.poll(() => btn.textContent().then((t) => t?.trim())).toBe('OFF');
@@ -78,7 +60,7 @@ describe('booking alerts', () => {
     await expect.poll(() => btn.textContent().then((t) => t?.trim())).toBe('ON');
     expect(await page.evaluate(() => localStorage.getItem('tulk_notif_active'))).toBe('true');
 
-    const other = await clientAs(svc, email);
+    const other = await clientAs(world.svc, email);
     try {
       const P = 'lojas/loja-alert/appointments';
       await setDoc(doc(getDb(other), `${P}/x-other-day`), { date: '2031-03-11', time: '08:00', name: 'Outro Dia' });
@@ -101,12 +83,12 @@ describe('booking alerts', () => {
 
   it('where the system refuses notices, the switch says so and stays off', async () => {
     const email = await shop('loja-denied');
-    const { page, alerts } = await newPage(browser);
+    const { page, alerts } = await newPage(world.browser);
     await page.addInitScript(() => {
       Object.defineProperty(Notification, 'permission', { get: () => 'default' });
       Notification.requestPermission = async () => 'denied';
     });
-    await signInPage(page, svc, email);
+    await signInPage(page, world.svc, email);
     await openAgenda(page, 'loja-denied');
     await page.click('#btnAlerts');
     await expect.poll(() => alerts).toEqual(['A permissão para notificações foi negada pelo sistema.']);
@@ -118,9 +100,9 @@ describe('booking alerts', () => {
 describe('booking alerts in the native shell', () => {
   it('the button registers and unregisters this device for push through the bridge', async () => {
     const email = await shop('loja-native');
-    const { page, alerts, errors } = await newPage(browser, 420);
+    const { page, alerts, errors } = await newPage(world.browser, 420);
     await installNativeDouble(page, { token: 'tok-agenda-1' });
-    await signInPage(page, svc, email);
+    await signInPage(page, world.svc, email);
     await openAgenda(page, 'loja-native');
     const btn = page.locator('#btnAlerts');
     await expect.poll(() => btn.textContent().then((t) => t?.trim())).toBe('OFF');
@@ -140,9 +122,9 @@ describe('booking alerts in the native shell', () => {
 
   it('a refused permission points to the Android settings', async () => {
     const email = await shop('loja-native-no');
-    const { page, alerts } = await newPage(browser, 420);
+    const { page, alerts } = await newPage(world.browser, 420);
     await installNativeDouble(page, { answers: { 'PushNotifications.requestPermissions': { value: { receive: 'denied' } } } });
-    await signInPage(page, svc, email);
+    await signInPage(page, world.svc, email);
     await openAgenda(page, 'loja-native-no');
     await page.click('#btnAlerts');
     await expect.poll(() => alerts).toEqual(['Ative as notificações do TULK nas configurações do Android.']);
@@ -155,11 +137,11 @@ describe('WhatsApp confirmation', () => {
   it('"Aviso" confirms the number with +55 and opens the chat with the confirmation text', async () => {
     const email = await shop('loja-wa');
     const P = 'lojas/loja-wa/appointments';
-    svc.ctx.docs.set(`${P}/a1`, { date: DAY, time: '10:00', name: 'Ana Site', clientName: 'Ana', clientPhone: '(92) 99999-8888', service: 'Corte', barberName: 'Carlos' });
-    svc.ctx.docs.set(`${P}/a2`, { date: DAY, time: '11:00', name: 'Sem Fone', phone: '999998888', service: 'Barba' });
-    const { page, alerts, errors } = await newPage(browser);
+    world.svc.ctx.docs.set(`${P}/a1`, { date: DAY, time: '10:00', name: 'Ana Site', clientName: 'Ana', clientPhone: '(92) 99999-8888', service: 'Corte', barberName: 'Carlos' });
+    world.svc.ctx.docs.set(`${P}/a2`, { date: DAY, time: '11:00', name: 'Sem Fone', phone: '999998888', service: 'Barba' });
+    const { page, alerts, errors } = await newPage(world.browser);
     await page.context().route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }));
-    await signInPage(page, svc, email);
+    await signInPage(page, world.svc, email);
     await openAgenda(page, 'loja-wa');
 
     const opened = page.context().waitForEvent('page');

@@ -2,27 +2,20 @@
 // provider: the consent popup hands back a code, the service connects the
 // account, and an administrator's push sends what the filter picks, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
+import type { Page } from 'playwright-core';
 import { startFakeCalendar, type FakeCalendar } from './fixtures/fake-calendar.js';
-import { buildPages, SRC } from './support/build.js';
 import { newPage, PASSWORD, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
 let cal: FakeCalendar;
-let browser: Browser;
-let builtDir: string | null = null;
 
 const DAY = '2031-03-10';
 const T = 'loja-cal';
 const P = `lojas/${T}`;
-const read = (path: string) => svc.ctx.docs.read(path);
+const read = (path: string) => world.svc.ctx.docs.read(path);
 
 async function idToken(email: string): Promise<string> {
-  const res = await fetch(`${svc.url}/api/auth/signIn`, {
+  const res = await fetch(`${world.svc.url}/api/auth/signIn`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
@@ -52,34 +45,28 @@ const calendar = {
 };
 
 beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'scheduling/agenda.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
   cal = await startFakeCalendar();
-  svc = await startService({ config: { staticDir: dist }, env: cal.env() });
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
   await cal?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
 });
+const world = useBrowserWorld({ pages: ['scheduling/agenda.html'], env: () => cal.env() });
 
 describe('calendar sync', () => {
   it('connects through the popup, refuses a foreign userId, and pushes A and unassigned once', async () => {
-    tenant(svc, T, { shopName: 'Barbearia Cal' });
+    tenant(world.svc, T, { shopName: 'Barbearia Cal' });
     const email = `admin@${T}.test`;
-    const uid = await user(svc, { email, tenant: T, role: 'admin' });
-    const otherUid = await user(svc, { email: `viewer@${T}.test`, tenant: T, role: 'viewer' });
-    svc.ctx.docs.set(`${P}/barbers/A`, { name: 'Alberto' });
-    svc.ctx.docs.set(`${P}/barbers/B`, { name: 'Bruno' });
-    svc.ctx.docs.set(`${P}/appointments/a1`, { date: DAY, time: '09:00', duration: 30, name: 'Cliente do A', service: 'Corte', barberId: 'A', barberName: 'Alberto' });
-    svc.ctx.docs.set(`${P}/appointments/b1`, { date: DAY, time: '10:00', duration: 30, name: 'Cliente do B', service: 'Barba', barberId: 'B', barberName: 'Bruno' });
-    svc.ctx.docs.set(`${P}/appointments/u1`, { date: DAY, time: '11:00', duration: 45, name: 'Cliente do Site', service: 'Corte' });
-    svc.ctx.docs.set(`${P}/appointments/k1`, { date: DAY, time: '12:00', duration: 60, isBlock: true, name: 'Bloqueio Manual' });
+    const uid = await user(world.svc, { email, tenant: T, role: 'admin' });
+    const otherUid = await user(world.svc, { email: `viewer@${T}.test`, tenant: T, role: 'viewer' });
+    world.svc.ctx.docs.set(`${P}/barbers/A`, { name: 'Alberto' });
+    world.svc.ctx.docs.set(`${P}/barbers/B`, { name: 'Bruno' });
+    world.svc.ctx.docs.set(`${P}/appointments/a1`, { date: DAY, time: '09:00', duration: 30, name: 'Cliente do A', service: 'Corte', barberId: 'A', barberName: 'Alberto' });
+    world.svc.ctx.docs.set(`${P}/appointments/b1`, { date: DAY, time: '10:00', duration: 30, name: 'Cliente do B', service: 'Barba', barberId: 'B', barberName: 'Bruno' });
+    world.svc.ctx.docs.set(`${P}/appointments/u1`, { date: DAY, time: '11:00', duration: 45, name: 'Cliente do Site', service: 'Corte' });
+    world.svc.ctx.docs.set(`${P}/appointments/k1`, { date: DAY, time: '12:00', duration: 60, isBlock: true, name: 'Bloqueio Manual' });
 
     // The function acts only for the account the token proves.
-    const refused = await fetch(`${svc.url}/api/fn/googleOAuthCallback`, {
+    const refused = await fetch(`${world.svc.url}/api/fn/googleOAuthCallback`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${await idToken(email)}` },
       body: JSON.stringify({ code: cal.issueCode(), userId: otherUid }),
@@ -87,13 +74,13 @@ describe('calendar sync', () => {
     expect(refused.status).toBe(403);
     expect(read(`users/${otherUid}`)?.googleConnected).toBeUndefined();
 
-    const { page, alerts, errors } = await newPage(browser);
+    const { page, alerts, errors } = await newPage(world.browser);
     const pushes: { appointments: { id: string }[] }[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/syncGoogleCalendario')) pushes.push(JSON.parse(r.postData() ?? '{}'));
     });
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/agenda?loja=${T}&date=${DAY}`);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/agenda?loja=${T}&date=${DAY}`);
     await page.locator('#dayView:not([hidden])').waitFor();
     await expect.poll(() => page.locator('.appt-card').count()).toBe(4);
     await expect.poll(() => calendar.button(page).textContent().then((t) => t?.trim())).toBe('Conectar');
@@ -116,7 +103,7 @@ describe('calendar sync', () => {
     expect(cal.tokenRequests.map((t) => t.code)).not.toContain('forged-code');
     expect(cal.tokenRequests).toHaveLength(1);
     const asked = cal.authRequests.at(-1)!;
-    expect(asked).toMatchObject({ client_id: cal.clientId, prompt: 'consent', response_type: 'code', scope: expect.stringContaining('calendar.events'), origin: svc.url });
+    expect(asked).toMatchObject({ client_id: cal.clientId, prompt: 'consent', response_type: 'code', scope: expect.stringContaining('calendar.events'), origin: world.svc.url });
     expect(read(`users/${uid}`)?.googleConnected).toBe(true);
     await expect.poll(() => calendar.button(page).textContent().then((t) => t?.trim())).toBe('Conectado');
     await page.locator('#googleModal').waitFor({ state: 'hidden' });

@@ -1,17 +1,9 @@
 // The agenda's revenue report on the built screen: the day on screen from the
 // live list, a range of days read once, and the refusals.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
-
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
+import { useBrowserWorld } from './support/world.js';
 
 const T = 'loja-rel';
 const P = `lojas/${T}/appointments`;
@@ -34,24 +26,14 @@ const report = {
   },
 };
 
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'scheduling/agenda.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
-});
+const world = useBrowserWorld({ pages: ['scheduling/agenda.html'] });
 
 describe('revenue report', () => {
   it('sums the day on screen by service and professional, then a range; an inverted range is refused', async () => {
-    tenant(svc, T, { shopName: 'Barbearia Rel' });
+    tenant(world.svc, T, { shopName: 'Barbearia Rel' });
     const email = `admin@${T}.test`;
-    await user(svc, { email, tenant: T, role: 'admin' });
-    const d = svc.ctx.docs;
+    await user(world.svc, { email, tenant: T, role: 'admin' });
+    const d = world.svc.ctx.docs;
     d.set(`${P}/r1`, { date: DAY, time: '09:00', name: 'Ana', service: 'Corte', barberName: 'Carlos', price: 35, status_pagamento: 'Pendente' });
     d.set(`${P}/r2`, { date: DAY, time: '10:00', name: 'Bia', service: 'Barba', barberName: 'Davi', price: '50', status_pagamento: 'Aprovado' });
     d.set(`${P}/r3`, { date: DAY, time: '11:00', name: 'Caio', service: 'Corte', barberName: 'Carlos', price: 40, attendanceStatus: 'faltou' });
@@ -59,9 +41,9 @@ describe('revenue report', () => {
     d.set(`${P}/n1`, { date: NEXT, time: '09:00', name: 'Duda', service: 'Corte', price: 35 });
     d.set(`${P}/old`, { date: '2031-03-09', time: '09:00', name: 'Fora', service: 'Corte', price: 1000 });
 
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/agenda?loja=${T}&date=${DAY}`);
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/agenda?loja=${T}&date=${DAY}`);
     await page.locator('#dayView:not([hidden])').waitFor();
     await expect.poll(() => page.locator('.appt-card').count()).toBe(4);
     // The search field narrows the list, not the report.
@@ -102,10 +84,10 @@ describe('revenue report', () => {
 
   it('a day of only blocks shows zero and the empty lines', async () => {
     const email = `admin@${T}.test`;
-    svc.ctx.docs.set(`${P}/k1`, { date: '2031-04-01', time: '09:00', isBlock: true, duration: 30, name: 'Bloqueio Manual' });
-    const { page } = await newPage(browser);
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/agenda?loja=${T}&date=2031-04-01`);
+    world.svc.ctx.docs.set(`${P}/k1`, { date: '2031-04-01', time: '09:00', isBlock: true, duration: 30, name: 'Bloqueio Manual' });
+    const { page } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/agenda?loja=${T}&date=2031-04-01`);
     await expect.poll(() => page.locator('.appt-block').count()).toBe(1);
     await report.open(page);
     expect(await report.total(page)).toBe('R$ 0,00');

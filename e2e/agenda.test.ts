@@ -1,20 +1,13 @@
 // The agenda's main road on the built screen against a real service: free
 // slots, a prepaid booking seen live in a second tab, linking, blocks,
 // cancellation and the no-show mark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { CommitResult } from '../server/src/documents/store.js';
 import { Timestamp, type DocData } from '../src/platform/values.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
 let commits: CommitResult[] = [];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -23,26 +16,26 @@ const TODAY = localDay();
 const FUTURE = '2031-03-10';
 const PAST = '2020-01-02';
 
-const read = (path: string) => svc.ctx.docs.read(path);
-const list = (parent: string) => svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] });
+const read = (path: string) => world.svc.ctx.docs.read(path);
+const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] });
 const allDays = (start: string, end: string) => Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start, end, pauseStart: '', pauseEnd: '' }]));
 
 // A shop with its settings, two services, payment methods and an admin.
 async function shop(id: string, o: { start: string; end: string }): Promise<string> {
-  tenant(svc, id, { shopName: `Barbearia ${id}`, slotInterval: 30, toleranceInside: false, toleranceBuffer: 0, maxConcurrent: 1 });
+  tenant(world.svc, id, { shopName: `Barbearia ${id}`, slotInterval: 30, toleranceInside: false, toleranceBuffer: 0, maxConcurrent: 1 });
   const P = `lojas/${id}`;
-  svc.ctx.docs.set(`${P}/settings/hours`, allDays(o.start, o.end));
-  svc.ctx.docs.set(`${P}/settings/services`, {
+  world.svc.ctx.docs.set(`${P}/settings/hours`, allDays(o.start, o.end));
+  world.svc.ctx.docs.set(`${P}/settings/services`, {
     list: [
       { id: 's1', name: 'Corte', price: 35, time: 45 },
       { id: 's2', name: 'Barba', price: 20, time: 30 },
       { id: 's3', name: 'Antigo', price: 10, time: 30, disabled: true },
     ],
   });
-  svc.ctx.docs.set(`${P}/payment_methods/pix`, { name: 'Pix', active: true });
-  svc.ctx.docs.set(`${P}/payment_methods/cheque`, { name: 'Cheque', active: false });
+  world.svc.ctx.docs.set(`${P}/payment_methods/pix`, { name: 'Pix', active: true });
+  world.svc.ctx.docs.set(`${P}/payment_methods/cheque`, { name: 'Cheque', active: false });
   const email = `admin@${id}.test`;
-  await user(svc, { email, tenant: id, role: 'admin' });
+  await user(world.svc, { email, tenant: id, role: 'admin' });
   return email;
 }
 
@@ -62,7 +55,7 @@ function dialogs(page: Page) {
 // What a person does on the agenda.
 const agenda = {
   async open(page: Page, tenantId: string, query = '') {
-    await page.goto(`${svc.url}/agenda?loja=${tenantId}${query}`);
+    await page.goto(`${world.svc.url}/agenda?loja=${tenantId}${query}`);
     await page.locator('#dayView:not([hidden])').waitFor();
     await expect.poll(() => page.textContent('#agendaList')).not.toContain('Carregando');
   },
@@ -96,25 +89,17 @@ const agenda = {
   },
 };
 
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'scheduling/agenda.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  svc.ctx.docs.onCommit((r) => commits.push(r));
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+const world = useBrowserWorld({ pages: ['scheduling/agenda.html'] });
+beforeAll(() => {
+  world.svc.ctx.docs.onCommit((r) => commits.push(r));
 });
 
 describe('agenda', () => {
   it('lists free and busy starts around a mirror, and no start that would end after closing', async () => {
     const email = await shop('loja-slots', { start: '08:00', end: '12:00' });
-    svc.ctx.docs.set('lojas/loja-slots/appointments_public/m1', { date: FUTURE, time: '09:00', duration: 30 });
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    world.svc.ctx.docs.set('lojas/loja-slots/appointments_public/m1', { date: FUTURE, time: '09:00', duration: 30 });
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await agenda.open(page, 'loja-slots');
     await agenda.openBooking(page);
     // Only active payment methods and enabled services are offered.
@@ -131,8 +116,8 @@ describe('agenda', () => {
   it('a prepaid booking is one commit, shows live in a second tab, and gets its scheduled cut', async () => {
     const email = await shop('loja-book', { start: '08:00', end: '12:00' });
     const P = 'lojas/loja-book';
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     const second = await page.context().newPage();
     await agenda.open(second, 'loja-book');
     await agenda.open(page, 'loja-book');
@@ -163,17 +148,17 @@ describe('agenda', () => {
   it('linking a registered client and a professional leaves a closed cut closed', async () => {
     const email = await shop('loja-link', { start: '08:00', end: '19:00' });
     const P = 'lojas/loja-link';
-    svc.ctx.docs.set(`${P}/appointments/ap1`, { date: TODAY, time: '23:58', name: 'Joao site', phone: '92911112222', service: 'Corte', professional: 'Qualquer' });
-    svc.ctx.docs.set(`${P}/appointments_public/ap1`, { date: TODAY, time: '23:58', duration: 30 });
+    world.svc.ctx.docs.set(`${P}/appointments/ap1`, { date: TODAY, time: '23:58', name: 'Joao site', phone: '92911112222', service: 'Corte', professional: 'Qualquer' });
+    world.svc.ctx.docs.set(`${P}/appointments_public/ap1`, { date: TODAY, time: '23:58', duration: 30 });
     const doneAt = Timestamp.fromMillis(1_700_000_000_000);
-    svc.ctx.docs.set(`${P}/cuts/ap1`, { cutId: 'ap1', appointmentId: 'ap1', status: 'done', doneAt, total: 80 });
-    svc.ctx.docs.set(`${P}/clients/c1`, { name: 'João Silva', phone: '92988887777' });
-    svc.ctx.docs.set(`${P}/clientes/old1`, { nome: 'Maria Antiga', telefone: '92977776666' });
-    svc.ctx.docs.set(`${P}/barbers/b1`, { name: 'Carlos' });
-    svc.ctx.docs.set(`${P}/settings/config`, { termoProfissional: 'Cabeleireiro' }, { merge: true });
+    world.svc.ctx.docs.set(`${P}/cuts/ap1`, { cutId: 'ap1', appointmentId: 'ap1', status: 'done', doneAt, total: 80 });
+    world.svc.ctx.docs.set(`${P}/clients/c1`, { name: 'João Silva', phone: '92988887777' });
+    world.svc.ctx.docs.set(`${P}/clientes/old1`, { nome: 'Maria Antiga', telefone: '92977776666' });
+    world.svc.ctx.docs.set(`${P}/barbers/b1`, { name: 'Carlos' });
+    world.svc.ctx.docs.set(`${P}/settings/config`, { termoProfissional: 'Cabeleireiro' }, { merge: true });
 
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await agenda.open(page, 'loja-link');
     const shown = dialogs(page);
     await agenda.card(page, 'Joao site').getByRole('button', { name: 'Vincular' }).click();
@@ -205,8 +190,8 @@ describe('agenda', () => {
   it('a four-hour block occupies 10:00 to 14:00, has no cut, and "Desbloquear" removes it', async () => {
     const email = await shop('loja-block', { start: '08:00', end: '19:00' });
     const P = 'lojas/loja-block';
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await agenda.open(page, 'loja-block');
     const shown = dialogs(page);
 
@@ -247,10 +232,10 @@ describe('agenda', () => {
   it('cancelling removes appointment, mirror and scheduled cut; the no-show mark toggles and never revives a deleted record', async () => {
     const email = await shop('loja-cancel', { start: '08:00', end: '19:00' });
     const P = 'lojas/loja-cancel';
-    svc.ctx.docs.set(`${P}/appointments/t1`, { date: TODAY, time: '23:59', name: 'Bruno', service: 'Barba' } as DocData);
-    svc.ctx.docs.set(`${P}/appointments_public/t1`, { date: TODAY, time: '23:59', duration: 30 });
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    world.svc.ctx.docs.set(`${P}/appointments/t1`, { date: TODAY, time: '23:59', name: 'Bruno', service: 'Barba' } as DocData);
+    world.svc.ctx.docs.set(`${P}/appointments_public/t1`, { date: TODAY, time: '23:59', duration: 30 });
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await agenda.open(page, 'loja-cancel');
     const shown = dialogs(page);
     await expect.poll(() => read(`${P}/cuts/t1`)?.status).toBe('scheduled');
@@ -262,8 +247,8 @@ describe('agenda', () => {
     await expect.poll(() => page.textContent('#agendaList')).toContain('Nenhum agendamento encontrado.');
 
     // A past day from the address.
-    svc.ctx.docs.set(`${P}/appointments/p1`, { date: PAST, time: '10:00', name: 'Ana', service: 'Corte' });
-    svc.ctx.docs.set(`${P}/appointments/p2`, { date: PAST, time: '11:00', name: 'Caio', service: 'Corte' });
+    world.svc.ctx.docs.set(`${P}/appointments/p1`, { date: PAST, time: '10:00', name: 'Ana', service: 'Corte' });
+    world.svc.ctx.docs.set(`${P}/appointments/p2`, { date: PAST, time: '11:00', name: 'Caio', service: 'Corte' });
     await agenda.open(page, 'loja-cancel', `&date=${PAST}`);
     const ana = agenda.card(page, 'Ana');
     await expect.poll(() => ana.textContent()).toContain('COMPARECEU');
@@ -279,7 +264,7 @@ describe('agenda', () => {
     // Deleted on another device while the question is open.
     shown.seen.length = 0;
     shown.hooks.before = (m) => {
-      if (m.startsWith('Registrar que Caio')) svc.ctx.docs.delete(`${P}/appointments/p2`);
+      if (m.startsWith('Registrar que Caio')) world.svc.ctx.docs.delete(`${P}/appointments/p2`);
     };
     await agenda.card(page, 'Caio').getByRole('button', { name: 'Marcar falta' }).click();
     await expect.poll(() => shown.seen.length).toBe(2);
@@ -291,11 +276,11 @@ describe('agenda', () => {
 
   it('a user without the agenda flag gets the lock panel, and nothing of the day is read or written', async () => {
     await shop('loja-lock', { start: '08:00', end: '19:00' });
-    svc.ctx.docs.set('lojas/loja-lock/appointments/x1', { date: TODAY, time: '09:00', name: 'Ana', service: 'Corte' });
-    await user(svc, { email: 'caixa@loja-lock.test', tenant: 'loja-lock', role: 'viewer', perms: ['pdv'] });
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, 'caixa@loja-lock.test');
-    await page.goto(`${svc.url}/agenda?loja=loja-lock`);
+    world.svc.ctx.docs.set('lojas/loja-lock/appointments/x1', { date: TODAY, time: '09:00', name: 'Ana', service: 'Corte' });
+    await user(world.svc, { email: 'caixa@loja-lock.test', tenant: 'loja-lock', role: 'viewer', perms: ['pdv'] });
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'caixa@loja-lock.test');
+    await page.goto(`${world.svc.url}/agenda?loja=loja-lock`);
     await page.locator('.frame-lock').waitFor();
     expect(await page.textContent('.frame-lock')).toContain('Seu usuário não possui permissão para acessar a Agenda. Solicite a liberação ao administrador da loja.');
     await page.waitForTimeout(1500);

@@ -1,29 +1,17 @@
 // Accounts in a real browser: the password-reset page a mail link opens, and
 // where the platform client keeps the sign-in state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { readFileSync, rmSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
 import { createTenant, createUser } from '../server/src/console/operations.js';
 import { buildFixture } from './fixtures/build.js';
-import { launchChromium } from './fixtures/chromium.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let dist: string;
-
+const world = useBrowserWorld({ build: () => buildFixture('auth') });
 beforeAll(async () => {
-  dist = await buildFixture('auth');
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-  createTenant(svc.ctx.docs, 'loja-e');
-  await createUser(svc.ctx, { email: 'ana@loja-e.com', password: 'senhaAna1', tenant: 'loja-e' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  rmSync(dist, { recursive: true, force: true });
+  createTenant(world.svc.ctx.docs, 'loja-e');
+  await createUser(world.svc.ctx, { email: 'ana@loja-e.com', password: 'senhaAna1', tenant: 'loja-e' });
 });
 
 async function signInOn(page: Page, email: string, password: string) {
@@ -36,14 +24,14 @@ const who = (page: Page) => expect.poll(() => page.textContent('#who'));
 
 describe('password reset page', () => {
   it('a person opens the mailed link, sets a new password, and the link then stops working', async () => {
-    const res = await fetch(`${svc.url}/api/auth/sendPasswordReset`, {
+    const res = await fetch(`${world.svc.url}/api/auth/sendPasswordReset`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana@loja-e.com' }),
     });
     expect(res.status).toBe(200);
-    const mail = JSON.parse(readFileSync(join(svc.dataDir, 'outbox', 'mail.jsonl'), 'utf8').trim().split('\n').pop()!);
+    const mail = JSON.parse(readFileSync(join(world.svc.dataDir, 'outbox', 'mail.jsonl'), 'utf8').trim().split('\n').pop()!);
     const link = (mail.text as string).match(/https?:\/\/\S+/)![0];
 
-    const page = await browser.newPage();
+    const page = await world.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(link);
@@ -61,7 +49,7 @@ describe('password reset page', () => {
     await expect.poll(() => page.textContent('[role=alert]')).toContain('link inválido ou expirado');
     expect(errors).toEqual([]);
 
-    await page.goto(`${svc.url}/auth`);
+    await page.goto(`${world.svc.url}/auth`);
     await signInOn(page, 'ana@loja-e.com', 'NovaSenha1');
     await page.close();
   });
@@ -74,23 +62,23 @@ describe('sign-in state in the browser', () => {
     ['session', 'ana@loja-e.com', '(ninguém)'],
     ['memory', '(ninguém)', '(ninguém)'],
   ])('%s persistence', async (kind, afterReload, otherTab) => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${svc.url}/auth?p=${kind}`);
+    await page.goto(`${world.svc.url}/auth?p=${kind}`);
     await who(page).toBe('(ninguém)');
     await signInOn(page, 'ana@loja-e.com', 'NovaSenha1');
     await page.reload();
     await who(page).toBe(afterReload);
     const tab = await context.newPage();
-    await tab.goto(`${svc.url}/auth`);
+    await tab.goto(`${world.svc.url}/auth`);
     await who(tab).toBe(otherTab);
     await context.close();
   });
 
   it('an account created on a second app leaves the stored sign-in as it was', async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${svc.url}/auth`);
+    await page.goto(`${world.svc.url}/auth`);
     await signInOn(page, 'ana@loja-e.com', 'NovaSenha1');
     await page.fill('#email', 'novo@loja-e.com');
     await page.fill('#password', 'senhaNovo1');

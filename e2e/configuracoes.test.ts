@@ -1,16 +1,15 @@
 // The settings screen's main road and its refusals, on the built screens
 // against a real service, with a local stand-in for the maps provider's script.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
 import { buildPages, SRC } from './support/build.js';
 import { clientAs, closeClient, newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import { buildMapHtml, mapsSearchUrl } from '../src/model/settings.js';
+import { useBrowserWorld } from './support/world.js';
 
 const EMBED = 'https://embed.example.test';
 const SEARCH = 'https://maps.example.test';
@@ -31,42 +30,33 @@ const FAKE_PLACES = `(() => {
   if (cb && typeof window[cb] === 'function') window[cb]();
 })();`;
 
-let svc: TestService;
-let browser: Browser;
-let dist: string;
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const config = (t: string) => svc.ctx.docs.read(`lojas/${t}/settings/config`) ?? {};
-const logs = (t: string) => svc.ctx.docs.runQuery({ parent: `lojas/${t}/logs`, filters: [], orderBy: [] });
+const config = (t: string) => world.svc.ctx.docs.read(`lojas/${t}/settings/config`) ?? {};
+const logs = (t: string) => world.svc.ctx.docs.runQuery({ parent: `lojas/${t}/logs`, filters: [], orderBy: [] });
 
-beforeAll(async () => {
+const world = useBrowserWorld({
   // Only the two screens these tests open, so another screen's work in progress cannot break them.
-  dist = await buildPages(SRC, [join(SRC, 'admin/configuracoes.html'), join(SRC, 'admin/admin.html')], mkdtempSync(join(tmpdir(), 'tulk-cfg-dist-')));
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'assets', 'fake-places.js'), FAKE_PLACES);
-  svc = await startService({
-    config: { staticDir: dist },
-    env: {
-      MAPS_API_KEY: 'chave-de-teste',
-      MAPS_SCRIPT_URL: '/assets/fake-places.js',
-      MAPS_SCRIPT_NAMESPACE: 'fakeProvider.maps.places',
-      MAPS_SEARCH_URL: SEARCH,
-      MAPS_EMBED_URL: EMBED,
-    },
-  });
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  async build() {
+    const dist = await buildPages(SRC, [join(SRC, 'admin/configuracoes.html'), join(SRC, 'admin/admin.html')], mkdtempSync(join(tmpdir(), 'tulk-cfg-dist-')));
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'assets', 'fake-places.js'), FAKE_PLACES);
+    return dist;
+  },
+  env: {
+    MAPS_API_KEY: 'chave-de-teste',
+    MAPS_SCRIPT_URL: '/assets/fake-places.js',
+    MAPS_SCRIPT_NAMESPACE: 'fakeProvider.maps.places',
+    MAPS_SEARCH_URL: SEARCH,
+    MAPS_EMBED_URL: EMBED,
+  },
+  timeout: 120_000,
 });
 
 // ---- what a person does on the screen ----------------------------------------------------
 
 async function openSettings(page: Page, loja: string, hash = '') {
-  await page.goto(`${svc.url}/configuracoes?loja=${loja}${hash}`);
+  await page.goto(`${world.svc.url}/configuracoes?loja=${loja}${hash}`);
   await page.waitForSelector('#cfgMain:not([hidden])');
   // The first snapshot has landed once the switches are enabled.
   await page.waitForSelector('#btnSaveWhatsapp:not([disabled])', { state: 'attached' });
@@ -104,12 +94,12 @@ async function pngOf(page: Page, width: number, height: number): Promise<Buffer>
 
 describe('settings screen', () => {
   it('a manager keeps loja in the address and switches a message off; all eight keys are stored; a viewer is sent back', async () => {
-    tenant(svc, 'loja-a', { whatsappMessages: { lowStock: false, winBack: 'sim' } });
-    await user(svc, { email: 'gerente@a.test', tenant: 'loja-a', role: 'manager' });
-    await user(svc, { email: 'visor@a.test', tenant: 'loja-a', role: 'viewer' });
+    tenant(world.svc, 'loja-a', { whatsappMessages: { lowStock: false, winBack: 'sim' } });
+    await user(world.svc, { email: 'gerente@a.test', tenant: 'loja-a', role: 'manager' });
+    await user(world.svc, { email: 'visor@a.test', tenant: 'loja-a', role: 'viewer' });
 
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@a.test');
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@a.test');
     await openSettings(page, 'loja-a', '#whatsapp');
     expect(pathOf(page)).toBe('/configuracoes?loja=loja-a');
     expect(await page.isVisible('#tab-whatsapp')).toBe(true);
@@ -137,11 +127,11 @@ describe('settings screen', () => {
     expect(alerts).toEqual([]);
     expect(errors).toEqual([]);
 
-    const viewer = await newPage(browser);
-    await signInPage(viewer.page, svc, 'visor@a.test');
+    const viewer = await newPage(world.browser);
+    await signInPage(viewer.page, world.svc, 'visor@a.test');
     // The admin panel cleans its address on arrival, so the way there is what counts.
     const toAdmin = viewer.page.waitForRequest((r) => new URL(r.url()).pathname === '/admin');
-    await viewer.page.goto(`${svc.url}/configuracoes?loja=loja-a`);
+    await viewer.page.goto(`${world.svc.url}/configuracoes?loja=loja-a`);
     expect(new URL((await toAdmin).url()).search).toBe('?loja=loja-a');
     expect(viewer.alerts).toEqual(['Você não tem permissão para acessar as configurações.']);
     await page.context().close();
@@ -150,19 +140,19 @@ describe('settings screen', () => {
 
   it('hours refuse closing the next day, accept midnight and write all seven days; the reminder and preset rules hold; an open admin tab takes the words live', async () => {
     const seven = (i: number) => (i === 0 ? { open: false, start: '', end: '', pauseStart: '', pauseEnd: '' } : { open: true, start: '09:00', end: '19:00', pauseStart: '', pauseEnd: '' });
-    tenant(svc, 'loja-h', { shopName: 'Casa H' });
-    svc.ctx.docs.set('lojas/loja-h/settings/hours', Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((i) => [String(i), seven(i)])));
-    await user(svc, { email: 'gerente@h.test', tenant: 'loja-h', role: 'manager' });
-    await user(svc, { email: 'dono@h.test', tenant: 'loja-h', role: 'admin' });
+    tenant(world.svc, 'loja-h', { shopName: 'Casa H' });
+    world.svc.ctx.docs.set('lojas/loja-h/settings/hours', Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((i) => [String(i), seven(i)])));
+    await user(world.svc, { email: 'gerente@h.test', tenant: 'loja-h', role: 'manager' });
+    await user(world.svc, { email: 'dono@h.test', tenant: 'loja-h', role: 'admin' });
 
-    const admin = await newPage(browser);
-    await signInPage(admin.page, svc, 'dono@h.test');
-    await admin.page.goto(`${svc.url}/admin?loja=loja-h`);
+    const admin = await newPage(world.browser);
+    await signInPage(admin.page, world.svc, 'dono@h.test');
+    await admin.page.goto(`${world.svc.url}/admin?loja=loja-h`);
     await admin.page.waitForSelector('#adminPanel:not([hidden])');
     expect(await admin.page.textContent('#tab-barbers')).toBe('Barbeiros');
 
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@h.test');
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@h.test');
     await openSettings(page, 'loja-h');
     await settings.tab(page, 'Configurações Gerais');
     await expect.poll(() => settings.dayField(page, 'start', 1).inputValue()).toBe('09:00');
@@ -170,13 +160,13 @@ describe('settings screen', () => {
     await settings.setDay(page, 1, '20:00', '02:00');
     await page.getByRole('button', { name: 'SALVAR HORÁRIOS' }).click();
     await sawAlert(alerts, /^Horário de funcionamento inválido no dia Segunda\.\nVocê colocou: 20:00 até 02:00\.\n\nNão é permitido fechar no dia seguinte\./);
-    expect(svc.ctx.docs.read('lojas/loja-h/settings/hours')!['1']).toMatchObject({ start: '09:00', end: '19:00' });
+    expect(world.svc.ctx.docs.read('lojas/loja-h/settings/hours')!['1']).toMatchObject({ start: '09:00', end: '19:00' });
     expect(logs('loja-h')).toHaveLength(0);
 
     await settings.setDay(page, 1, '18:00', '00:00');
     await page.getByRole('button', { name: 'SALVAR HORÁRIOS' }).click();
     await sawAlert(alerts, 'Grade de horários atualizada com sucesso!');
-    const hours = svc.ctx.docs.read('lojas/loja-h/settings/hours')!;
+    const hours = world.svc.ctx.docs.read('lojas/loja-h/settings/hours')!;
     expect(Object.keys(hours).sort()).toEqual(['0', '1', '2', '3', '4', '5', '6']);
     expect(hours['1']).toEqual({ open: true, start: '18:00', end: '00:00', pauseStart: '', pauseEnd: '' });
     await expect.poll(() => logs('loja-h').map((l) => l.data.action)).toEqual(['Alterou Horário Padrão']);
@@ -216,10 +206,10 @@ describe('settings screen', () => {
   });
 
   it('"1 Dia" closes booking until tomorrow and reopening stores null, both audited; a refused write shows an error', async () => {
-    tenant(svc, 'loja-s', { shopName: 'Casa S' });
-    const uid = await user(svc, { email: 'gerente@s.test', tenant: 'loja-s', role: 'manager' });
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@s.test');
+    tenant(world.svc, 'loja-s', { shopName: 'Casa S' });
+    const uid = await user(world.svc, { email: 'gerente@s.test', tenant: 'loja-s', role: 'manager' });
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@s.test');
     await openSettings(page, 'loja-s');
     await settings.tab(page, 'Configurações Gerais');
     expect(await page.textContent('#shopStatusBadge')).toBe('LOJA ABERTA');
@@ -244,7 +234,7 @@ describe('settings screen', () => {
     ]);
 
     // The account is moved to another shop meanwhile: the service refuses the write.
-    svc.ctx.docs.update(`users/${uid}`, { lojaId: 'loja-x' });
+    world.svc.ctx.docs.update(`users/${uid}`, { lojaId: 'loja-x' });
     alerts.length = 0;
     await page.getByRole('button', { name: '2 Dias', exact: true }).click();
     await sawAlert(alerts, /^Erro ao salvar: /);
@@ -268,18 +258,18 @@ describe('settings screen', () => {
 
   it('a big logo is stored 500 px wide as WebP and shows live in the admin header; background removal, amenities and the picked address are saved; forged values are refused', async () => {
     const dot = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-    tenant(svc, 'loja-c', { shopName: 'Casa C', bgImage: dot });
-    await user(svc, { email: 'gerente@c.test', tenant: 'loja-c', role: 'manager' });
-    await user(svc, { email: 'dono@c.test', tenant: 'loja-c', role: 'admin' });
+    tenant(world.svc, 'loja-c', { shopName: 'Casa C', bgImage: dot });
+    await user(world.svc, { email: 'gerente@c.test', tenant: 'loja-c', role: 'manager' });
+    await user(world.svc, { email: 'dono@c.test', tenant: 'loja-c', role: 'admin' });
 
-    const admin = await newPage(browser);
-    await signInPage(admin.page, svc, 'dono@c.test');
-    await admin.page.goto(`${svc.url}/admin?loja=loja-c`);
+    const admin = await newPage(world.browser);
+    await signInPage(admin.page, world.svc, 'dono@c.test');
+    await admin.page.goto(`${world.svc.url}/admin?loja=loja-c`);
     await admin.page.waitForSelector('#adminPanel:not([hidden])');
     expect(await admin.page.isVisible('#topLogoImage')).toBe(false);
 
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@c.test');
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@c.test');
     await openSettings(page, 'loja-c');
     expect(await page.isVisible('#bgStatus')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __placesScript: unknown }).__placesScript)).toEqual({ key: 'chave-de-teste', libraries: 'places' });
@@ -335,7 +325,7 @@ describe('settings screen', () => {
     expect(await admin.page.isVisible('#topLogoImage')).toBe(true);
 
     // Written directly, around the screen: only the safe forms are accepted.
-    const other = await clientAs(svc, 'gerente@c.test');
+    const other = await clientAs(world.svc, 'gerente@c.test');
     const ref = doc(getDb(other), 'lojas/loja-c/settings/config');
     await expect(setDoc(ref, { mapHtml: '<iframe src="https://evil.test"></iframe><script>alert(1)</script>' }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(setDoc(ref, { instagramUrl: 'javascript:alert(1)' }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });

@@ -3,47 +3,43 @@
 // weather provider (its key never reaching the page), slides uploaded, refused
 // and deleted, and the settings kept from managers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
 import { buildPages, SRC } from './support/build.js';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
 import { startFakeGeocoder, FAKE_WEATHER_KEY, type FakeGeocoder } from './fixtures/fake-geocoder.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
 let geo: FakeGeocoder;
-let browser: Browser;
-let dist: string;
 const T = 'lojas/loja-tv';
 
-const slides = () => svc.ctx.docs.runQuery({ parent: `${T}/tv_slides`, filters: [], orderBy: [] }).map((d) => d.data);
+const slides = () => world.svc.ctx.docs.runQuery({ parent: `${T}/tv_slides`, filters: [], orderBy: [] }).map((d) => d.data);
 
 // A real PNG drawn by the page, so the stored image is one.
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 beforeAll(async () => {
-  dist = await buildPages(SRC, [join(SRC, 'scheduling/fila.html')], mkdtempSync(join(tmpdir(), 'tulk-filatv-dist-')));
   geo = await startFakeGeocoder({ manaus: [{ name: 'Manaus', state: 'Amazonas', country: 'BR' }, { name: 'Manaus', country: 'PT' }] });
-  svc = await startService({ config: { staticDir: dist }, env: { WEATHER_API_KEY: FAKE_WEATHER_KEY, WEATHER_API_URL: geo.url } });
-  browser = await launchChromium();
-  tenant(svc, 'loja-tv', { shopName: 'Barbearia TV' });
-  await user(svc, { email: 'admin@tv.test', tenant: 'loja-tv', role: 'admin' });
-  await user(svc, { email: 'gerente@tv.test', tenant: 'loja-tv', role: 'manager' }, { permissions: { fila: true } });
-}, 120_000);
+});
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
   await geo?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+const world = useBrowserWorld({
+  build: () => buildPages(SRC, [join(SRC, 'scheduling/fila.html')], mkdtempSync(join(tmpdir(), 'tulk-filatv-dist-'))),
+  env: () => ({ WEATHER_API_KEY: FAKE_WEATHER_KEY, WEATHER_API_URL: geo.url }),
+  timeout: 120_000,
+});
+beforeAll(async () => {
+  tenant(world.svc, 'loja-tv', { shopName: 'Barbearia TV' });
+  await user(world.svc, { email: 'admin@tv.test', tenant: 'loja-tv', role: 'admin' });
+  await user(world.svc, { email: 'gerente@tv.test', tenant: 'loja-tv', role: 'manager' }, { permissions: { fila: true } });
 });
 
 describe('TV settings dialog', () => {
   it('searches the city through the service without the weather key, saves the settings, uploads and deletes slides', async () => {
-    const { page, alerts, errors } = await newPage(browser);
+    const { page, alerts, errors } = await newPage(world.browser);
     const traffic: string[] = [];
     page.on('request', (r) => traffic.push(r.url() + ' ' + (r.postData() ?? '')));
     page.on('response', async (r) => {
@@ -53,8 +49,8 @@ describe('TV settings dialog', () => {
         /* bodies of redirects and media */
       }
     });
-    await signInPage(page, svc, 'admin@tv.test');
-    await page.goto(`${svc.url}/fila?loja=loja-tv`);
+    await signInPage(page, world.svc, 'admin@tv.test');
+    await page.goto(`${world.svc.url}/fila?loja=loja-tv`);
     await page.getByRole('button', { name: 'Configurar TV' }).click();
     await expect.poll(() => page.textContent('#tvSlides')).toBe('Nenhuma mídia cadastrada.');
     expect(await page.inputValue('#tvInterval')).toBe('5');
@@ -95,7 +91,7 @@ describe('TV settings dialog', () => {
 
     await page.getByRole('button', { name: 'SALVAR TUDO' }).click();
     await expect.poll(() => alerts.at(-1)).toBe('Salvo com sucesso!');
-    expect(svc.ctx.docs.read(`${T}/settings/tv`)).toEqual({
+    expect(world.svc.ctx.docs.read(`${T}/settings/tv`)).toEqual({
       city: 'Manaus', showWeather: true, showSlides: true, slideInterval: 8, bgMode: 'manual', customBg: '#000000', useVoice: true,
     });
     expect(await page.isVisible('#tvConfigModal')).toBe(false);
@@ -117,13 +113,13 @@ describe('TV settings dialog', () => {
   });
 
   it('shows the TV buttons to administrators only, and refuses a manager’s direct write to settings/tv', async () => {
-    const { page } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@tv.test');
-    await page.goto(`${svc.url}/fila?loja=loja-tv`);
+    const { page } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@tv.test');
+    await page.goto(`${world.svc.url}/fila?loja=loja-tv`);
     await page.locator('#filaMain:not([hidden])').waitFor();
     expect(await page.isVisible('#btnTvConfig')).toBe(false);
     expect(await page.isVisible('#btnFilaConfig')).toBe(false);
-    const manager = await clientAs(svc, 'gerente@tv.test');
+    const manager = await clientAs(world.svc, 'gerente@tv.test');
     try {
       await expect(setDoc(doc(getDb(manager), `${T}/settings/tv`), { city: 'Outra' }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {

@@ -1,13 +1,11 @@
 // The queue console's main road on the built pages against a real service:
 // kiosk tickets, calls and recalls, manual numbering from two consoles, a
 // scheduled client called to the TV, and the refusal of the kiosk's session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
 import { buildPages, SRC } from './support/build.js';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
 import { Timestamp, type DocData } from '../src/platform/values.js';
@@ -15,10 +13,8 @@ import {
   initializeApp, deleteApp, getAuth, getDb, signInAnonymously, collection, getDocs, query, where, type App,
 } from '../src/platform/index.js';
 import { callable, getFunctions } from '../src/platform/functions.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let dist: string;
 const apps: App[] = [];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -26,37 +22,29 @@ const TODAY = (() => {
   const d = new Date();
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 })();
-const read = (p: string) => svc.ctx.docs.read(p);
-const list = (parent: string) => svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => ({ ...d.data, id: d.path.split('/').pop()! }) as DocData & { id: string });
+const read = (p: string) => world.svc.ctx.docs.read(p);
+const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => ({ ...d.data, id: d.path.split('/').pop()! }) as DocData & { id: string });
 const ms = (v: unknown) => (v as Timestamp).toMillis();
 
-beforeAll(async () => {
-  dist = await buildPages(
-    SRC,
-    [join(SRC, 'scheduling/fila.html'), join(SRC, 'public/totem.html'), join(SRC, 'public/painel.html')],
-    mkdtempSync(join(tmpdir(), 'tulk-fila-dist-')),
-  );
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-}, 120_000);
+const world = useBrowserWorld({
+  build: () => buildPages(SRC, [join(SRC, 'scheduling/fila.html'), join(SRC, 'public/totem.html'), join(SRC, 'public/painel.html')], mkdtempSync(join(tmpdir(), 'tulk-fila-dist-'))),
+  timeout: 120_000,
+});
 afterAll(async () => {
   for (const a of apps) await deleteApp(a);
-  await browser?.close();
-  await svc?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
 async function shop(id: string): Promise<string> {
-  tenant(svc, id, { shopName: `Barbearia ${id}` });
+  tenant(world.svc, id, { shopName: `Barbearia ${id}` });
   const email = `admin@${id}.test`;
-  await user(svc, { email, tenant: id, role: 'admin' });
+  await user(world.svc, { email, tenant: id, role: 'admin' });
   return email;
 }
 
 // What a person does on the console.
 const fila = {
   async open(page: Page, tenantId: string) {
-    await page.goto(`${svc.url}/fila?loja=${tenantId}`);
+    await page.goto(`${world.svc.url}/fila?loja=${tenantId}`);
     await page.locator('#filaMain:not([hidden])').waitFor();
     await expect.poll(() => page.textContent('#ticketList')).not.toContain('Carregando');
     await expect.poll(() => page.textContent('#appList')).not.toContain('Carregando');
@@ -67,7 +55,7 @@ const fila = {
 };
 
 async function anonymousClient(): Promise<App> {
-  const app = initializeApp({ baseUrl: svc.url }, `fila-anon-${apps.length}`);
+  const app = initializeApp({ baseUrl: world.svc.url }, `fila-anon-${apps.length}`);
   await signInAnonymously(getAuth(app));
   apps.push(app);
   return app;
@@ -76,15 +64,15 @@ async function anonymousClient(): Promise<App> {
 describe('queue console', () => {
   it('calls the kiosk’s priority ticket first, shows it in the history, recalls it, and the kiosk session stays out', async () => {
     const email = await shop('loja-a');
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await fila.open(page, 'loja-a');
     expect(await page.isVisible('#btnCallNext')).toBe(true);
     expect(await page.isVisible('#btnReport')).toBe(true);
 
     // The kiosk in another tab of the same browser: its own anonymous session.
     const kiosk = await page.context().newPage();
-    await kiosk.goto(`${svc.url}/totem?loja=loja-a`);
+    await kiosk.goto(`${world.svc.url}/totem?loja=loja-a`);
     await kiosk.getByRole('button', { name: 'NORMAL', exact: true }).click();
     await expect.poll(() => kiosk.textContent('#ticketNumber')).toBe('N001');
     await kiosk.getByRole('button', { name: 'PRIORIDADE' }).click();
@@ -109,25 +97,25 @@ describe('queue console', () => {
     expect(list('lojas/loja-a/queue_tickets').find((t) => t.number === 'N001')!.status).toBe('waiting');
 
     // The anonymous session reads no appointments.
-    svc.ctx.docs.set('lojas/loja-a/appointments/x', { date: TODAY, name: 'Oculto' });
+    world.svc.ctx.docs.set('lojas/loja-a/appointments/x', { date: TODAY, name: 'Oculto' });
     const anon = await anonymousClient();
     await expect(getDocs(query(collection(getDb(anon), 'lojas/loja-a/appointments'), where('date', '==', TODAY)))).rejects.toMatchObject({ code: 'permission-denied' });
-    svc.ctx.docs.delete('lojas/loja-a/appointments/x');
+    world.svc.ctx.docs.delete('lojas/loja-a/appointments/x');
     expect(errors).toEqual([]);
     expect(alerts).toEqual([]);
   });
 
   it('refuses the kiosk’s anonymous session on the console and signs it out', async () => {
-    tenant(svc, 'loja-a');
-    const { page, alerts } = await newPage(browser);
-    const r = await fetch(`${svc.url}/api/auth/signInAnonymously`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    tenant(world.svc, 'loja-a');
+    const { page, alerts } = await newPage(world.browser);
+    const r = await fetch(`${world.svc.url}/api/auth/signInAnonymously`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     const s = (await r.json()) as { user: { uid: string }; idToken: string; refreshToken: string; expiresIn: number };
-    await page.goto(`${svc.url}/api/config`);
+    await page.goto(`${world.svc.url}/api/config`);
     await page.evaluate(
       (v) => localStorage.setItem('tulk:auth:[DEFAULT]', v),
       JSON.stringify({ uid: s.user.uid, email: null, isAnonymous: true, idToken: s.idToken, refreshToken: s.refreshToken, expiresAt: Date.now() + s.expiresIn * 1000 }),
     );
-    await page.goto(`${svc.url}/fila?loja=loja-a`);
+    await page.goto(`${world.svc.url}/fila?loja=loja-a`);
     await page.waitForURL((u) => u.pathname === '/index' || u.pathname === '/');
     expect(new URL(page.url()).searchParams.get('loja')).toBe('loja-a');
     expect(alerts).toEqual(['Sessão do Totem (Anônima) detectada. Redirecionando para refazer o login Admin...']);
@@ -136,10 +124,10 @@ describe('queue console', () => {
 
   it('numbers manual calls of two consoles from the saved start, and two consoles in kiosk mode call two different tickets', async () => {
     const email = await shop('loja-m');
-    const a = await newPage(browser);
-    const b = await newPage(browser);
+    const a = await newPage(world.browser);
+    const b = await newPage(world.browser);
     for (const x of [a, b]) {
-      await signInPage(x.page, svc, email);
+      await signInPage(x.page, world.svc, email);
       await fila.open(x.page, 'loja-m');
     }
     // The queue settings dialog: manual mode, normal from 15.
@@ -162,7 +150,7 @@ describe('queue console', () => {
     expect(read(`lojas/loja-m/queue_control/${TODAY}`)).toMatchObject({ nextNormal: 17 });
 
     // Back to kiosk mode; two tickets wait, both consoles press at once.
-    svc.ctx.docs.set('lojas/loja-m/settings/fila', { useTotem: true }, { merge: true });
+    world.svc.ctx.docs.set('lojas/loja-m/settings/fila', { useTotem: true }, { merge: true });
     const anon = await anonymousClient();
     const draw = callable<Record<string, string>, { number: string }>(getFunctions(anon), 'emitirSenhaTotem');
     const t1 = (await draw({ lojaId: 'loja-m', type: 'normal', day: TODAY })).data.number;
@@ -183,18 +171,18 @@ describe('queue console', () => {
   it('calls a scheduled client to the TV, starts the service, deletes an appointment with its mirror and reports the day', async () => {
     const email = await shop('loja-t');
     const T = 'lojas/loja-t';
-    svc.ctx.docs.set(`${T}/appointments/c1`, { date: TODAY, time: '10:00', name: 'Carla <b>Souza</b>', status_pagamento: 'Aprovado' });
-    svc.ctx.docs.set(`${T}/appointments/d1`, { date: TODAY, time: '09:00', name: 'Davi' });
-    svc.ctx.docs.set(`${T}/appointments_public/d1`, { date: TODAY, time: '09:00' });
-    svc.ctx.docs.set(`${T}/cuts/d1`, { status: 'scheduled' });
-    svc.ctx.docs.set(`${T}/appointments/b1`, { date: TODAY, time: '08:00', isBlock: true });
+    world.svc.ctx.docs.set(`${T}/appointments/c1`, { date: TODAY, time: '10:00', name: 'Carla <b>Souza</b>', status_pagamento: 'Aprovado' });
+    world.svc.ctx.docs.set(`${T}/appointments/d1`, { date: TODAY, time: '09:00', name: 'Davi' });
+    world.svc.ctx.docs.set(`${T}/appointments_public/d1`, { date: TODAY, time: '09:00' });
+    world.svc.ctx.docs.set(`${T}/cuts/d1`, { status: 'scheduled' });
+    world.svc.ctx.docs.set(`${T}/appointments/b1`, { date: TODAY, time: '08:00', isBlock: true });
     const now = Date.now();
-    svc.ctx.docs.set(`${T}/queue_tickets/k1`, { day: TODAY, number: 'N001', type: 'normal', status: 'called', createdAt: Timestamp.fromMillis(now - 4 * 60_000), calledAt: Timestamp.fromMillis(now - 60_000) });
-    svc.ctx.docs.set(`${T}/settings/tv`, { useVoice: true, showSlides: false });
-    svc.ctx.docs.set(`${T}/queue_tickets/k2`, { day: TODAY, number: 'P001', type: 'prioridade', status: 'waiting', createdAt: Timestamp.fromMillis(now - 30_000) });
+    world.svc.ctx.docs.set(`${T}/queue_tickets/k1`, { day: TODAY, number: 'N001', type: 'normal', status: 'called', createdAt: Timestamp.fromMillis(now - 4 * 60_000), calledAt: Timestamp.fromMillis(now - 60_000) });
+    world.svc.ctx.docs.set(`${T}/settings/tv`, { useVoice: true, showSlides: false });
+    world.svc.ctx.docs.set(`${T}/queue_tickets/k2`, { day: TODAY, number: 'P001', type: 'prioridade', status: 'waiting', createdAt: Timestamp.fromMillis(now - 30_000) });
 
-    const { page, alerts } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await fila.open(page, 'loja-t');
     expect(await page.locator('.app-row').count()).toBe(2);
     const tvPage = await page.context().newPage();
@@ -203,7 +191,7 @@ describe('queue console', () => {
       (window as unknown as { __said: string[] }).__said = said;
       window.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => void said.push(u.text);
     });
-    await tvPage.goto(`${svc.url}/painel?loja=loja-t`);
+    await tvPage.goto(`${world.svc.url}/painel?loja=loja-t`);
     await expect.poll(() => tvPage.textContent('#tvCall')).toBe('N001');
 
     await fila.row(page, 'Carla').getByTitle('Chamar na TV').click();

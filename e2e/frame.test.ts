@@ -1,34 +1,21 @@
 // The frame's settings table drives the guard of a stand-in screen: the same
 // page behaves as the point of sale, the agenda or the dashboard by its row.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
 import { buildPages } from './support/build.js';
-import { launchChromium } from './fixtures/chromium.js';
 import { newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let dist: string;
 const probeDir = join(import.meta.dirname, 'admin/probe');
 
+const world = useBrowserWorld({ build: () => buildPages(probeDir, [join(probeDir, 'probe.html')]) });
 beforeAll(async () => {
-  dist = await buildPages(probeDir, [join(probeDir, 'probe.html')]);
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-  tenant(svc, 'loja-a');
-  tenant(svc, 'loja-b');
-  await user(svc, { email: 'texto@a.local', tenant: 'loja-a', role: 'viewer' }, { permissions: { pdv: 'true', agenda: 'true' } });
-  await user(svc, { email: 'gerente@a.local', tenant: 'loja-a', role: 'manager', perms: ['agenda'] });
-  await user(svc, { email: 'admin@a.local', tenant: 'loja-a', role: 'admin' });
-  await user(svc, { email: 'intruso@b.local', tenant: 'loja-b', role: 'admin' });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  rmSync(dist, { recursive: true, force: true });
+  tenant(world.svc, 'loja-a');
+  tenant(world.svc, 'loja-b');
+  await user(world.svc, { email: 'texto@a.local', tenant: 'loja-a', role: 'viewer' }, { permissions: { pdv: 'true', agenda: 'true' } });
+  await user(world.svc, { email: 'gerente@a.local', tenant: 'loja-a', role: 'manager', perms: ['agenda'] });
+  await user(world.svc, { email: 'admin@a.local', tenant: 'loja-a', role: 'admin' });
+  await user(world.svc, { email: 'intruso@b.local', tenant: 'loja-b', role: 'admin' });
 });
 
 const admittedText = (screen: string) => `admitted ${screen} loja-a`;
@@ -43,11 +30,11 @@ describe('guard by the screen table', () => {
     ['gerente@a.local', 'estoque', false],
     ['admin@a.local', 'financeiro', true],
   ])('%s on %s', async (email, screen, admitted) => {
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     // Screens that store the tenant lower-case it; the dashboard keeps it as given.
     const stores = screen !== 'dashboard';
-    await page.goto(`${svc.url}/probe?screen=${screen}&loja=${stores ? 'LOJA-A' : 'loja-a'}`);
+    await page.goto(`${world.svc.url}/probe?screen=${screen}&loja=${stores ? 'LOJA-A' : 'loja-a'}`);
     if (admitted) {
       await expect.poll(() => page.textContent('#admitted')).toBe(admittedText(screen));
       expect(await page.isVisible('#content')).toBe(true);
@@ -68,18 +55,18 @@ describe('guard by the screen table', () => {
   });
 
   it('the dashboard compares the tenant as written: another letter case is not the same shop', async () => {
-    const { page, alerts } = await newPage(browser);
-    await signInPage(page, svc, 'gerente@a.local');
-    await page.goto(`${svc.url}/probe?screen=dashboard&loja=LOJA-A`);
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@a.local');
+    await page.goto(`${world.svc.url}/probe?screen=dashboard&loja=LOJA-A`);
     await page.waitForURL(/\/index\?loja=LOJA-A$/);
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     await page.context().close();
   });
 
   it('a member of another shop is told so, signed out and sent to sign-in with loja', async () => {
-    const { page, alerts } = await newPage(browser);
-    await signInPage(page, svc, 'intruso@b.local');
-    await page.goto(`${svc.url}/probe?screen=agenda&loja=loja-a`);
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'intruso@b.local');
+    await page.goto(`${world.svc.url}/probe?screen=agenda&loja=loja-a`);
     await page.waitForURL(/\/index\?loja=loja-a$/);
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
@@ -88,8 +75,8 @@ describe('guard by the screen table', () => {
 
   it('nobody signed in leaves for sign-in keeping loja; the point of sale drops it', async () => {
     for (const [screen, target] of [['agenda', /\/index\?loja=loja-a$/], ['pdv', /\/index$/]] as const) {
-      const { page } = await newPage(browser);
-      await page.goto(`${svc.url}/probe?screen=${screen}&loja=loja-a`);
+      const { page } = await newPage(world.browser);
+      await page.goto(`${world.svc.url}/probe?screen=${screen}&loja=loja-a`);
       await page.waitForURL(target);
       await page.context().close();
     }
@@ -101,9 +88,9 @@ describe('side menu', () => {
     [800, true],
     [801, false],
   ])('at %i px wide built: %s', async (width, built) => {
-    const { page } = await newPage(browser, width);
-    await signInPage(page, svc, 'admin@a.local');
-    await page.goto(`${svc.url}/probe?screen=clientes&loja=loja-a`);
+    const { page } = await newPage(world.browser, width);
+    await signInPage(page, world.svc, 'admin@a.local');
+    await page.goto(`${world.svc.url}/probe?screen=clientes&loja=loja-a`);
     await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('clientes'));
     await page.waitForTimeout(700);
     const inMenu = await page.$$eval('#sidebarContent > *', (els) => els.map((e) => e.id || e.className));
@@ -128,12 +115,12 @@ describe('side menu', () => {
 
 describe('audit entry', () => {
   it('an admin action adds an entry typed by its keywords under the account e-mail', async () => {
-    const { page } = await newPage(browser);
-    await signInPage(page, svc, 'admin@a.local');
-    await page.goto(`${svc.url}/probe?screen=agenda&loja=loja-a`);
+    const { page } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'admin@a.local');
+    await page.goto(`${world.svc.url}/probe?screen=agenda&loja=loja-a`);
     await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('agenda'));
     await page.click('#log');
-    const entries = () => svc.ctx.docs.query({ parent: 'lojas/loja-a/logs', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
+    const entries = () => world.svc.ctx.docs.query({ parent: 'lojas/loja-a/logs', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
     await expect.poll(() => entries().length).toBe(1);
     expect(entries()[0]).toMatchObject({ action: 'Excluiu Barbeiro', target: 'Equipe', details: 'Ana', type: 'delete', userEmail: 'admin@a.local' });
     await page.context().close();

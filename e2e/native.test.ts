@@ -2,56 +2,39 @@
 // the built screens: push registration and token saving, foreground notices,
 // tapped notifications, the back button, sharing and saving images, and the
 // update card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { emitNative, installNativeDouble, listening, nativeCallsOf, releaseNative, type NativeScript } from './fixtures/native-double.js';
 import { signInPage, tenant, user } from './admin/world.js';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | undefined;
 let adminUid: string;
 let hubUid: string;
 let noProfileUid: string;
 
 const GRANTED: NativeScript['answers'] = { 'PushNotifications.checkPermissions': { value: { receive: 'granted' } } };
 
+const world = useBrowserWorld({ pages: ['admin/admin.html', 'shell/hub.html', 'shell/index.html', 'shell/tutorial.html'] });
 beforeAll(async () => {
-  const dist = process.env.E2E_DIST
-    ? resolve(process.env.E2E_DIST)
-    : await buildPages(SRC, ['admin/admin.html', 'shell/hub.html', 'shell/index.html', 'shell/tutorial.html'].map((p) => resolve(SRC, p)));
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  tenant(svc, 'loja-a', { shopName: 'Barbearia A' });
-  adminUid = await user(svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
-  hubUid = await user(svc, { email: 'hub@a.local', tenant: 'loja-a', role: 'admin', name: 'Bia' });
-  noProfileUid = await user(svc, { email: 'semperfil@a.local', tenant: 'loja-a', role: 'viewer' });
-  svc.ctx.docs.delete(`users/${noProfileUid}`);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+  tenant(world.svc, 'loja-a', { shopName: 'Barbearia A' });
+  adminUid = await user(world.svc, { email: 'dono@a.local', tenant: 'loja-a', role: 'admin', name: 'Carlos' });
+  hubUid = await user(world.svc, { email: 'hub@a.local', tenant: 'loja-a', role: 'admin', name: 'Bia' });
+  noProfileUid = await user(world.svc, { email: 'semperfil@a.local', tenant: 'loja-a', role: 'viewer' });
+  world.svc.ctx.docs.delete(`users/${noProfileUid}`);
 });
 
 async function shellPage(script: NativeScript = {}, signedInAs?: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const ctx = await world.browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  if (signedInAs) await signInPage(page, svc, signedInAs);
+  if (signedInAs) await signInPage(page, world.svc, signedInAs);
   await installNativeDouble(page, script);
   return { page, errors };
 }
 
-const profile = (uid: string) => svc.ctx.docs.read(`users/${uid}`) as Record<string, unknown> | undefined;
+const profile = (uid: string) => world.svc.ctx.docs.read(`users/${uid}`) as Record<string, unknown> | undefined;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const pathAndQuery = (page: Page) => {
   const u = new URL(page.url());
@@ -73,7 +56,7 @@ describe('push registration and the device token', () => {
   it('a device that already grants push registers on admin, saves the token once and announces it; disablePush takes it back', async () => {
     const { page, errors } = await shellPage({ answers: GRANTED, token: 'tok-admin-1' }, 'dono@a.local');
     await recordStatus(page);
-    await page.goto(`${svc.url}/admin?loja=loja-a`);
+    await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await page.waitForFunction(() => document.documentElement.classList.contains('tulk-native'));
 
     await expect.poll(() => profile(adminUid)?.fcmTokens).toEqual(['tok-admin-1']);
@@ -123,7 +106,7 @@ describe('push registration and the device token', () => {
 
   it('on the hub the device registers but no token is ever written, and the back button does nothing', async () => {
     const { page } = await shellPage({ answers: GRANTED, token: 'tok-hub-1' }, 'hub@a.local');
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await expect.poll(() => stored(page, 'tulk_push_token')).toBe('tok-hub-1');
     expect(await stored(page, 'tulk_notif_active')).toBe('true');
     await page.waitForTimeout(2500);
@@ -140,7 +123,7 @@ describe('push registration and the device token', () => {
 
   it('a user without a profile gets one holding only the push fields', async () => {
     const { page } = await shellPage({ answers: GRANTED, token: 'tok-new-1' }, 'semperfil@a.local');
-    await page.goto(`${svc.url}/tutorial?loja=loja-a`);
+    await page.goto(`${world.svc.url}/tutorial?loja=loja-a`);
     await expect.poll(() => profile(noProfileUid)?.fcmTokens).toEqual(['tok-new-1']);
     expect(Object.keys(profile(noProfileUid)!).sort()).toEqual(['fcmTokens', 'pushPlatform', 'pushUpdatedAt']);
     await page.context().close();
@@ -149,7 +132,7 @@ describe('push registration and the device token', () => {
   it('disablePush on a screen without the backend client still unregisters and switches alerts off', async () => {
     const { page } = await shellPage({ answers: GRANTED, token: 'tok-hub-2' }, 'hub@a.local');
     await recordStatus(page);
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await expect.poll(() => stored(page, 'tulk_push_token')).toBe('tok-hub-2');
     await page.evaluate(() => window.TulkNative!.disablePush());
     expect(await nativeCallsOf(page, 'PushNotifications.unregister')).toHaveLength(1);
@@ -167,7 +150,7 @@ describe('push registration and the device token', () => {
       },
     });
     await recordStatus(page);
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await listening(page, 'PushNotifications', 'registration');
     expect(await page.evaluate(() => window.TulkNative!.requestPushPermission())).toBe(false);
     expect(await stored(page, 'tulk_notif_active')).toBe('false');
@@ -181,7 +164,7 @@ describe('notifications', () => {
   it('a foreground push shows nothing until alerts are on, then a local notice 150 ms later with the default texts', async () => {
     const { page } = await shellPage();
     await stubScreens(page);
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await listening(page, 'PushNotifications', 'pushNotificationReceived');
     expect(await stored(page, 'tulk_notif_active')).toBeNull();
 
@@ -214,7 +197,7 @@ describe('notifications', () => {
   ])('a tapped push with %j opens %s, and the screen can go back', async (data, where) => {
     const { page } = await shellPage();
     await stubScreens(page);
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await listening(page, 'PushNotifications', 'pushNotificationActionPerformed');
     await emitNative(page, 'PushNotifications', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '9', data } });
     await page.waitForURL((u) => u.pathname !== '/hub');
@@ -229,7 +212,7 @@ describe('images', () => {
   it('a shared image goes through a sanitised cache file that is deleted 60 s after the sheet closes', async () => {
     const { page } = await shellPage();
     await page.clock.install();
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => window.TulkNative?.isNative === true);
     await page.evaluate(() => window.TulkNative!.shareImage({ base64: 'data:image/png;base64,iVBORw0KGgo=', fileName: 'Promo Março!.PNG' }));
     const [write] = await nativeCallsOf(page, 'Filesystem.writeFile');
@@ -253,7 +236,7 @@ describe('images', () => {
   it('a failed share still cleans up and reaches the caller', async () => {
     const { page } = await shellPage({ answers: { 'Share.share': { reject: 'Share canceled' } } });
     await page.clock.install();
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => window.TulkNative?.isNative === true);
     const err = await page.evaluate(() => window.TulkNative!.shareImage('AAAA', 'arte final', 'Título', 'Texto').then(() => '', (e) => String(e.message)));
     expect(err).toBe('Share canceled');
@@ -271,7 +254,7 @@ describe('images', () => {
         'Filesystem.requestPermissions': { sequence: [{ value: { publicStorage: 'granted' } }, { value: { publicStorage: 'denied' } }] },
       },
     });
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => window.TulkNative?.isNative === true);
     expect(await page.evaluate(() => window.TulkNative!.saveImage({ base64: 'data:image/png;base64,AAAA', fileName: 'arte final' }))).toEqual({
       uri: 'file:///DOCUMENTS/TULK/arte-final.png',
@@ -285,9 +268,9 @@ describe('images', () => {
   });
 
   it('in a plain browser the bridge is there, frozen, non-native, and the native members refuse', async () => {
-    const ctx = await browser.newContext();
+    const ctx = await world.browser.newContext();
     const page = await ctx.newPage();
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => !!window.TulkNative);
     const seen = await page.evaluate(async () => {
       const t = window.TulkNative!;
@@ -328,7 +311,7 @@ describe('update card', () => {
         'AppUpdater.install': { value: { permissionRequired: true } },
       },
     });
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await card(page).waitFor({ state: 'visible' });
     await expect.poll(() => status(page).textContent()).toBe('Versão 1.2.0 disponível (11,8 MB).');
     expect(await card(page).getByText('Versão instalada: 1.0.0').count()).toBe(1);
@@ -367,7 +350,7 @@ describe('update card', () => {
         'AppUpdater.download': { reject: 'Sem espaço no aparelho' },
       },
     });
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await card(page).waitFor({ state: 'visible' });
     await button(page).click();
     await expect.poll(() => button(page).textContent()).toBe('Tentar novamente');
@@ -382,7 +365,7 @@ describe('update card', () => {
     const { page } = await shellPage({
       answers: { 'AppUpdater.check': { value: { currentVersion: '1.0.0', available: true, versionName: '1.1.0', size: 2_097_152 } } },
     });
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${world.svc.url}/`);
     await page.locator('#signinCard > #tulkUpdateCard:last-child').waitFor({ state: 'attached' });
     await expect.poll(() => status(page).textContent()).toBe('Versão 1.1.0 disponível (2,0 MB).');
     await page.context().close();
@@ -394,7 +377,7 @@ describe('update card', () => {
     ['a shell without the update plugin', { withoutUpdater: true } as NativeScript, 1],
   ])('%s: no visible card', async (_name, script, added) => {
     const { page } = await shellPage(script);
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => document.documentElement.classList.contains('tulk-native'));
     await page.waitForTimeout(500);
     expect(await card(page).count()).toBe(added);

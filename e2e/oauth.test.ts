@@ -1,36 +1,16 @@
 // The OAuth return page: the code goes back to a same-origin opener only, and
 // the page closes; opened any other way it explains itself and stays.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserWorld } from './support/world.js';
 
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | undefined;
-
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST
-    ? resolve(process.env.E2E_DIST)
-    : await buildPages(SRC, ['shell/oauth-callback.html', 'shell/hub.html'].map((p) => resolve(SRC, p)));
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
-});
+const world = useBrowserWorld({ pages: ['shell/oauth-callback.html', 'shell/hub.html'] });
 
 const MESSAGE = 'Código de autorização não encontrado ou janela expirada.';
 
 // An opener page on `origin` that records every message it receives.
 async function opener(origin: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await world.browser.newContext()).newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(`${origin}/hub`);
   await page.evaluate(() => {
@@ -43,19 +23,19 @@ const received = (page: Page) => page.evaluate(() => (window as unknown as { __g
 
 describe('OAuth return page', () => {
   it('hands the code to a same-origin opener and closes', async () => {
-    const page = await opener(svc.url);
+    const page = await opener(world.svc.url);
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open('oauth-callback?code=abc', 'oauth'))]);
     await popup.waitForEvent('close');
-    await expect.poll(() => received(page)).toEqual([{ data: { googleAuthCode: 'abc' }, origin: svc.url }]);
+    await expect.poll(() => received(page)).toEqual([{ data: { googleAuthCode: 'abc' }, origin: world.svc.url }]);
     await page.context().close();
   });
 
   it('never hands the code to an opener of another origin', async () => {
-    const other = svc.url.replace('127.0.0.1', 'localhost');
+    const other = world.svc.url.replace('127.0.0.1', 'localhost');
     const page = await opener(other);
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
-      page.evaluate((u) => void window.open(u, 'oauth'), `${svc.url}/oauth-callback?code=abc`),
+      page.evaluate((u) => void window.open(u, 'oauth'), `${world.svc.url}/oauth-callback?code=abc`),
     ]);
     await popup.waitForEvent('close');
     await page.waitForTimeout(300);
@@ -67,12 +47,12 @@ describe('OAuth return page', () => {
     ['opened directly with a code', false, 'oauth-callback?code=abc'],
     ['opened by a window but without a code', true, 'oauth-callback'],
   ])('%s: shows the red message and stays open', async (_name, byOpener, address) => {
-    const page = await opener(svc.url);
+    const page = await opener(world.svc.url);
     let target: Page = page;
     if (byOpener) {
       [target] = await Promise.all([page.waitForEvent('popup'), page.evaluate((a) => void window.open(a, 'oauth'), address)]);
     } else {
-      await page.goto(`${svc.url}/${address}`);
+      await page.goto(`${world.svc.url}/${address}`);
     }
     const heading = target.locator('h2');
     await expect.poll(() => heading.textContent()).toBe(MESSAGE);

@@ -2,22 +2,15 @@
 // batches and favourites across two devices, the free times of today, the
 // PNG downloaded, shared and saved through the native shell, and what the
 // renderer draws (colours, fallbacks, a stored logo).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readFileSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
 import { clientAs, closeClient, signInPage, tenant, user, watchDialogs } from './admin/world.js';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 import { posterDesignLibrary } from '../src/scheduling/poster/designs.js';
 import type { DocData } from '../src/platform/values.js';
-
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
+import { useBrowserWorld } from './support/world.js';
 
 const TZ = 'America/Manaus';
 const manausDay = (d = new Date()) => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(d);
@@ -26,9 +19,9 @@ const allDays = (start: string, end: string) => Object.fromEntries([0, 1, 2, 3, 
 const favKey = (t: string) => `tulk.poster.favorites.${t}`;
 
 async function shop(id: string, config: DocData = { shopName: `Barbearia ${id}` }): Promise<string> {
-  tenant(svc, id, { slotInterval: 30, toleranceInside: false, toleranceBuffer: 0, maxConcurrent: 1, ...config });
-  svc.ctx.docs.set(`lojas/${id}/settings/hours`, allDays('08:00', '19:00'));
-  svc.ctx.docs.set(`lojas/${id}/settings/services`, {
+  tenant(world.svc, id, { slotInterval: 30, toleranceInside: false, toleranceBuffer: 0, maxConcurrent: 1, ...config });
+  world.svc.ctx.docs.set(`lojas/${id}/settings/hours`, allDays('08:00', '19:00'));
+  world.svc.ctx.docs.set(`lojas/${id}/settings/services`, {
     list: [
       { id: 's1', name: 'Corte', price: 35, time: 30 },
       { id: 's2', name: 'Barba <b>', price: 1234.5, time: 45 },
@@ -36,20 +29,20 @@ async function shop(id: string, config: DocData = { shopName: `Barbearia ${id}` 
     ],
   });
   const email = `admin@${id}.test`;
-  await user(svc, { email, tenant: id, role: 'admin' });
+  await user(world.svc, { email, tenant: id, role: 'admin' });
   return email;
 }
 
 // A signed-in tab whose canvas drawing on the large poster is recorded: the
 // texts and images of its last painting (cleared when a painting starts).
 async function signedIn(email: string, o: { context?: BrowserContext; native?: boolean; noFileShare?: boolean; dismissShare?: boolean } = {}) {
-  const ctx = o.context ?? (await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TZ, acceptDownloads: true }));
+  const ctx = o.context ?? (await world.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TZ, acceptDownloads: true }));
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const alerts = watchDialogs(page);
-  await signInPage(page, svc, email);
+  await signInPage(page, world.svc, email);
   if (o.native) await installNativeDouble(page);
   await page.addInitScript((share: { none?: boolean; dismiss?: boolean }) => {
     const w = window as unknown as { __poster: { texts: { t: string; x: number; y: number; color: string }[] } };
@@ -83,7 +76,7 @@ async function signedIn(email: string, o: { context?: BrowserContext; native?: b
 // What a person does in the poster dialog.
 const poster = {
   async open(page: Page, tenantId: string, alerts?: string[]) {
-    await page.goto(`${svc.url}/agenda?loja=${tenantId}`);
+    await page.goto(`${world.svc.url}/agenda?loja=${tenantId}`);
     await page.locator('#btnPoster:not([hidden])').waitFor();
     await page.locator('#dayView:not([hidden])').waitFor();
     // The services arrive a moment after the screen starts; before that the button only warns.
@@ -136,17 +129,7 @@ const poster = {
 
 const pngSize = (buf: Buffer) => ({ sig: buf.subarray(1, 4).toString('latin1'), width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) });
 
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'scheduling/agenda.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
-});
+const world = useBrowserWorld({ pages: ['scheduling/agenda.html'] });
 
 describe('poster designs and favourites', () => {
   it('offers one design per campaign, "Gerar 4 novos" repeats none, and favourites merge across devices', async () => {
@@ -175,7 +158,7 @@ describe('poster designs and favourites', () => {
     await poster.card(page, fav).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
     await poster.card(page, fav).getByRole('button', { name: 'Remover dos favoritos' }).waitFor();
     await page.getByRole('button', { name: 'Favoritos (1)' }).waitFor();
-    await expect.poll(() => svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
+    await expect.poll(() => world.svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
     expect(await page.evaluate((k) => localStorage.getItem(k), favKey('poster-fav'))).toBe(JSON.stringify([fav]));
 
     // Another device with its own list (and an id the library does not know).
@@ -186,16 +169,16 @@ describe('poster designs and favourites', () => {
     await other.page.getByRole('button', { name: 'Favoritos (2)' }).waitFor();
     expect(JSON.parse((await other.page.evaluate((k) => localStorage.getItem(k), favKey('poster-fav')))!)).toEqual([own, fav]);
     // The merged list reaches the tenant only with the next change.
-    expect(svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
+    expect(world.svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
     await other.page.getByRole('button', { name: 'Favoritos (2)' }).click();
     await expect.poll(() => poster.cards(other.page)).toEqual([own, fav]);
     await poster.card(other.page, own).getByRole('button', { name: 'Remover dos favoritos' }).click();
-    await expect.poll(() => svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
+    await expect.poll(() => world.svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([fav]);
     await expect.poll(() => poster.cards(other.page)).toEqual([fav]);
     // Removing the last favourite in the favourites view goes back to the batch.
     await poster.card(other.page, fav).getByRole('button', { name: 'Remover dos favoritos' }).click();
     await expect.poll(() => poster.cards(other.page).then((c) => c.length)).toBe(4);
-    await expect.poll(() => svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([]);
+    await expect.poll(() => world.svc.ctx.docs.read('lojas/poster-fav/settings/poster_designs')?.favoriteIds).toEqual([]);
     expect([...errors, ...other.errors]).toEqual([]);
     await page.context().close();
     await other.page.context().close();
@@ -203,9 +186,9 @@ describe('poster designs and favourites', () => {
 
   it('a shop without active services gets the warning and no dialog', async () => {
     const email = await shop('poster-nosvc');
-    svc.ctx.docs.set('lojas/poster-nosvc/settings/services', { list: [{ name: 'Antigo', price: 1, time: 30, disabled: true }] });
+    world.svc.ctx.docs.set('lojas/poster-nosvc/settings/services', { list: [{ name: 'Antigo', price: 1, time: 30, disabled: true }] });
     const { page, alerts } = await signedIn(email);
-    await page.goto(`${svc.url}/agenda?loja=poster-nosvc`);
+    await page.goto(`${world.svc.url}/agenda?loja=poster-nosvc`);
     await page.locator('#btnPoster:not([hidden])').waitFor();
     await page.locator('#dayView:not([hidden])').waitFor();
     await page.waitForTimeout(1500);
@@ -312,8 +295,8 @@ describe('choosing and editing the poster', () => {
 describe('free times on the poster', () => {
   it('today at 10:17 offers no start already begun, a block removes its starts, five come ticked and six are drawn', async () => {
     const email = await shop('poster-slots');
-    svc.ctx.docs.set('lojas/poster-slots/appointments_public/b1', { date: TODAY, time: '11:00', duration: 60, isBlock: true });
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TZ });
+    world.svc.ctx.docs.set('lojas/poster-slots/appointments_public/b1', { date: TODAY, time: '11:00', duration: 60, isBlock: true });
+    const ctx = await world.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TZ });
     const { page, errors } = await signedIn(email, { context: ctx });
     await page.clock.setFixedTime(new Date(`${TODAY}T10:17:00-04:00`));
     await poster.open(page, 'poster-slots');
@@ -392,7 +375,7 @@ describe('saving and sharing the poster', () => {
     await page.getByRole('button', { name: 'Compartilhar' }).click();
     await expect.poll(() => nativeCallsOf(page, 'Share.share').then((c) => c.length)).toBe(1);
     const [share] = await nativeCallsOf(page, 'Share.share');
-    expect(share!.options).toMatchObject({ title: design.headline, text: `Agende aqui: ${svc.url}/agendar?loja=poster-native` });
+    expect(share!.options).toMatchObject({ title: design.headline, text: `Agende aqui: ${world.svc.url}/agendar?loja=poster-native` });
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -411,7 +394,7 @@ describe('what the renderer draws', () => {
     expect(texts.find((t) => t.y === 125)?.t).toBe('TÚLK');
     expect(texts.find((t) => t.y === 430)?.color).toBe('#161616');
 
-    svc.ctx.docs.set('lojas/poster-colors/settings/config', { colorHeader: '#123456' }, { merge: true });
+    world.svc.ctx.docs.set('lojas/poster-colors/settings/config', { colorHeader: '#123456' }, { merge: true });
     await page.waitForTimeout(500);
     await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Elegante escuro' });
     await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Claro' });
@@ -424,7 +407,7 @@ describe('what the renderer draws', () => {
   it('a stored logo appears in its tile and the poster still exports; a logo that fails is left out', async () => {
     const email = await shop('poster-logo');
     const { page, errors } = await signedIn(email);
-    await page.goto(`${svc.url}/api/config`);
+    await page.goto(`${world.svc.url}/api/config`);
     const png = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = c.height = 40;
@@ -433,7 +416,7 @@ describe('what the renderer draws', () => {
       g.fillRect(0, 0, 40, 40);
       return c.toDataURL('image/png').split(',')[1]!;
     });
-    const app = await clientAs(svc, email);
+    const app = await clientAs(world.svc, email);
     let url: string;
     try {
       const r = ref(getStorage(app), 'lojas/poster-logo/branding/logo.png');
@@ -442,19 +425,23 @@ describe('what the renderer draws', () => {
     } finally {
       await closeClient(app);
     }
-    svc.ctx.docs.set('lojas/poster-logo/settings/config', { logoUrl: url }, { merge: true });
+    world.svc.ctx.docs.set('lojas/poster-logo/settings/config', { logoUrl: url }, { merge: true });
 
     await poster.open(page, 'poster-logo');
-    const tileCentre = async () => ((await poster.selectedDesign(page)).layout === 'centered' ? [540, 157] : [911, 167]) as [number, number];
-    await expect.poll(async () => poster.pixelAt(page, ...(await tileCentre()))).toEqual([255, 0, 0, 255]);
+    // The logo's 150 x 150 square inside its tile; a design may draw over part of it,
+    // so the test counts the logo's own red there rather than probing one pixel.
+    const logoBox = async () =>
+      ((await poster.selectedDesign(page)).layout === 'centered' ? [465, 82, 150, 150] : [836, 92, 150, 150]) as [number, number, number, number];
+    const redShare = async () => (await poster.pixelsOf(page, '#ff0000', await logoBox())) / (150 * 150);
+    await expect.poll(redShare).toBeGreaterThan(0.5);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar PNG' }).click()]);
     expect(pngSize(readFileSync((await download.path())!)).width).toBe(1080);
 
-    svc.ctx.docs.set('lojas/poster-logo/settings/config', { logoUrl: `${svc.url}/api/storage/file/${'x'.repeat(43)}` }, { merge: true });
+    world.svc.ctx.docs.set('lojas/poster-logo/settings/config', { logoUrl: `${world.svc.url}/api/storage/file/${'x'.repeat(43)}` }, { merge: true });
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: 'Gerar 4 novos' }).click();
     await page.waitForTimeout(500);
-    await expect.poll(async () => poster.pixelAt(page, ...(await tileCentre()))).not.toEqual([255, 0, 0, 255]);
+    await expect.poll(redShare).toBeLessThan(0.05);
     const [again] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar PNG' }).click()]);
     expect(again.suggestedFilename()).toMatch(/^tulk-\w+-\d{4}-\d{2}-\d{2}\.png$/);
     expect(errors).toEqual([]);

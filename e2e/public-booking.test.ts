@@ -3,16 +3,12 @@
 // the online rules hide what they must, and the client looks up, moves and
 // cancels the own booking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
 import { addDays, shopClock } from '../src/public/site/online-slots.js';
 import { initializeApp, deleteApp, getDb, doc, getDoc } from '../src/platform/index.js';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
+import { useBrowserWorld } from './support/world.js';
 
 // The shop's clock runs in a zone where it is about noon now, so that notice
 // rules have room on both sides whatever the hour of the test run.
@@ -27,18 +23,15 @@ const clock = () => shopClock(new Date(), ZONE);
 const TODAY = clock().today;
 const DAY = addDays(TODAY, 7);
 
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
 let gw: FakeGateway;
 
 const allDays = (start: string, end: string) =>
   Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start, end, pauseStart: '', pauseEnd: '' }]));
 
 async function shop(id: string, o: { start?: string; end?: string; config?: Record<string, unknown> } = {}) {
-  tenant(svc, id, { shopName: `Barbearia ${id}`, slotInterval: 30, maxConcurrent: 1, ...o.config });
-  svc.ctx.docs.set(`lojas/${id}/settings/hours`, allDays(o.start ?? '09:00', o.end ?? '12:00'));
-  svc.ctx.docs.set(`lojas/${id}/settings/services`, {
+  tenant(world.svc, id, { shopName: `Barbearia ${id}`, slotInterval: 30, maxConcurrent: 1, ...o.config });
+  world.svc.ctx.docs.set(`lojas/${id}/settings/hours`, allDays(o.start ?? '09:00', o.end ?? '12:00'));
+  world.svc.ctx.docs.set(`lojas/${id}/settings/services`, {
     list: [
       { id: 's1', name: 'Corte', price: 35, time: 30 },
       { id: 's2', name: 'Luzes', price: 90, time: 60, disabled: true },
@@ -49,7 +42,7 @@ async function shop(id: string, o: { start?: string; end?: string; config?: Reco
 // What a client does on the booking page.
 const booking = {
   async open(page: Page, loja: string) {
-    await page.goto(`${svc.url}/agendar?loja=${loja}`);
+    await page.goto(`${world.svc.url}/agendar?loja=${loja}`);
     await page.locator('#bookingForm').waitFor();
   },
   async choose(page: Page, service: string, date: string) {
@@ -72,38 +65,35 @@ const booking = {
   },
 };
 
-const mirrors = (loja: string) => svc.ctx.docs.runQuery({ parent: `lojas/${loja}/appointments_public`, filters: [], orderBy: [] });
-const appointments = (loja: string) => svc.ctx.docs.runQuery({ parent: `lojas/${loja}/appointments`, filters: [], orderBy: [] });
+const mirrors = (loja: string) => world.svc.ctx.docs.runQuery({ parent: `lojas/${loja}/appointments_public`, filters: [], orderBy: [] });
+const appointments = (loja: string) => world.svc.ctx.docs.runQuery({ parent: `lojas/${loja}/appointments`, filters: [], orderBy: [] });
 
 beforeAll(async () => {
-  const pages = ['public/agendar.html', 'scheduling/agenda.html', 'admin/admin.html'].map((p) => resolve(SRC, p));
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, pages);
-  if (!process.env.E2E_DIST) builtDir = dist;
   gw = await startFakeGateway();
-  svc = await startService({ config: { staticDir: dist, gatewayUrl: gw.url, gatewayKey: gw.key }, env: { SHOP_TIME_ZONE: ZONE, PUBLIC_BOOKINGS_PER_HOUR: '1000' } });
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
   await gw?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+});
+const world = useBrowserWorld({
+  pages: ['public/agendar.html', 'scheduling/agenda.html', 'admin/admin.html'],
+  config: () => ({ gatewayUrl: gw.url, gatewayKey: gw.key }),
+  env: { SHOP_TIME_ZONE: ZONE, PUBLIC_BOOKINGS_PER_HOUR: '1000' },
 });
 
 describe('public booking page', () => {
   it('books "Corte" at 10:00: the agenda shows it live, the bell rings, the mirror holds no client data, the start is gone', async () => {
     await shop('pub-a');
     const email = 'admin@pub-a.test';
-    await user(svc, { email, tenant: 'pub-a', role: 'admin' });
-    const staff = await newPage(browser);
-    await signInPage(staff.page, svc, email);
-    await staff.page.goto(`${svc.url}/agenda?loja=pub-a&date=${DAY}`);
+    await user(world.svc, { email, tenant: 'pub-a', role: 'admin' });
+    const staff = await newPage(world.browser);
+    await signInPage(staff.page, world.svc, email);
+    await staff.page.goto(`${world.svc.url}/agenda?loja=pub-a&date=${DAY}`);
     await expect.poll(() => staff.page.textContent('#agendaList')).toContain('Nenhum agendamento');
     const panel = await staff.page.context().newPage();
-    await panel.goto(`${svc.url}/admin?loja=pub-a`);
+    await panel.goto(`${world.svc.url}/admin?loja=pub-a`);
     await panel.locator('#bellBtn').waitFor();
 
-    const client = await newPage(browser, 420);
+    const client = await newPage(world.browser, 420);
     await booking.open(client.page, 'pub-a');
     await booking.book(client.page, { service: 'Corte', date: DAY, time: '10:00', name: 'Maria Souza', phone: '92991234567' });
     expect(await client.page.textContent('#bookingDone')).toContain('10:00');
@@ -129,8 +119,8 @@ describe('public booking page', () => {
 
   it('gives the last free start to one of two clients; the other is told it is taken', async () => {
     await shop('pub-race', { start: '10:00', end: '10:30' });
-    const a = await newPage(browser, 420);
-    const b = await newPage(browser, 420);
+    const a = await newPage(world.browser, 420);
+    const b = await newPage(world.browser, 420);
     for (const [p, name] of [[a.page, 'Ana Lima'], [b.page, 'Bruno Reis']] as const) {
       await booking.open(p, 'pub-race');
       await booking.choose(p, 'Corte', DAY);
@@ -152,7 +142,7 @@ describe('public booking page', () => {
 
   it('refuses the days of a temporary closing, leaves disabled services out, and hides starts too close to now or to closing', async () => {
     await shop('pub-closed', { config: { shopClosedUntil: addDays(TODAY, 1) } });
-    const { page } = await newPage(browser, 420);
+    const { page } = await newPage(world.browser, 420);
     await booking.open(page, 'pub-closed');
     expect(await page.textContent('#closedNotice')).toContain(`Agendamento online suspenso até ${addDays(TODAY, 1).split('-').reverse().join('/')}.`);
     expect(await page.locator('.service-option').allTextContents()).toEqual([expect.stringContaining('Corte')]);
@@ -182,7 +172,7 @@ describe('public booking page', () => {
 
   it('lets the client who proves the booking look it up, move and cancel it, and refuses everyone else', async () => {
     await shop('pub-mine');
-    const { page, alerts } = await newPage(browser, 420);
+    const { page, alerts } = await newPage(world.browser, 420);
     await booking.open(page, 'pub-mine');
     await booking.book(page, { service: 'Corte', date: DAY, time: '09:00', name: 'Caio Melo', phone: '92933334444' });
     const link = (await page.getAttribute('#bookingLink', 'href'))!;
@@ -190,7 +180,7 @@ describe('public booking page', () => {
     const id = appt!.path.split('/').pop()!;
 
     // By number alone nobody gets in while the shop's WhatsApp is not connected.
-    const other = await newPage(browser, 420);
+    const other = await newPage(world.browser, 420);
     await booking.open(other.page, 'pub-mine');
     await other.page.click('#tabMine');
     await other.page.fill('#lookupPhone', '92933334444');
@@ -212,21 +202,21 @@ describe('public booking page', () => {
     await page.locator('.move-slots .slot', { hasText: '11:00' }).click();
     await page.getByRole('button', { name: 'Confirmar novo horário' }).click();
     await expect.poll(() => page.textContent('#lookupMessage')).toBe('Agendamento remarcado.');
-    expect(svc.ctx.docs.read(`lojas/pub-mine/appointments/${id}`)).toMatchObject({ date: DAY, time: '11:00' });
-    expect(svc.ctx.docs.read(`lojas/pub-mine/appointments_public/${id}`)).toMatchObject({ time: '11:00' });
+    expect(world.svc.ctx.docs.read(`lojas/pub-mine/appointments/${id}`)).toMatchObject({ date: DAY, time: '11:00' });
+    expect(world.svc.ctx.docs.read(`lojas/pub-mine/appointments_public/${id}`)).toMatchObject({ time: '11:00' });
 
     await page.locator('.my-appt').getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => page.textContent('#lookupMessage')).toBe('Agendamento cancelado.');
     expect(alerts[alerts.length - 1]).toContain('Cancelar o agendamento');
     expect(await page.locator('#noBookings').count()).toBe(1);
-    expect(svc.ctx.docs.read(`lojas/pub-mine/appointments/${id}`)).toBeUndefined();
-    expect(svc.ctx.docs.read(`lojas/pub-mine/appointments_public/${id}`)).toBeUndefined();
+    expect(world.svc.ctx.docs.read(`lojas/pub-mine/appointments/${id}`)).toBeUndefined();
+    expect(world.svc.ctx.docs.read(`lojas/pub-mine/appointments_public/${id}`)).toBeUndefined();
 
     // Nobody reads appointments directly, not even with the booking's id.
     await booking.open(page, 'pub-mine');
     await booking.book(page, { service: 'Corte', date: DAY, time: '10:00', name: 'Caio Melo', phone: '92933334444' });
     const again = appointments('pub-mine')[0]!.path;
-    const anon = initializeApp({ baseUrl: svc.url }, 'anon-e2e');
+    const anon = initializeApp({ baseUrl: world.svc.url }, 'anon-e2e');
     try {
       await expect(getDoc(doc(getDb(anon), again))).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
@@ -237,13 +227,13 @@ describe('public booking page', () => {
   it('with the shop\'s WhatsApp connected, lists every booking of the number after the code sent to it', async () => {
     await shop('pub-code', { config: { evolutionInstanceName: 'tulk-pub-code' } });
     gw.instances.set('tulk-pub-code', { name: 'tulk-pub-code', number: '92900000000', integration: 'WHATSAPP-BAILEYS', webhook: null, state: 'open' });
-    const { page } = await newPage(browser, 420);
+    const { page } = await newPage(world.browser, 420);
     await booking.open(page, 'pub-code');
     await booking.book(page, { service: 'Corte', date: DAY, time: '09:00', name: 'Lia Prado', phone: '92955556666' });
     await page.getByRole('button', { name: 'Fazer outro agendamento' }).click();
     await booking.book(page, { service: 'Corte', date: addDays(DAY, 1), time: '11:00', name: 'Lia Prado', phone: '92955556666' });
 
-    const other = await newPage(browser, 420);
+    const other = await newPage(world.browser, 420);
     await booking.open(other.page, 'pub-code');
     await other.page.click('#tabMine');
     await other.page.fill('#lookupPhone', '(92) 95555-6666');

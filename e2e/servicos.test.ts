@@ -1,19 +1,11 @@
 // The services screen on the built page against a real service: categories
 // and services with photos, two tabs changing different services, the lock
 // panel and its refused write, and the profitability report.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
-
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | null = null;
+import { useBrowserWorld } from './support/world.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -23,21 +15,21 @@ const daysAgo = (n: number) => {
 };
 
 type Stored = Record<string, unknown>;
-const read = (path: string) => svc.ctx.docs.read(path);
-const list = (parent: string) => svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] });
+const read = (path: string) => world.svc.ctx.docs.read(path);
+const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] });
 const catalogue = (t: string) => ((read(`lojas/${t}/settings/services`)?.list ?? []) as Stored[]);
 
 async function shop(id: string, perms?: string[]): Promise<string> {
-  tenant(svc, id, { shopName: `Barbearia ${id}` });
+  tenant(world.svc, id, { shopName: `Barbearia ${id}` });
   const email = `staff@${id}.test`;
-  await user(svc, perms ? { email, tenant: id, role: 'viewer', perms } : { email, tenant: id, role: 'admin' });
+  await user(world.svc, perms ? { email, tenant: id, role: 'viewer', perms } : { email, tenant: id, role: 'admin' });
   return email;
 }
 
 // What a person does on the services screen.
 const servicos = {
   async open(page: Page, t: string) {
-    await page.goto(`${svc.url}/servicos?loja=${t}`);
+    await page.goto(`${world.svc.url}/servicos?loja=${t}`);
     await page.locator('#svcContent:not([hidden])').waitFor();
     await expect.poll(() => page.textContent('#servicesList')).not.toContain('Carregando');
   },
@@ -105,24 +97,14 @@ const sizeOf = (page: Page, url: string) =>
     return [img.naturalWidth, img.naturalHeight];
   }, url);
 
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'admin/servicos.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
-});
+const world = useBrowserWorld({ pages: ['admin/servicos.html'] });
 
 describe('servicos', () => {
   it('a user with the services flag adds a category and services, photos shrunk to 800 px WebP', async () => {
     const T = 'loja-cad';
     const email = await shop(T, ['servicos']);
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await servicos.open(page, T);
     expect(await page.textContent('#servicesList')).toContain('Nenhum serviço cadastrado.');
 
@@ -167,18 +149,18 @@ describe('servicos', () => {
   it('tab 1 edits service A while tab 2 switches service B off: both changes stay', async () => {
     const T = 'loja-duas';
     const email = await shop(T);
-    svc.ctx.docs.set(`lojas/${T}/settings/services`, {
+    world.svc.ctx.docs.set(`lojas/${T}/settings/services`, {
       list: [
         { id: 'svc_a', name: 'Corte', categoryId: '', price: 30, time: 30, description: '', imageUrls: [], imageUrl: null, consumption: [], disabled: false },
         { id: 'svc_b', name: 'Barba', categoryId: '', price: 20, time: 20, description: '', imageUrls: [], imageUrl: null, consumption: [], disabled: false },
       ],
     });
-    const { page: one, errors } = await newPage(browser);
+    const { page: one, errors } = await newPage(world.browser);
     // Tab 1 stands for a device whose copy of the catalogue is behind: while
     // frozen, the catalogue listener's deliveries to it are held back.
     const catalogueFeed = staleFeed(one, `lojas/${T}/settings/services`);
     await catalogueFeed.ready;
-    await signInPage(one, svc, email);
+    await signInPage(one, world.svc, email);
     const two = await one.context().newPage();
     await servicos.open(one, T);
     await servicos.open(two, T);
@@ -214,18 +196,18 @@ describe('servicos', () => {
     const T = 'loja-tranca';
     await shop(T);
     const email = 'vendedor@loja-tranca.test';
-    await user(svc, { email, tenant: T, role: 'viewer', perms: ['agenda'] });
-    svc.ctx.docs.set(`lojas/${T}/settings/services`, { list: [{ id: 'svc_x', name: 'Corte', price: 30 }] });
-    const { page } = await newPage(browser);
-    await signInPage(page, svc, email);
-    await page.goto(`${svc.url}/servicos?loja=${T}`);
+    await user(world.svc, { email, tenant: T, role: 'viewer', perms: ['agenda'] });
+    world.svc.ctx.docs.set(`lojas/${T}/settings/services`, { list: [{ id: 'svc_x', name: 'Corte', price: 30 }] });
+    const { page } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
+    await page.goto(`${world.svc.url}/servicos?loja=${T}`);
     await page.getByRole('heading', { name: 'ACESSO NEGADO' }).waitFor();
     expect(await page.textContent('.frame-lock')).toContain(
       'Seu usuário não possui permissão para acessar a gestão de Serviços. Solicite a liberação ao administrador da loja.',
     );
     expect(await page.locator('#servicesList').count()).toBe(0);
 
-    const app = await clientAs(svc, email);
+    const app = await clientAs(world.svc, email);
     try {
       await expect(setDoc(doc(getDb(app), `lojas/${T}/settings/services`), { list: [] })).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
@@ -239,8 +221,8 @@ describe('servicos', () => {
     const T = 'loja-lucro';
     const email = await shop(T);
     const P = `lojas/${T}`;
-    svc.ctx.docs.set(`${P}/inventory_products/gel`, { name: 'Gel', unit: 'ml', quantity: 10, costPrice: 2 });
-    svc.ctx.docs.set(`${P}/settings/services`, {
+    world.svc.ctx.docs.set(`${P}/inventory_products/gel`, { name: 'Gel', unit: 'ml', quantity: 10, costPrice: 2 });
+    world.svc.ctx.docs.set(`${P}/settings/services`, {
       list: [
         { id: 'svc_c', name: 'Corte', categoryId: '', price: 40, time: 30, imageUrls: [], imageUrl: null, disabled: false, consumption: [{ productId: 'gel', name: 'Gel', qty: 3, unit: 'ml' }] },
         { id: 'svc_d', name: 'Desenho', categoryId: '', price: 10, time: 15, imageUrls: [], imageUrl: null, disabled: true, consumption: [{ productId: 'gel', name: 'Gel', qty: 4, unit: 'ml' }] },
@@ -255,10 +237,10 @@ describe('servicos', () => {
       // Outside the window: neither a sale nor part of the mean.
       { date: daysAgo(31), service: 'Corte', commissionRate: 100 },
     ];
-    entries.forEach((e, i) => svc.ctx.docs.set(`${P}/daily_production/e${i}`, e));
+    entries.forEach((e, i) => world.svc.ctx.docs.set(`${P}/daily_production/e${i}`, e));
 
-    const { page, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await servicos.open(page, T);
     await page.getByRole('tab', { name: 'Relatório de Lucro' }).click();
     const rows = () => page.locator('#reportBody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.replace(/\s+/g, ' ').trim())));
@@ -269,7 +251,7 @@ describe('servicos', () => {
     ]);
     expect(await page.locator('#tab-cadastro').isHidden()).toBe(true);
 
-    for (let i = 0; i < entries.length; i++) svc.ctx.docs.delete(`${P}/daily_production/e${i}`);
+    for (let i = 0; i < entries.length; i++) world.svc.ctx.docs.delete(`${P}/daily_production/e${i}`);
     await page.getByRole('button', { name: 'Atualizar Dados' }).click();
     await expect.poll(rows).toEqual([
       ['Corte', '0', 'R$ 40.00', '- R$ 6.00', '- R$ 20.00 (50%)', 'R$ 14.00', 'Lucrativo'],
@@ -283,11 +265,11 @@ describe('servicos', () => {
     const T = 'loja-ficha';
     const email = await shop(T);
     const P = `lojas/${T}`;
-    svc.ctx.docs.set(`${P}/inventory_products/gel`, { name: 'Gel', unit: 'ml', quantity: 5, costPrice: 2 });
-    svc.ctx.docs.set(`${P}/inventory_products/toalha`, { name: 'Toalha' });
-    svc.ctx.docs.set(`${P}/service_categories/cab`, { name: 'Cabelo', order: 1 });
-    const { page, alerts, errors } = await newPage(browser);
-    await signInPage(page, svc, email);
+    world.svc.ctx.docs.set(`${P}/inventory_products/gel`, { name: 'Gel', unit: 'ml', quantity: 5, costPrice: 2 });
+    world.svc.ctx.docs.set(`${P}/inventory_products/toalha`, { name: 'Toalha' });
+    world.svc.ctx.docs.set(`${P}/service_categories/cab`, { name: 'Cabelo', order: 1 });
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await servicos.open(page, T);
 
     await page.fill('#catalogTitle', '  Bem-vindo  ');
@@ -339,9 +321,9 @@ describe('servicos', () => {
   it('a failed photo upload keeps the dialog open and the catalogue unwritten', async () => {
     const T = 'loja-falha';
     const email = await shop(T);
-    svc.ctx.docs.set(`lojas/${T}/settings/services`, { list: [{ id: 'svc_a', name: 'Corte', price: 30, time: 30, imageUrls: ['https://x/a.webp'], imageUrl: 'https://x/a.webp' }] });
-    const { page, alerts } = await newPage(browser);
-    await signInPage(page, svc, email);
+    world.svc.ctx.docs.set(`lojas/${T}/settings/services`, { list: [{ id: 'svc_a', name: 'Corte', price: 30, time: 30, imageUrls: ['https://x/a.webp'], imageUrl: 'https://x/a.webp' }] });
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
     await servicos.open(page, T);
     await page.route('**/api/storage/upload**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"storage/unknown","message":"disco cheio"}}' }));
 
@@ -369,8 +351,8 @@ describe('servicos', () => {
   it('on a narrow display the tabs sit in the side menu and the report opens from there', async () => {
     const T = 'loja-estreita';
     const email = await shop(T);
-    const { page, errors } = await newPage(browser, 390);
-    await signInPage(page, svc, email);
+    const { page, errors } = await newPage(world.browser, 390);
+    await signInPage(page, world.svc, email);
     await servicos.open(page, T);
     await page.locator('#sidebarContent .sidebar-item', { hasText: 'Relatório de Lucro' }).waitFor({ state: 'attached' });
     expect(await page.locator('#sidebarContent .sidebar-item').allTextContents()).toEqual(['Painel', 'Cadastro e Categorias', 'Relatório de Lucro']);

@@ -1,28 +1,20 @@
 // The navigation module on stand-in screens: the back rule (layers first, then
 // history or home, then the background) and web-only links in the native shell.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
 import { buildPages, SUPPORT } from './support/build.js';
-import { emulateNative, launchChromium, nativeCalls, openPage } from './support/browser.js';
+import { emulateNative, nativeCalls, openPage } from './support/browser.js';
+import { useBrowserWorld } from './support/world.js';
 
 const PUBLIC = 'https://site.tulk.test';
-let svc: TestService;
-let browser: Browser;
-let dist: string;
 
-beforeAll(async () => {
-  const root = join(SUPPORT, 'nav');
-  dist = await buildPages(root, [join(root, 'agenda.html'), join(root, 'admin.html')]);
-  svc = await startService({ config: { staticDir: dist, publicUrl: PUBLIC } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+const world = useBrowserWorld({
+  build: () => {
+    const root = join(SUPPORT, 'nav');
+    return buildPages(root, [join(root, 'agenda.html'), join(root, 'admin.html')]);
+  },
+  config: { publicUrl: PUBLIC },
 });
 
 const back = (page: Page, canGoBack = false) => page.evaluate((c) => window.TulkApp!.goBack(c), canGoBack);
@@ -35,8 +27,8 @@ const where = (page: Page) => {
 
 describe('TulkApp', () => {
   it('is one frozen object with exactly its five members, in order', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(`${svc.url}/agenda`);
+    const { page } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/agenda`);
     const shape = await page.evaluate(() => ({
       keys: Object.keys(window.TulkApp!),
       frozen: Object.isFrozen(window.TulkApp),
@@ -58,8 +50,8 @@ describe('TulkApp', () => {
 
 describe('back rule', () => {
   it('closes the side menu, then the later modal, then the earlier, then goes home keeping the tenant as given', async () => {
-    const { page, watch } = await openPage(browser);
-    await page.goto(`${svc.url}/agenda?loja=Loja-A`);
+    const { page, watch } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/agenda?loja=Loja-A`);
     await page.evaluate(() => {
       document.getElementById('m1')!.classList.add('open');
       document.getElementById('m2')!.classList.add('open');
@@ -87,8 +79,8 @@ describe('back rule', () => {
   });
 
   it('a shown backdrop closes its modal; a layer without a close control is hidden directly', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(`${svc.url}/agenda`);
+    const { page } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/agenda`);
     const state = () =>
       page.evaluate(() => ({
         modal: document.getElementById('bare')!.className,
@@ -114,8 +106,8 @@ describe('back rule', () => {
   });
 
   it('a screen reached from this app goes back in the history when the shell says it can', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(`${svc.url}/admin`);
+    const { page } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/admin`);
     await page.click('#linkAgenda');
     await page.waitForURL('**/agenda?loja=loja-a');
     await Promise.all([page.waitForURL('**/admin'), back(page, true)]);
@@ -123,16 +115,16 @@ describe('back rule', () => {
   });
 
   it('on a home in a browser nothing visible happens; in the native shell the app goes to the background', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(`${svc.url}/admin`);
+    const { page } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/admin`);
     await back(page);
     await page.waitForTimeout(200);
     expect(where(page)).toBe('/admin');
     await page.close();
 
-    const native = await openPage(browser);
+    const native = await openPage(world.browser);
     await emulateNative(native.page);
-    await native.page.goto(`${svc.url}/admin`);
+    await native.page.goto(`${world.svc.url}/admin`);
     expect(await native.page.evaluate(() => document.documentElement.classList.contains('tulk-native'))).toBe(true);
     await back(native.page);
     await expect.poll(() => nativeCalls(native.page)).toEqual([{ op: 'minimizeApp' }]);
@@ -143,9 +135,9 @@ describe('back rule', () => {
 
 describe('web-only pages', () => {
   it('inside the native shell a terms link opens the public page outside and the app stays', async () => {
-    const { page } = await openPage(browser);
+    const { page } = await openPage(world.browser);
     await emulateNative(page);
-    await page.goto(`${svc.url}/agenda?loja=loja-a`);
+    await page.goto(`${world.svc.url}/agenda?loja=loja-a`);
     await page.click('#linkTermos');
     await expect.poll(() => nativeCalls(page)).toEqual([{ op: 'openExternal', arg: `${PUBLIC}/termos` }]);
     expect(where(page)).toBe('/agenda?loja=loja-a');
@@ -155,8 +147,8 @@ describe('web-only pages', () => {
   });
 
   it('in a browser the same link navigates normally', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(`${svc.url}/agenda`);
+    const { page } = await openPage(world.browser);
+    await page.goto(`${world.svc.url}/agenda`);
     await Promise.all([page.waitForURL('**/termos'), page.click('#linkTermos')]);
     await page.close();
   });

@@ -1,40 +1,26 @@
 // A person picks a picture on a built page: the bar runs to 100 %, the stored
 // picture shows from its download address; a refused file shows its error code.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { startService, type TestService } from '../server/test/harness.js';
+import { beforeAll, expect, it } from 'vitest';
 import { useFileRules } from '../server/src/storage/access.js';
 import { buildFixture } from './fixtures/build.js';
-import { launchChromium } from './fixtures/chromium.js';
+import { useBrowserWorld } from './support/world.js';
 
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-let svc: TestService;
-let browser: Browser;
-let dist: string;
-
-beforeAll(async () => {
-  dist = await buildFixture('upload');
-  svc = await startService({ config: { staticDir: dist } });
+const world = useBrowserWorld({ build: () => buildFixture('upload') });
+beforeAll(() => {
   // The slides folder takes pictures from anyone here; the real rules are tested on their own.
-  useFileRules(svc.ctx, {
+  useFileRules(world.svc.ctx, {
     canReadFile: (_env, path) => path.startsWith('lojas/demo/tv_slides/'),
     canWriteFile: (_env, path, meta) => path.startsWith('lojas/demo/tv_slides/') && (!meta || meta.contentType.startsWith('image/')),
   });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  rmSync(dist, { recursive: true, force: true });
 });
 
 it('uploads a picked picture with progress and shows it from its download address', async () => {
-  const page = await browser.newPage();
+  const page = await world.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${svc.url}/upload`);
+  await page.goto(`${world.svc.url}/upload`);
   // A slow uplink, so the bar has something to show between 0 and 100.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2 * 1024 * 1024 });
@@ -53,7 +39,7 @@ it('uploads a picked picture with progress and shows it from its download addres
 
   await expect.poll(() => page.$eval('#preview', (img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
   const src = (await page.getAttribute('#preview', 'src'))!;
-  expect(src).toMatch(new RegExp(`^${svc.url}/api/storage/file/[A-Za-z0-9_-]{43}/lojas/demo/tv_slides/\\d+_foto%20da%20loja\\.png$`));
+  expect(src).toMatch(new RegExp(`^${world.svc.url}/api/storage/file/[A-Za-z0-9_-]{43}/lojas/demo/tv_slides/\\d+_foto%20da%20loja\\.png$`));
   const res = await fetch(src);
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(Number(res.headers.get('content-length'))).toBe(big.length);
@@ -61,21 +47,21 @@ it('uploads a picked picture with progress and shows it from its download addres
 });
 
 it('shows the refusal code for a file the rules turn away', async () => {
-  const page = await browser.newPage();
-  await page.goto(`${svc.url}/upload`);
+  const page = await world.browser.newPage();
+  await page.goto(`${world.svc.url}/upload`);
   await page.setInputFiles('#file', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('olá') });
   await expect.poll(() => page.textContent('#status')).toBe('Erro no upload: storage/unauthorized');
 });
 
 it('cancelling mid-way stops the upload and stores nothing', async () => {
-  const page = await browser.newPage();
-  await page.goto(`${svc.url}/upload`);
+  const page = await world.browser.newPage();
+  await page.goto(`${world.svc.url}/upload`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
   await page.setInputFiles('#file', { name: 'grande.png', mimeType: 'image/png', buffer: Buffer.concat([PNG_1PX, Buffer.alloc(4 * 1024 * 1024)]) });
   await expect.poll(async () => Number(await page.getAttribute('#bar', 'value'))).toBeGreaterThan(0);
   await page.click('#cancel');
   await expect.poll(() => page.textContent('#status')).toBe('Erro no upload: storage/canceled');
-  const stored = svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE path LIKE '%grande.png'").get() as { n: number };
+  const stored = world.svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE path LIKE '%grande.png'").get() as { n: number };
   expect(stored.n).toBe(0);
 });

@@ -1,18 +1,10 @@
 // The tutorials screen on the built page: who gets in, the tenant's look, the
 // order of the videos, invalid links, escaping and the accent-blind search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../server/test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/values.js';
-import { launchChromium } from './fixtures/chromium.js';
-import { buildPages, SRC } from './support/build.js';
 import { signInPage, tenant, user } from './admin/world.js';
-
-let svc: TestService;
-let browser: Browser;
-let builtDir: string | undefined;
+import { useBrowserWorld } from './support/world.js';
 
 const yt = (id: string) => `https://www.youtube.com/watch?v=${id}&t=5s`;
 const TUTORIALS: Record<string, Record<string, unknown>> = {
@@ -23,23 +15,15 @@ const TUTORIALS: Record<string, Record<string, unknown>> = {
   t5: { title: 'Link quebrado', description: 'id curto demais', url: 'https://youtu.be/curto', order: 0 },
 };
 
+const world = useBrowserWorld({ pages: ['shell/tutorial.html'], config: { env: { TUTORIAL_CHANNEL_URL: 'https://videos.tulk.test/canal' } } });
 beforeAll(async () => {
-  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : await buildPages(SRC, [resolve(SRC, 'shell/tutorial.html')]);
-  if (!process.env.E2E_DIST) builtDir = dist;
-  svc = await startService({ config: { staticDir: dist, env: { TUTORIAL_CHANNEL_URL: 'https://videos.tulk.test/canal' } } });
-  tenant(svc, 'loja-a', { colorPrimary: '#ff0066', colorHeader: '#102030', logoUrl: 'https://img.tulk.test/logo.png' });
-  await user(svc, { email: 'ana@a.local', tenant: 'loja-a', role: 'viewer', name: 'Ana' });
-  for (const [id, t] of Object.entries(TUTORIALS)) svc.ctx.docs.set(`sys_tutorials/${id}`, t as never);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+  tenant(world.svc, 'loja-a', { colorPrimary: '#ff0066', colorHeader: '#102030', logoUrl: 'https://img.tulk.test/logo.png' });
+  await user(world.svc, { email: 'ana@a.local', tenant: 'loja-a', role: 'viewer', name: 'Ana' });
+  for (const [id, t] of Object.entries(TUTORIALS)) world.svc.ctx.docs.set(`sys_tutorials/${id}`, t as never);
 });
 
 async function newPage(): Promise<{ page: Page; errors: string[]; dialogs: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  const ctx = await world.browser.newContext({ viewport: { width: 1100, height: 900 } });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];
@@ -64,8 +48,8 @@ const pathAndQuery = (page: Page) => {
 describe('tutorials screen', () => {
   it('a signed-in user sees the videos in order, in the tenant look, with markup shown as text', async () => {
     const { page, errors, dialogs } = await newPage();
-    await signInPage(page, svc, 'ana@a.local');
-    await page.goto(`${svc.url}/tutorial?loja=loja-a`);
+    await signInPage(page, world.svc, 'ana@a.local');
+    await page.goto(`${world.svc.url}/tutorial?loja=loja-a`);
     await page.locator('.tutorial-card').first().waitFor();
     expect(await page.title()).toBe('Tutoriais - TULK');
     // Order 0 (the broken link is left out) before 1 (newest first) before 2.
@@ -103,8 +87,8 @@ describe('tutorials screen', () => {
 
   it('searches title and description without regard to accents or case, keeping the order', async () => {
     const { page } = await newPage();
-    await signInPage(page, svc, 'ana@a.local');
-    await page.goto(`${svc.url}/tutorial?loja=loja-a`);
+    await signInPage(page, world.svc, 'ana@a.local');
+    await page.goto(`${world.svc.url}/tutorial?loja=loja-a`);
     await page.locator('.tutorial-card').first().waitFor();
     const search = page.getByPlaceholder('Buscar tutorial por título ou palavra-chave...');
     const cases: [string, string[]][] = [
@@ -134,20 +118,20 @@ describe('tutorials screen', () => {
   ])('%s goes to sign-in', async (_name, address, stored, where) => {
     const { page } = await newPage();
     if (stored) {
-      await page.goto(`${svc.url}/api/config`);
+      await page.goto(`${world.svc.url}/api/config`);
       await page.evaluate((t) => localStorage.setItem('tenantId', t), stored);
     }
-    await page.goto(`${svc.url}/${address}`);
+    await page.goto(`${world.svc.url}/${address}`);
     await page.waitForURL((u) => u.pathname === '/index');
     expect(pathAndQuery(page)).toBe(where);
     await page.context().close();
   });
 
   it('an empty help collection says so', async () => {
-    for (const id of Object.keys(TUTORIALS)) svc.ctx.docs.delete(`sys_tutorials/${id}`);
+    for (const id of Object.keys(TUTORIALS)) world.svc.ctx.docs.delete(`sys_tutorials/${id}`);
     const { page } = await newPage();
-    await signInPage(page, svc, 'ana@a.local');
-    await page.goto(`${svc.url}/tutorial?loja=loja-a`);
+    await signInPage(page, world.svc, 'ana@a.local');
+    await page.goto(`${world.svc.url}/tutorial?loja=loja-a`);
     await expect.poll(() => listText(page)).toContain('Nenhum tutorial disponível no momento.');
     await page.context().close();
   });

@@ -6,6 +6,7 @@ import { createTenant, createUser, setOwner, type ConsoleContext, type CreateUse
 import type { TestService } from '../../server/test/harness.js';
 import type { DocData } from '../../src/platform/values.js';
 import { initializeApp, deleteApp, getAuth, getDb, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
+import { sessionOf, type SessionReply } from '../../src/platform/auth.js';
 
 export const PASSWORD = 'Senha@123';
 
@@ -36,13 +37,6 @@ export async function clientAs(svc: TestService, email: string, password = PASSW
 }
 export const closeClient = (app: App) => deleteApp(app);
 
-interface SessionReply {
-  user: { uid: string; email: string | null; isAnonymous: boolean };
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
-
 // Signs the page's default client in, as the sign-in screen would have left it.
 export async function signInPage(page: Page, svc: TestService, email: string, password = PASSWORD): Promise<void> {
   const res = await fetch(`${svc.url}/api/auth/signIn`, {
@@ -51,15 +45,7 @@ export async function signInPage(page: Page, svc: TestService, email: string, pa
     body: JSON.stringify({ email, password }),
   });
   if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-  const r = (await res.json()) as SessionReply;
-  const session = {
-    uid: r.user.uid,
-    email: r.user.email,
-    isAnonymous: r.user.isAnonymous,
-    idToken: r.idToken,
-    refreshToken: r.refreshToken,
-    expiresAt: Date.now() + r.expiresIn * 1000,
-  };
+  const session = sessionOf((await res.json()) as SessionReply);
   await page.goto(`${svc.url}/api/config`);
   await page.evaluate((s) => localStorage.setItem('tulk:auth:[DEFAULT]', s), JSON.stringify(session));
 }

@@ -2,6 +2,7 @@
 // sheets, their categories, the public catalogue's texts, and the
 // profitability report on the second tab.
 import '../styles/mobile-app.css';
+import '../styles/screen.css';
 import '../styles/servicos.css';
 import '../shell/tulk-app.js';
 import { doc, getDb, onSnapshot, setDoc } from '../platform/index.js';

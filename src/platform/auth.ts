@@ -53,7 +53,7 @@ function storageOf(p: Persistence): KeyValue | null {
 
 // ---- users and sessions --------------------------------------------------------------
 
-interface Session {
+export interface Session {
   uid: string;
   email: string | null;
   isAnonymous: boolean;
@@ -62,11 +62,23 @@ interface Session {
   expiresAt: number; // ms
 }
 
-interface SessionReply {
+export interface SessionReply {
   user: { uid: string; email: string | null; isAnonymous: boolean };
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+}
+
+/** @internal The session a sign-in reply starts; the token's lifetime becomes its end. */
+export function sessionOf(r: SessionReply, now = Date.now()): Session {
+  return {
+    uid: r.user.uid,
+    email: r.user.email,
+    isAnonymous: r.user.isAnonymous,
+    idToken: r.idToken,
+    refreshToken: r.refreshToken,
+    expiresAt: now + r.expiresIn * 1000,
+  };
 }
 
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
@@ -208,14 +220,7 @@ export class Auth {
   /** @internal */
   _setSession(r: SessionReply) {
     if (this.ended) return;
-    this.adopt({
-      uid: r.user.uid,
-      email: r.user.email,
-      isAnonymous: r.user.isAnonymous,
-      idToken: r.idToken,
-      refreshToken: r.refreshToken,
-      expiresAt: Date.now() + r.expiresIn * 1000,
-    });
+    this.adopt(sessionOf(r));
   }
 
   /** @internal */

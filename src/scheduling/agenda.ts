@@ -1,5 +1,6 @@
 // The agenda: the staff's working view of one business day.
 import '../styles/mobile-app.css';
+import '../styles/screen.css';
 import '../styles/agenda.css';
 import '../shell/tulk-app.js';
 import { html, render } from 'lit-html';

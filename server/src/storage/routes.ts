@@ -197,6 +197,16 @@ export async function registerStorageRoutes(ctx: ServerContext) {
   const notFound = (path: string): never => {
     throw new StorageFailure('storage/object-not-found', `No file at "${path}"`);
   };
+  // The file a read request names, once the caller may read it (refused before "not found").
+  const readable = async (req: FastifyRequest): Promise<FileRecord> => {
+    const path = checkFilePath((req.query as Record<string, unknown>).path);
+    const auth = await identityOf(req);
+    const rec = files.get(path);
+    if (!mayReadFile(ctx, auth, path, rec && { size: rec.size, contentType: rec.contentType })) {
+      throw new StorageFailure('storage/unauthorized', `Not allowed to read "${path}"`);
+    }
+    return existing(path);
+  };
 
   await ctx.app.register(async (app: FastifyInstance) => {
     // Upload bodies are raw bytes of any type, streamed to disk rather than buffered.
@@ -254,13 +264,7 @@ export async function registerStorageRoutes(ctx: ServerContext) {
 
     app.get('/api/storage/meta', async (req, reply) => {
       try {
-        const path = checkFilePath((req.query as Record<string, unknown>).path);
-        const auth = await identityOf(req);
-        const rec = files.get(path);
-        if (!mayReadFile(ctx, auth, path, rec && { size: rec.size, contentType: rec.contentType })) {
-          throw new StorageFailure('storage/unauthorized', `Not allowed to read "${path}"`);
-        }
-        return reply.send({ metadata: metadataOf(existing(path)) });
+        return reply.send({ metadata: metadataOf(await readable(req)) });
       } catch (e) {
         return send(reply, e);
       }
@@ -269,13 +273,7 @@ export async function registerStorageRoutes(ctx: ServerContext) {
     // The client builds the absolute address on the origin it reaches the service by.
     app.get('/api/storage/url', async (req, reply) => {
       try {
-        const path = checkFilePath((req.query as Record<string, unknown>).path);
-        const auth = await identityOf(req);
-        const rec = files.get(path);
-        if (!mayReadFile(ctx, auth, path, rec && { size: rec.size, contentType: rec.contentType })) {
-          throw new StorageFailure('storage/unauthorized', `Not allowed to read "${path}"`);
-        }
-        const found = existing(path);
+        const found = await readable(req);
         return reply.send({ token: found.token, path: found.path });
       } catch (e) {
         return send(reply, e);

@@ -11,19 +11,11 @@ export const APP_REMINDER_RANGE =
   'Para ativar o lembrete no aplicativo, informe uma antecedência entre 5 minutos e 12 horas.';
 export const RULES_SAVED = 'Regras e nomenclaturas salvas com sucesso! A página será atualizada.';
 
-// What the rules form holds, as its fields give it.
-export interface RulesForm {
-  slotInterval: string;
+// What the form and the saved record hold alike, as they are.
+interface RulesChoices {
   groupShifts: boolean;
   allowProfessionalSelection: boolean;
-  minHours: string;
-  minMinutes: string;
-  reminderHours: string;
-  reminderMinutes: string;
   appReminderEnabled: boolean;
-  maxConcurrent: string;
-  closeBuffer: string;
-  toleranceBuffer: string;
   toleranceInside: boolean;
   reqEmail: boolean;
   reqBirthdate: boolean;
@@ -33,23 +25,25 @@ export interface RulesForm {
   termoProfissional: string;
 }
 
-export interface RulesRecord {
+// What the rules form holds, as its fields give it.
+export interface RulesForm extends RulesChoices {
+  slotInterval: string;
+  minHours: string;
+  minMinutes: string;
+  reminderHours: string;
+  reminderMinutes: string;
+  maxConcurrent: string;
+  closeBuffer: string;
+  toleranceBuffer: string;
+}
+
+export interface RulesRecord extends RulesChoices {
   slotInterval: number;
-  groupShifts: boolean;
-  allowProfessionalSelection: boolean;
   minNotice: number;
   reminderNotice: number;
-  appReminderEnabled: boolean;
   maxConcurrent: number;
   closeBuffer: number;
   toleranceBuffer: number;
-  toleranceInside: boolean;
-  reqEmail: boolean;
-  reqBirthdate: boolean;
-  passFeeToClient: boolean;
-  categoriaId: string;
-  termoLocal: string;
-  termoProfissional: string;
 }
 
 // A field read as a whole number: empty or not a number counts as 0.

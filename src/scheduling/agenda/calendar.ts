@@ -7,7 +7,7 @@ import { getAuth } from '../../platform/auth.js';
 import { functionsUrl } from '../../platform/functions.js';
 import { getPublicConfig } from '../../platform/config.js';
 import { userPath } from '../../model/collections.js';
-import { $, applyTenantWords, paintControl, provideAction, state, ui } from './state.js';
+import { $, applyTenantWords, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
 import { loadBarbers } from './linking.js';
 import { normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
@@ -128,14 +128,9 @@ export async function checkGoogleUI(): Promise<void> {
 // ---- the dialog ----------------------------------------------------------------
 
 function ensureModal(): HTMLElement {
-  let el = $(MODAL_ID);
-  if (el) return el;
-  el = document.createElement('div');
-  el.id = MODAL_ID;
-  el.className = 'modal-overlay';
-  el.hidden = true;
-  render(
-    html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="googleTitle">
+  return ensureDialog(
+    MODAL_ID,
+    () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="googleTitle">
       <h2 id="googleTitle">Configurar Google Agenda</h2>
       <div style="text-align:center;font-size:2rem"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i></div>
       <p id="googleStatus"></p>
@@ -157,11 +152,8 @@ function ensureModal(): HTMLElement {
         <button id="btnGoogleAction" type="button" class="btn-primary" data-action="authenticateGoogle"></button>
       </div>
     </div>`,
-    el,
+    () => $('googleSyncFilter')!.addEventListener('change', () => toggleGoogleBarberList()),
   );
-  document.body.append(el);
-  $('googleSyncFilter')!.addEventListener('change', () => toggleGoogleBarberList());
-  return el;
 }
 
 function setAction(kind: 'auth' | 'save' | 'busy') {

@@ -4,21 +4,16 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { collection, getDb, getDocs, orderBy, query, where } from '../../platform/db.js';
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
-import { $, paintControl, provideAction, state, ui } from './state.js';
+import { $, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
 import { formatDateBR } from './day-utils.js';
 import { computeReport, formatMoney, rangeProblem, type ReportRow } from './report-data.js';
 
 const MODAL_ID = 'reportModal';
 
 function ensureModal(): HTMLElement {
-  let el = $(MODAL_ID);
-  if (el) return el;
-  el = document.createElement('div');
-  el.id = MODAL_ID;
-  el.className = 'modal-overlay';
-  el.hidden = true;
-  render(
-    html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
+  return ensureDialog(
+    MODAL_ID,
+    () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
       <h2 id="reportTitle">Relatório Financeiro</h2>
       <fieldset class="report-range" style="border:1px solid #eee;border-radius:8px;padding:8px 10px;margin:0 0 10px">
         <legend>Filtrar por Período</legend>
@@ -40,10 +35,7 @@ function ensureModal(): HTMLElement {
         <button type="button" class="btn-soft" data-close-modal data-action="closeReportModal">Fechar Relatório</button>
       </div>
     </div>`,
-    el,
   );
-  document.body.append(el);
-  return el;
 }
 
 const rows = (list: ReportRow[], empty: string): TemplateResult =>

@@ -4,7 +4,7 @@ import type { AppointmentWithId } from '../../model/scheduling.js';
 import type { BusinessHours } from '../free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
 import type { BookingNotice } from './day-utils.js';
-import { render as litRender } from 'lit-html';
+import { render as litRender, type TemplateResult } from 'lit-html';
 
 export interface CachedService {
   id?: string;
@@ -91,4 +91,19 @@ export function paintControl(el: Element, tpl: unknown): void {
     drawn.add(el);
   }
   litRender(tpl, el as HTMLElement);
+}
+
+// A dialog the page does not carry: made hidden on first use and kept for the
+// screen's life; `made` runs once, after it is on the page.
+export function ensureDialog(id: string, content: () => TemplateResult, made?: (el: HTMLElement) => void): HTMLElement {
+  let el = $(id);
+  if (el) return el;
+  el = document.createElement('div');
+  el.id = id;
+  el.className = 'modal-overlay';
+  el.hidden = true;
+  litRender(content(), el);
+  document.body.append(el);
+  made?.(el);
+  return el;
 }
