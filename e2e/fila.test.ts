@@ -72,6 +72,10 @@ describe('queue console', () => {
 
     // The kiosk in another tab of the same browser: its own anonymous session.
     const kiosk = await page.context().newPage();
+    // No printer here: the ticket's print call would only hold the headless page up.
+    await kiosk.addInitScript(() => {
+      window.print = () => {};
+    });
     await kiosk.goto(`${world.svc.url}/totem?loja=loja-a`);
     await kiosk.getByRole('button', { name: 'NORMAL', exact: true }).click();
     await expect.poll(() => kiosk.textContent('#ticketNumber')).toBe('N001');
