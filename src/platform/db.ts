@@ -41,9 +41,6 @@ export class DocumentReference {
   get parent(): CollectionReference {
     return new CollectionReference(this.db, parentOf(this.path));
   }
-  get firestore() {
-    return this.db;
-  }
   isEqual(o: unknown) {
     return o instanceof DocumentReference && o.path === this.path && o.db === this.db;
   }
@@ -52,9 +49,6 @@ export class DocumentReference {
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
   constructor(readonly db: Db, readonly spec: QuerySpec) {}
-  get firestore() {
-    return this.db;
-  }
 }
 
 export class CollectionReference extends Query {
