@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startService } from '../server/test/harness.js';
 import { OPEN_RULES } from '../server/src/rules/types.js';
 import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, onSnapshot, updateDoc, increment, type DocumentSnapshot } from '../src/platform/index.js';
-import { encodeData } from '../src/platform/values.js';
+import { encodeData } from '../src/shared/values.js';
 
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
 const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);

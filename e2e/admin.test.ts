@@ -1,6 +1,6 @@
 // The admin panel's main road and its refusals, on the built screens.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../src/platform/values.js';
+import type { DocData } from '../src/shared/values.js';
 import { collection, doc, getDb, getDocs, setDoc, addDoc, Timestamp } from '../src/platform/index.js';
 import { clientAs, closeClient, documentsOf, newPage, owner, PASSWORD, pathOf, signInPage, tenant, user } from './admin/world.js';
 import { useBrowserWorld } from './support/world.js';

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CommitResult } from '../server/src/documents/store.js';
-import { Timestamp, type DocData } from '../src/platform/values.js';
+import { Timestamp, type DocData } from '../src/shared/values.js';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
 import { useBrowserWorld } from './support/world.js';
 

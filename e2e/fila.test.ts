@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPages, SRC } from './support/build.js';
 import { newPage, signInPage, tenant, user } from './admin/world.js';
-import { Timestamp, type DocData } from '../src/platform/values.js';
+import { Timestamp, type DocData } from '../src/shared/values.js';
 import {
   initializeApp, deleteApp, getAuth, getDb, signInAnonymously, collection, getDocs, query, where, type App,
 } from '../src/platform/index.js';

@@ -9,7 +9,7 @@ import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js'
 import { clientAs, closeClient, signInPage, tenant, user, watchDialogs } from './admin/world.js';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 import { posterDesignLibrary } from '../src/scheduling/poster/designs.js';
-import type { DocData } from '../src/platform/values.js';
+import type { DocData } from '../src/shared/values.js';
 import { useBrowserWorld } from './support/world.js';
 
 const TZ = 'America/Manaus';

@@ -2,7 +2,7 @@
 // order of the videos, invalid links, escaping and the accent-blind search.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../src/platform/values.js';
+import { Timestamp } from '../src/shared/values.js';
 import { signInPage, tenant, user } from './admin/world.js';
 import { useBrowserWorld } from './support/world.js';
 

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { createTenant, createUser, setOwner, type ConsoleContext, type CreateUserOptions } from '../../server/src/console/operations.js';
 import type { TestService } from '../../server/test/harness.js';
-import type { DocData } from '../../src/platform/values.js';
+import type { DocData } from '../../src/shared/values.js';
 import { initializeApp, deleteApp, getAuth, getDb, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
 import { sessionOf, type SessionReply } from '../../src/platform/auth.js';
 

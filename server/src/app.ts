@@ -9,7 +9,7 @@ import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
 import type { Identity } from './identity.js';
 import { registerStatic } from './static.js';
-import { DocError } from '../../src/platform/values.js';
+import { DocError } from '../../src/shared/values.js';
 
 export interface ServerContext {
   config: Config;

@@ -9,7 +9,7 @@ import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
 import { doc, getDb, setDoc, updateDoc } from '../../src/platform/db.js';
 import { getPublicConfig } from '../../src/platform/config.js';
-import { DocError } from '../../src/platform/values.js';
+import { DocError } from '../../src/shared/values.js';
 import { addMinutesLocal, eventFromAppointment } from '../src/calendar/events.js';
 
 const PASSWORD = 'senha-forte-123';

@@ -9,7 +9,7 @@ import { startFakePush, type FakePush } from './fixtures/fake-push.js';
 import { createPushSender, PushError, pushOutboxFile, type PushMessage } from '../src/push/index.js';
 import { loadConfig } from '../src/config.js';
 import { createTenant } from '../src/console/operations.js';
-import { arrayUnion, serverTimestamp } from '../../src/platform/values.js';
+import { arrayUnion, serverTimestamp } from '../../src/shared/values.js';
 
 const MSG: PushMessage = { title: 'Novo agendamento', body: 'Ana — 12/03 às 10:00 (Corte)', data: { page: 'agenda', lojaId: 'loja-a', date: '2025-03-12' } };
 

@@ -5,7 +5,7 @@ import { startService, type TestService } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { initializeApp, deleteApp, getAuth, getDb, signInAnonymously, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
 import { callable, getFunctions, FunctionsError } from '../../src/platform/functions.js';
-import { Timestamp } from '../../src/platform/values.js';
+import { Timestamp } from '../../src/shared/values.js';
 import {
   callAppointment, callNextManual, callNextWaiting, deleteAppointment, recallCall, saveFilaConfig, startAppointmentService,
 } from '../../src/scheduling/fila/queue-writes.js';

@@ -7,10 +7,10 @@ import { buildServer, type ServerContext } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { startServiceRobots, type Robots } from '../src/robots/index.js';
-import { arrayUnion, serverTimestamp, type DocData } from '../../src/platform/values.js';
+import { arrayUnion, serverTimestamp, type DocData } from '../../src/shared/values.js';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
 import { startFakePush, type FakePush } from './fixtures/fake-push.js';
-import { encodeWrite } from '../../src/platform/writes.js';
+import { encodeWrite } from '../../src/shared/writes.js';
 
 const PUBLIC = 'https://agenda.tulk.test';
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant, createUser, setOwner } from '../src/console/operations.js';
-import { encodeWrite, type Write } from '../../src/platform/writes.js';
+import { encodeWrite, type Write } from '../../src/shared/writes.js';
 
 let svc: TestService;
 const tokens: Record<string, string | null> = { public: null };

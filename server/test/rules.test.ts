@@ -8,10 +8,10 @@ import { DocumentStore, type Caller } from '../src/documents/store.js';
 import { rules, makeRules, type TenantOpening } from '../src/rules/index.js';
 import type { Rules } from '../src/rules/types.js';
 import type { Identity } from '../src/identity.js';
-import { DocError, arrayUnion, serverTimestamp, Timestamp } from '../../src/platform/values.js';
-import type { DocData, Value } from '../../src/platform/values.js';
-import type { Write } from '../../src/platform/writes.js';
-import type { Filter } from '../../src/platform/query-model.js';
+import { DocError, arrayUnion, serverTimestamp, Timestamp } from '../../src/shared/values.js';
+import type { DocData, Value } from '../../src/shared/values.js';
+import type { Write } from '../../src/shared/writes.js';
+import type { Filter } from '../../src/shared/query-model.js';
 
 // ---- fixture ---------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // Records of the agenda: appointments, their availability mirrors and cut
 // records. Plain maps as stored; older records and the booking website's may
 // lack any field.
-import type { Timestamp } from '../platform/values.js';
+import type { Timestamp } from '../shared/values.js';
 import { shopCollectionPath } from './collections.js';
 
 // The older clients collection that no screen writes any more.

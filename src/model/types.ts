@@ -1,5 +1,5 @@
 // Record types as stored. Records are plain maps; older records may lack any field.
-import type { Timestamp } from '../platform/values.js';
+import type { Timestamp } from '../shared/values.js';
 
 export const ROLES = { ADMIN: 'admin', MANAGER: 'manager', VIEWER: 'viewer' } as const;
 export type Role = (typeof ROLES)[keyof typeof ROLES];

@@ -1,6 +1,6 @@
 // App instances: the default one for the page, and named ones (a second
 // sign-in state, e.g. to create an account without signing the user out).
-import { DocError } from './values.js';
+import { DocError } from '../shared/values.js';
 
 export interface AppOptions {
   // The service's address; in a browser the page's origin by default.

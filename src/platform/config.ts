@@ -1,6 +1,6 @@
 // The deployment's public settings, fetched once per app and kept.
 import { getApp, serviceOf, type App } from './app.js';
-import { DocError } from './values.js';
+import { DocError } from '../shared/values.js';
 
 export interface PublicConfig {
   publicUrl: string;

@@ -6,17 +6,17 @@ import { getApp, serviceOf, type App } from './app.js';
 import {
   DocError, Timestamp, FieldValue, decodeData, encodeValue, getField, deepClone, isPlainMap,
   serverTimestamp, increment, arrayUnion, arrayRemove, deleteField,
-} from './values.js';
-import type { DocData, Value } from './values.js';
-import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.js';
+} from '../shared/values.js';
+import type { DocData, Value } from '../shared/values.js';
+import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from '../shared/paths.js';
 import {
   DOC_ID_FIELD, effectiveOrder, encodeQuery, finishQuery, matchesQuery, validateQuery,
-} from './query-model.js';
-import type { Op, QuerySpec, Bound } from './query-model.js';
-import { applyWrite, encodeWrite, updateFieldsFrom, fieldSegments } from './writes.js';
-import type { Write } from './writes.js';
-import { MAX_BATCH_WRITES } from './protocol.js';
-import type { ClientMsg, ServerMsg, WireDoc, ReadPrecondition } from './protocol.js';
+} from '../shared/query-model.js';
+import type { Op, QueryShape, Bound } from '../shared/query-model.js';
+import { applyWrite, encodeWrite, updateFieldsFrom, fieldSegments } from '../shared/writes.js';
+import type { Write } from '../shared/writes.js';
+import { MAX_BATCH_WRITES } from '../shared/protocol.js';
+import type { ClientMsg, ServerMsg, WireDoc, ReadPrecondition } from '../shared/protocol.js';
 import { openSocket, type SocketLike } from './socket.js';
 
 export { Timestamp, serverTimestamp, increment, arrayUnion, arrayRemove, deleteField, FieldValue, DocError };
@@ -48,7 +48,7 @@ export class DocumentReference {
 
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
-  constructor(readonly db: Db, readonly spec: QuerySpec) {}
+  constructor(readonly db: Db, readonly shape: QueryShape) {}
 }
 
 export class CollectionReference extends Query {
@@ -93,10 +93,10 @@ export function collection(parent: Parent, path: string, ...more: string[]): Col
 // ---- query constraints ---------------------------------------------------------
 
 export interface QueryConstraint {
-  apply(spec: QuerySpec): QuerySpec;
+  apply(shape: QueryShape): QueryShape;
 }
 
-const constraint = (apply: (s: QuerySpec) => QuerySpec): QueryConstraint => ({ apply });
+const constraint = (apply: (s: QueryShape) => QueryShape): QueryConstraint => ({ apply });
 
 export function where(field: string | FieldPath, op: Op, value: unknown): QueryConstraint {
   const segs = field instanceof FieldPath ? field.segments : fieldSegments(field);
@@ -119,7 +119,7 @@ export function orderBy(field: string | FieldPath, dir: 'asc' | 'desc' = 'asc'):
 export const limit = (n: number) => constraint((s) => ({ ...s, limit: n, limitToLast: false }));
 export const limitToLast = (n: number) => constraint((s) => ({ ...s, limit: n, limitToLast: true }));
 
-function boundFrom(s: QuerySpec, args: unknown[], inclusive: boolean): Bound {
+function boundFrom(s: QueryShape, args: unknown[], inclusive: boolean): Bound {
   if (args.length === 1 && args[0] instanceof DocumentSnapshot) {
     const snap = args[0];
     if (!snap.exists()) throw new DocError('invalid-argument', 'A cursor document must exist');
@@ -138,10 +138,10 @@ export const endAt = (...args: unknown[]) => constraint((s) => ({ ...s, end: bou
 export const endBefore = (...args: unknown[]) => constraint((s) => ({ ...s, end: boundFrom(s, args, false) }));
 
 export function query(q: Query, ...constraints: QueryConstraint[]): Query {
-  let spec = q.spec;
-  for (const c of constraints) spec = c.apply(spec);
-  validateQuery(spec);
-  return new Query(q.db, spec);
+  let shape = q.shape;
+  for (const c of constraints) shape = c.apply(shape);
+  validateQuery(shape);
+  return new Query(q.db, shape);
 }
 
 // ---- snapshots ---------------------------------------------------------------
@@ -248,7 +248,7 @@ class Listener {
   message(): ClientMsg {
     return 'doc' in this.target
       ? { t: 'listen', id: this.id, doc: this.target.doc.path }
-      : { t: 'listen', id: this.id, q: encodeQuery(this.target.q.spec) };
+      : { t: 'listen', id: this.id, q: encodeQuery(this.target.q.shape) };
   }
 }
 
@@ -470,20 +470,20 @@ export class Db {
       const o = this.overlay(target.doc.path, base);
       return o.data ? [{ path: target.doc.path, data: o.data, pending: o.pending, key: key(o.data) }] : [];
     }
-    const spec = target.q.spec;
-    const order = effectiveOrder(spec);
+    const shape = target.q.shape;
+    const order = effectiveOrder(shape);
     const paths = new Set(server.keys());
-    for (const p of this.pendingPathsUnder(spec.parent)) paths.add(p);
+    for (const p of this.pendingPathsUnder(shape.parent)) paths.add(p);
     const hits: ViewDoc[] = [];
     for (const p of paths) {
       const o = this.overlay(p, server.get(p)?.data);
       if (!o.data) continue;
       const d = { path: p, data: o.data, pending: o.pending, key: '' };
-      if (o.pending && !matchesQuery(d, spec, order)) continue;
+      if (o.pending && !matchesQuery(d, shape, order)) continue;
       d.key = key(o.data);
       hits.push(d);
     }
-    return finishQuery(hits, spec, order);
+    return finishQuery(hits, shape, order);
   }
 
   private emit(l: Listener) {
@@ -567,8 +567,8 @@ export class Db {
     return r.doc ? fromWire(r.doc) : undefined;
   }
 
-  async fetchQuery(spec: QuerySpec): Promise<ServerDoc[]> {
-    const r = (await this.request({ t: 'query', id: this.newId(), q: encodeQuery(spec) })) as { docs?: WireDoc[] };
+  async fetchQuery(shape: QueryShape): Promise<ServerDoc[]> {
+    const r = (await this.request({ t: 'query', id: this.newId(), q: encodeQuery(shape) })) as { docs?: WireDoc[] };
     return (r.docs ?? []).map(fromWire);
   }
 
@@ -618,7 +618,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const docs = await q.db.fetchQuery(q.spec);
+  const docs = await q.db.fetchQuery(q.shape);
   const view = q.db.viewOf({ q }, new Map(docs.map((d) => [d.path, d])));
   const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(q.db, d.path), d.data, d.pending));
   return new QuerySnapshot(q, snaps, snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })), view.some((d) => d.pending));

@@ -1,6 +1,6 @@
 // A calendar event built from an appointment as stored, never from what the
 // browser sent: the day's wall-clock time in the shop's time zone.
-import type { DocData } from '../../../src/platform/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 import type { CalendarEvent } from './provider.js';
 
 export const SHOP_TIME_ZONE = 'America/Manaus';

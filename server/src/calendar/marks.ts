@@ -2,7 +2,7 @@
 // (what keeps an appointment from being sent twice) and `googleConnected` on a
 // profile (what the agenda believes about the grant). A client changing either,
 // the platform owner included, is refused.
-import { valuesEqual, type DocData } from '../../../src/platform/values.js';
+import { valuesEqual, type DocData } from '../../../src/shared/values.js';
 
 export const APPOINTMENT_MARK = 'googleEventId';
 export const PROFILE_MARK = 'googleConnected';

@@ -7,8 +7,8 @@ import { rules } from '../rules/index.js';
 import { AccountStore, isValidEmail, normalizeEmail, type Account } from '../auth/accounts.js';
 import { AuthError } from '../auth/errors.js';
 import { randomAlnum } from '../auth/ids.js';
-import { Timestamp } from '../../../src/platform/values.js';
-import type { DocData } from '../../../src/platform/values.js';
+import { Timestamp } from '../../../src/shared/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 
 export interface ConsoleContext {
   config: Config;

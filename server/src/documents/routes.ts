@@ -3,19 +3,19 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import type { Identity } from '../identity.js';
-import { DocError } from '../../../src/platform/values.js';
-import { checkDocPath } from '../../../src/platform/paths.js';
-import { decodeQuery, effectiveOrder, matchesQuery, withinBounds } from '../../../src/platform/query-model.js';
-import type { QuerySpec, Order } from '../../../src/platform/query-model.js';
-import { decodeWrite } from '../../../src/platform/writes.js';
-import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/platform/protocol.js';
+import { DocError } from '../../../src/shared/values.js';
+import { checkDocPath } from '../../../src/shared/paths.js';
+import { decodeQuery, effectiveOrder, matchesQuery, withinBounds } from '../../../src/shared/query-model.js';
+import type { QueryShape, Order } from '../../../src/shared/query-model.js';
+import { decodeWrite } from '../../../src/shared/writes.js';
+import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
 
 interface Sub {
   id: number;
   session: Session;
   doc?: string;
-  q?: QuerySpec;
+  q?: QueryShape;
   order?: Order[];
   // Current view: path -> version.
   view: Map<string, number>;

@@ -3,17 +3,17 @@
 // reading a whole collection.
 import type { DB } from '../db.js';
 import type { Statement } from 'better-sqlite3';
-import { DocError, Timestamp, decodeData, encodeData, getField, typeRank, cmpString } from '../../../src/platform/values.js';
-import type { DocData, Value, Encoded } from '../../../src/platform/values.js';
-import { checkDocPath, parentOf } from '../../../src/platform/paths.js';
+import { DocError, Timestamp, decodeData, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
+import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
+import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
 import {
   effectiveOrder, finishQuery, matchesQuery, DOC_ID_FIELD, withinBounds, docComparator,
-} from '../../../src/platform/query-model.js';
-import type { QuerySpec, Filter, Order } from '../../../src/platform/query-model.js';
-import { applyWrite } from '../../../src/platform/writes.js';
-import type { Write } from '../../../src/platform/writes.js';
-import { MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../../src/platform/protocol.js';
-import type { ReadPrecondition } from '../../../src/platform/protocol.js';
+} from '../../../src/shared/query-model.js';
+import type { QueryShape, Filter, Order } from '../../../src/shared/query-model.js';
+import { applyWrite } from '../../../src/shared/writes.js';
+import type { Write } from '../../../src/shared/writes.js';
+import { MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../../src/shared/protocol.js';
+import type { ReadPrecondition } from '../../../src/shared/protocol.js';
 import type { Rules, RuleEnv } from '../rules/types.js';
 import type { Identity } from '../identity.js';
 
@@ -158,7 +158,7 @@ export class DocumentStore {
     if (!outer) this.fieldsOf(parent, true).add(key);
   }
 
-  private ensureQueryIndexes(q: QuerySpec) {
+  private ensureQueryIndexes(q: QueryShape) {
     for (const f of q.filters) {
       if (f.field.length === 1 && f.field[0] === DOC_ID_FIELD) continue;
       const arr = f.op === 'array-contains' || f.op === 'array-contains-any';
@@ -205,7 +205,7 @@ export class DocumentStore {
     return caller === 'admin' || this.rules.canRead(this.env(caller), path, data);
   }
 
-  query(q: QuerySpec, caller: Caller): StoredDoc[] {
+  query(q: QueryShape, caller: Caller): StoredDoc[] {
     if (caller !== 'admin' && !this.rules.canQuery(this.env(caller), q)) {
       throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     }
@@ -274,7 +274,7 @@ export class DocumentStore {
   }
 
   // Picks the most selective equality-like filter to drive the query.
-  private bestDriver(q: QuerySpec): string[] | null {
+  private bestDriver(q: QueryShape): string[] | null {
     const PROBE = 2000;
     let best: string[] | null = null;
     let bestFilter: Filter | null = null;
@@ -290,7 +290,7 @@ export class DocumentStore {
     return best;
   }
 
-  private *orderedScan(q: QuerySpec, o: Order, reverse: boolean): Generator<StoredDoc> {
+  private *orderedScan(q: QueryShape, o: Order, reverse: boolean): Generator<StoredDoc> {
     const desc = (o.dir === 'desc') !== reverse;
     const d = desc ? 'DESC' : 'ASC';
     if (o.field.length === 1 && o.field[0] === DOC_ID_FIELD) {
@@ -321,7 +321,7 @@ export class DocumentStore {
     for (const r of this.stmt(sql).iterate(...args) as IterableIterator<Row>) yield this.toDoc(r);
   }
 
-  runQuery(q: QuerySpec): StoredDoc[] {
+  runQuery(q: QueryShape): StoredDoc[] {
     this.ensureQueryIndexes(q);
     const order = effectiveOrder(q);
     const driver = this.bestDriver(q);

@@ -3,8 +3,8 @@
 // itself and raises the day's counter in the same commit, so two kiosks never
 // hand out the same number and a kiosk can never touch anything else.
 import { defineFunction, HttpsError } from './registry.js';
-import { DocError, serverTimestamp, type DocData } from '../../../src/platform/values.js';
-import { autoId } from '../../../src/platform/paths.js';
+import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';
+import { autoId } from '../../../src/shared/paths.js';
 import { DAY_RE, nextFromCounters } from '../../../src/scheduling/fila/queue-model.js';
 import type { DocumentStore } from '../documents/store.js';
 

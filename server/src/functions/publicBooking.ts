@@ -4,9 +4,9 @@
 // or clients itself; everything it learns of them passes through here.
 import { createHash, randomInt } from 'node:crypto';
 import type { ServerContext } from '../app.js';
-import { Timestamp, type DocData } from '../../../src/platform/values.js';
-import { autoId } from '../../../src/platform/paths.js';
-import type { Write } from '../../../src/platform/writes.js';
+import { Timestamp, type DocData } from '../../../src/shared/values.js';
+import { autoId } from '../../../src/shared/paths.js';
+import type { Write } from '../../../src/shared/writes.js';
 import { appointmentsPath, cutsPath } from '../../../src/model/collections.js';
 import { closedUntil, type OnlineResult } from '../../../src/public/site/online-slots.js';
 import { defineFunction, HttpsError, rateLimit, type FunctionRequest } from './registry.js';

@@ -1,7 +1,7 @@
 // The rating page's functions (by address): what the signed link names, and
 // the one rating written onto that appointment.
 import type { ServerContext } from '../app.js';
-import type { Value } from '../../../src/platform/values.js';
+import type { Value } from '../../../src/shared/values.js';
 import { appointmentsPath } from '../../../src/model/collections.js';
 import { isWebLink } from '../../../src/model/settings.js';
 import { defineFunction, HttpsError, rateLimit } from './registry.js';

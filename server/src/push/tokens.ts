@@ -3,7 +3,7 @@
 // it), the older profiles lose the token, so the previous shop's bookings stop
 // reaching that phone.
 import type { DocumentStore, CommitResult, StoredDoc } from '../documents/store.js';
-import { arrayRemove, Timestamp } from '../../../src/platform/values.js';
+import { arrayRemove, Timestamp } from '../../../src/shared/values.js';
 import type { PushMessage, PushSender, PushTarget } from './sender.js';
 import { PushError } from './sender.js';
 

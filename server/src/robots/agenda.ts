@@ -1,7 +1,7 @@
 // The robots of the agenda: the client's WhatsApp confirmation, reminder and
 // satisfaction survey, the owner's daily summary, and the staff pushes for new
 // bookings, cancellations and the app reminder.
-import type { DocData } from '../../../src/platform/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 import { isMessageOn, type WhatsappMessageKey } from '../../../src/model/settings.js';
 import { pushToTenant, type PushMessage } from '../push/index.js';
 import { ratingLink } from '../functions/publicRating.js';

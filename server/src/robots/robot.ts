@@ -4,7 +4,7 @@
 import type { ServerContext } from '../app.js';
 import type { Config } from '../config.js';
 import type { DocumentStore } from '../documents/store.js';
-import type { DocData } from '../../../src/platform/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 import type { PushSender } from '../push/index.js';
 import type { Clock, LocalTime } from './clock.js';
 import type { JobSeed, LedgerRow } from './ledger.js';

@@ -1,5 +1,5 @@
 // The words of the robots' WhatsApp messages and pushes.
-import type { DocData } from '../../../src/platform/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 

@@ -1,5 +1,5 @@
 // Who the caller is to a tenant: the facts every area's rules build on.
-import type { DocData, Value } from '../../../src/platform/values.js';
+import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
 
 export type Role = 'admin' | 'manager' | 'viewer';

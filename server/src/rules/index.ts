@@ -1,7 +1,7 @@
 // Access rules of every collection and of stored files; deny by default.
 // Each area keeps its own module; this one only sends a path to its area.
-import type { DocData } from '../../../src/platform/values.js';
-import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { DocData } from '../../../src/shared/values.js';
+import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { Rules, RuleEnv } from './types.js';
 import { TENANTS, TENANT_OPENINGS, makeTenantRules, type TenantOpening } from './tenant.js';
 import { USERS, canReadProfile, canWriteProfile } from './users.js';
@@ -25,7 +25,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       return false;
     },
 
-    canQuery(env: RuleEnv, q: QuerySpec): boolean {
+    canQuery(env: RuleEnv, q: QueryShape): boolean {
       const segs = q.parent.split('/');
       if (segs.length % 2 !== 1) return false;
       if (segs[0] === TENANTS) return tenant.canQuery(env, segs, q);

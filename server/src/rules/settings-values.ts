@@ -1,7 +1,7 @@
 // Values of lojas/{tenantId}/settings/config that the public booking page puts
 // on screen: the map frame is markup, the links are followed by customers, so
 // a member's write (or a forged one) may only store them in their safe forms.
-import type { DocData, Value } from '../../../src/platform/values.js';
+import type { DocData, Value } from '../../../src/shared/values.js';
 import { isMapHtml, isWebLink } from '../../../src/model/settings.js';
 
 export const LINK_FIELDS = ['mapsUrl', 'instagramUrl', 'googleReviewLink'] as const;

@@ -1,9 +1,9 @@
 // A shop's records: lojas/{tenantId} and everything under it.
-import type { DocData } from '../../../src/platform/values.js';
+import type { DocData } from '../../../src/shared/values.js';
 import { checkConfigValues } from './settings-values.js';
 import { KIOSK_OPENINGS } from './openings-kiosk.js';
 import { PUBLIC_OPENINGS } from './openings-public.js';
-import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
 import { touchesAppointmentMark } from '../calendar/marks.js';
 import { callerProfile, field, isMember, isOwner, isTenantAdmin } from './access.js';
@@ -65,7 +65,7 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       return isMember(env, t) || opened(env, segs, 'read');
     },
 
-    canQuery(env: RuleEnv, segs: string[], _q: QuerySpec): boolean {
+    canQuery(env: RuleEnv, segs: string[], _q: QueryShape): boolean {
       if (segs.length === 1) return isOwner(env); // the list of tenants
       const t = segs[1];
       if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);

@@ -1,5 +1,5 @@
-import type { DocData } from '../../../src/platform/values.js';
-import type { QuerySpec } from '../../../src/platform/query-model.js';
+import type { DocData } from '../../../src/shared/values.js';
+import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { Identity } from '../identity.js';
 
 // What a rule may look at: the caller, and committed documents (before the
@@ -14,7 +14,7 @@ export interface Rules {
   // Reading one document (get, each query result, each listener delivery).
   canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean;
   // A quick refusal of a whole query before it runs; per-document reads still apply.
-  canQuery(env: RuleEnv, q: QuerySpec): boolean;
+  canQuery(env: RuleEnv, q: QueryShape): boolean;
   // One document's change in a commit: before and after the whole commit (undefined = absent).
   canWrite(env: RuleEnv, path: string, before: DocData | undefined, after: DocData | undefined): boolean;
 }

@@ -1,6 +1,6 @@
 // Profiles users/{uid}: who may see them, and who may set which field.
-import { isPlainMap, valuesEqual } from '../../../src/platform/values.js';
-import type { DocData, Value } from '../../../src/platform/values.js';
+import { isPlainMap, valuesEqual } from '../../../src/shared/values.js';
+import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
 import { touchesProfileMark } from '../calendar/marks.js';
 import {

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Identity } from '../identity.js';
-import { splitPath } from '../../../src/platform/paths.js';
+import { splitPath } from '../../../src/shared/paths.js';
 import { FileStore, newBlobId, type FileRecord } from './files.js';
 import { mayReadFile, mayWriteFile } from './access.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateBR, isAppointmentPast, isNoShow, matchesFilter, paymentBadge, professionalLine, sortByTime } from './day-utils.js';
 import { cutBaseFields, linkFields } from './records.js';
-import { Timestamp } from '../../platform/values.js';
+import { Timestamp } from '../../shared/values.js';
 
 describe('isAppointmentPast', () => {
   const now = new Date(2030, 4, 10, 14, 30, 0);

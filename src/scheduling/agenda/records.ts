@@ -1,6 +1,6 @@
 // The records a booking, a block, a link and the cut step write, built from
 // plain inputs so their fields can be checked without a database.
-import type { Timestamp } from '../../platform/values.js';
+import type { Timestamp } from '../../shared/values.js';
 import type { AppointmentRecord, Cut } from '../../model/scheduling.js';
 import { digitsOnly } from './day-utils.js';
 

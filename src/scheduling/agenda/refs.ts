@@ -1,6 +1,6 @@
 // References to the agenda's records, and the update that may find nothing.
 import { doc, updateDoc, type Db, type DocumentReference } from '../../platform/db.js';
-import { DocError } from '../../platform/values.js';
+import { DocError } from '../../shared/values.js';
 import { COL_APPOINTMENTS, COL_APPOINTMENTS_PUBLIC, COL_CUTS, shopDocPath } from '../../model/collections.js';
 
 export const appointmentRef = (db: Db, tenantId: string, id: string) => doc(db, shopDocPath(tenantId, COL_APPOINTMENTS, id));

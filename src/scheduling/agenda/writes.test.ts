@@ -7,7 +7,7 @@ import type { CommitResult } from '../../../server/src/documents/store.js';
 import { initializeApp, deleteApp, type App } from '../../platform/app.js';
 import { getAuth, signInWithEmailAndPassword } from '../../platform/auth.js';
 import { getDb, type Db } from '../../platform/db.js';
-import { Timestamp, type DocData } from '../../platform/values.js';
+import { Timestamp, type DocData } from '../../shared/values.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
 import { cancelAppointment, saveBlock, saveBooking, saveLinking, setAttendance } from './writes.js';
 import { ensureCutDocFromAppointment, ensureCutsForAppointments } from './cuts.js';

@@ -1,5 +1,5 @@
 // The console's screen state, shared by its modules: one set per open screen.
-import type { Timestamp } from '../../platform/values.js';
+import type { Timestamp } from '../../shared/values.js';
 import type { CallKind } from './queue-model.js';
 
 export interface TicketRow {

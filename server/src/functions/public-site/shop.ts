@@ -2,7 +2,7 @@
 // public profile of the settings, the hours, the enabled services, the
 // professionals without their commission and the availability mirrors.
 import type { ServerContext } from '../../app.js';
-import type { DocData } from '../../../../src/platform/values.js';
+import type { DocData } from '../../../../src/shared/values.js';
 import { HttpsError } from '../registry.js';
 import {
   COL_APPOINTMENTS_PUBLIC, barbersPath, settingsConfigPath, settingsHoursPath, settingsServicesPath, shopCollectionPath, tenantPath,

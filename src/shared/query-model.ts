@@ -11,7 +11,7 @@ export const DOC_ID_FIELD = '__name__';
 export interface Filter { field: string[]; op: Op; value: Value }
 export interface Order { field: string[]; dir: 'asc' | 'desc' }
 export interface Bound { values: Value[]; inclusive: boolean }
-export interface QuerySpec {
+export interface QueryShape {
   parent: string;
   filters: Filter[];
   orderBy: Order[];
@@ -31,7 +31,7 @@ export function fieldValue(doc: DocLike, field: string[]): Value | undefined {
   return getField(doc.data, field);
 }
 
-export function validateQuery(q: QuerySpec): QuerySpec {
+export function validateQuery(q: QueryShape): QueryShape {
   if (!q || typeof q !== 'object') throw new DocError('invalid-argument', 'Malformed query');
   checkCollectionPath(q.parent);
   if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) throw new DocError('invalid-argument', 'Malformed query');
@@ -54,7 +54,7 @@ export function validateQuery(q: QuerySpec): QuerySpec {
 
 // The effective ordering: explicit orders, the inequality field when none is
 // given, and the document id last (in the direction of the last order).
-export function effectiveOrder(q: QuerySpec): Order[] {
+export function effectiveOrder(q: QueryShape): Order[] {
   const out = [...q.orderBy];
   if (out.length === 0) {
     const ineq = q.filters.find((f) => isInequality(f.op));
@@ -94,7 +94,7 @@ function matchFilter(doc: DocLike, f: Filter): boolean {
 }
 
 // Whether a document belongs to the query's result before cursors and limit.
-export function matchesQuery(doc: DocLike, q: QuerySpec, order = effectiveOrder(q)): boolean {
+export function matchesQuery(doc: DocLike, q: QueryShape, order = effectiveOrder(q)): boolean {
   if (doc.path.slice(0, doc.path.lastIndexOf('/')) !== q.parent) return false;
   for (const o of order) if (fieldValue(doc, o.field) === undefined) return false;
   return q.filters.every((f) => matchFilter(doc, f));
@@ -120,7 +120,7 @@ function cmpToBound(doc: DocLike, order: Order[], b: Bound): number {
   return 0;
 }
 
-export function withinBounds(doc: DocLike, q: QuerySpec, order: Order[]): boolean {
+export function withinBounds(doc: DocLike, q: QueryShape, order: Order[]): boolean {
   if (q.start) {
     const c = cmpToBound(doc, order, q.start);
     if (c < 0 || (c === 0 && !q.start.inclusive)) return false;
@@ -133,17 +133,10 @@ export function withinBounds(doc: DocLike, q: QuerySpec, order: Order[]): boolea
 }
 
 // Sorts the matching documents and applies cursors and limit.
-export function finishQuery<T extends DocLike>(docs: T[], q: QuerySpec, order = effectiveOrder(q)): T[] {
+export function finishQuery<T extends DocLike>(docs: T[], q: QueryShape, order = effectiveOrder(q)): T[] {
   const sorted = docs.filter((d) => withinBounds(d, q, order)).sort(docComparator(order));
   if (q.limit === undefined) return sorted;
   return q.limitToLast ? sorted.slice(Math.max(0, sorted.length - q.limit)) : sorted.slice(0, q.limit);
-}
-
-export function runQueryOn<T extends DocLike>(docs: Iterable<T>, q: QuerySpec): T[] {
-  const order = effectiveOrder(q);
-  const hits: T[] = [];
-  for (const d of docs) if (matchesQuery(d, q, order)) hits.push(d);
-  return finishQuery(hits, q, order);
 }
 
 // ---- wire form ------------------------------------------------------------
@@ -158,7 +151,7 @@ export interface EncodedQuery {
   end?: { values: Encoded[]; inclusive: boolean };
 }
 
-export function encodeQuery(q: QuerySpec): EncodedQuery {
+export function encodeQuery(q: QueryShape): EncodedQuery {
   const enc = (b?: Bound) => (b ? { values: b.values.map((v) => encodeValue(v)), inclusive: b.inclusive } : undefined);
   return {
     parent: q.parent,
@@ -171,7 +164,7 @@ export function encodeQuery(q: QuerySpec): EncodedQuery {
   };
 }
 
-export function decodeQuery(e: EncodedQuery): QuerySpec {
+export function decodeQuery(e: EncodedQuery): QueryShape {
   if (!e || typeof e !== 'object' || !Array.isArray(e.filters) || !Array.isArray(e.orderBy)) throw new DocError('invalid-argument', 'Malformed query');
   const dec = (b?: { values: Encoded[]; inclusive: boolean }) =>
     b ? { values: (Array.isArray(b.values) ? b.values : []).map(decodeValue), inclusive: !!b.inclusive } : undefined;
@@ -186,5 +179,4 @@ export function decodeQuery(e: EncodedQuery): QuerySpec {
   });
 }
 
-export const queryKey = (q: QuerySpec) => JSON.stringify(encodeQuery(q));
 export { Timestamp };

@@ -175,10 +175,3 @@ export function applyWrite(before: DocData | undefined, w: Write, serverTime: Ti
   }
 }
 
-export function hasServerTimestamp(w: Write): boolean {
-  const scan = (v: Value): boolean =>
-    v instanceof FieldValue ? v.t.kind === 'serverTimestamp' : isPlainMap(v) ? Object.values(v).some(scan) : false;
-  if (w.op === 'set') return scan(w.data);
-  if (w.op === 'update') return w.fields.some(([, v]) => scan(v));
-  return false;
-}
