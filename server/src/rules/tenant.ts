@@ -10,6 +10,9 @@ import { callerProfile, field, isMember, isOwner, isTenantAdmin } from './access
 
 export const TENANTS = 'lojas';
 export const AUDIT_LOG = 'logs';
+// Clients' phone-change requests: written by the portal outside the system,
+// read and reviewed by the shop's administrators alone.
+export const CLIENT_UPDATE_REQUESTS = 'client_update_requests';
 
 export type OpeningOp = 'read' | 'create' | 'update' | 'delete';
 
@@ -62,6 +65,7 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       const t = segs[1];
       if (segs.length === 2) return isMember(env, t);
       if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
+      if (segs[2] === CLIENT_UPDATE_REQUESTS) return isTenantAdmin(env, t);
       return isMember(env, t) || opened(env, segs, 'read');
     },
 
@@ -69,6 +73,7 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       if (segs.length === 1) return isOwner(env); // the list of tenants
       const t = segs[1];
       if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);
+      if (segs[2] === CLIENT_UPDATE_REQUESTS) return isTenantAdmin(env, t);
       if (isMember(env, t)) return true;
       return !!openingFor(openings, env, segs.slice(2), 'read', true);
     },
@@ -83,6 +88,8 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
         const email = env.auth?.email;
         return typeof email === 'string' && email !== '' && field(after, 'userEmail') === email;
       }
+      // Reviewed only: no member creates or deletes a request.
+      if (segs[2] === CLIENT_UPDATE_REQUESTS) return segs.length === 4 && !!before && !!after && isTenantAdmin(env, t);
       // What the public booking page puts on screen is stored only in its safe forms.
       if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && after && !checkConfigValues(after, before)) return false;
       // The calendar function alone marks an appointment as sent.
