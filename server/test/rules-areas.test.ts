@@ -511,6 +511,10 @@ describe('cash book, store and stock', () => {
     ['stock asks to publish a supply', 'estoque', { set: 'integrations/loja_queue/items/n', data: { productId: 'i1' } }, 'allow'],
     ['store user asks to publish a supply', 'loja', { set: 'integrations/loja_queue/items/n', data: { productId: 'i1' } }, 'deny'],
     ['stock reads the publish queue', 'estoque', { query: 'integrations/loja_queue/items' }, 'deny'],
+    // the dashboard's daily AI count, raised by the service alone
+    ['dashboard reader reads the day\'s AI count', 'dash', { get: 'ai_usage/2025-03-10' }, 'allow'],
+    ['finance reads the day\'s AI count', 'fin', { get: 'ai_usage/2025-03-10' }, 'deny'],
+    ['admin resets the day\'s AI count', 'admin', { set: 'ai_usage/2025-03-10', data: { count: 0 } }, 'deny'],
   ]);
 });
 

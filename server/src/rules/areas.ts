@@ -5,7 +5,7 @@
 // 'owner' or 'nobody'); a path this table does not name is theirs alone.
 import { isPlainMap, valuesEqual, type DocData, type Value } from '../../../src/shared/values.js';
 import {
-  COL_APPOINTMENTS, COL_APPOINTMENTS_PUBLIC, COL_BARBERS, COL_CLIENT_DATA, COL_CLIENT_GALLERY, COL_CLIENT_HISTORY,
+  COL_AI_USAGE, COL_APPOINTMENTS, COL_APPOINTMENTS_PUBLIC, COL_BARBERS, COL_CLIENT_DATA, COL_CLIENT_GALLERY, COL_CLIENT_HISTORY,
   COL_CLIENT_UPDATE_REQUESTS, COL_CLIENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_FINANCIAL_CATEGORIES,
   COL_FINANCIAL_MOVEMENTS, COL_INTEGRATIONS, COL_INVENTORY_MOVEMENTS, COL_INVENTORY_NFE, COL_INVENTORY_PRODUCTS,
   COL_INVENTORY_SUPPLIERS, COL_INVENTORY_TRANSFERS, COL_LOYALTY_PLANS, COL_PAYMENT_METHODS, COL_PLAN_REQUESTS,
@@ -260,6 +260,9 @@ export const AREA_TABLE: readonly AreaRow[] = [
       path: col, read: by('estoque', 'loja'), create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
     }),
   ),
+  // The day's count of AI analyses, which the dashboard shows; only the service
+  // raises it, so nobody can reset the daily limit.
+  { path: COL_AI_USAGE, read: by('dashboardReader'), create: 'nobody', update: 'nobody', delete: 'nobody' },
   // Requests to publish a supply in the store, left for a consumer outside.
   { path: c(COL_INTEGRATIONS, 'loja_queue', 'items'), create: by('estoque') },
 ];
