@@ -43,7 +43,7 @@ const PROFILES: Record<string, DocData> = {
   adminA: { lojaId: 'loja-a', role: 'admin', name: 'Admin A', email: 'admin@a.test' },
   managerA: { lojaId: 'loja-a', role: 'manager', name: 'Gerente', email: 'gerente@a.test', permissions: { agenda: true } },
   manager2A: { lojaId: 'loja-a', role: 'manager', name: 'Gerente 2', email: 'gerente2@a.test' },
-  viewerA: { lojaId: 'loja-a', role: 'viewer', name: 'Ana', email: 'ana@a.test', permissions: { agenda: true, canDelete: false }, maxDiscount: 0 },
+  viewerA: { lojaId: 'loja-a', role: 'viewer', name: 'Ana', email: 'ana@a.test', permissions: { agenda: true, loja: true, canDelete: false }, maxDiscount: 0 },
   // Written before tenant ids were normalised.
   legacyA: { lojaId: ' Loja-A ', name: 'Antigo' },
   pendingA: { lojaId: 'loja-a', role: 'viewer', requirePasswordChange: true },
