@@ -1,0 +1,209 @@
+// The document channel: one WebSocket per app instance, with the caller's
+// identity sent first, requests answered by id, live listeners registered by
+// id, and everything in flight sent again after a reconnect.
+import type { App } from '../app.js';
+import { DocError } from '../../shared/values.js';
+import type { ClientMsg, ServerMsg, SnapDelta } from '../../shared/protocol.js';
+import { openSocket, type SocketLike } from '../socket.js';
+
+export const READ_TIMEOUT_MS = 10_000;
+
+type Waiter = { resolve: (m: ServerMsg) => void; reject: (e: DocError) => void; msg: ClientMsg; read: boolean; sentOn?: SocketLike | null };
+
+// A listener as the channel sees it: an id and the message that registers it.
+export interface WireListener {
+  readonly id: number;
+  message(): ClientMsg;
+  sentOn: SocketLike | null;
+}
+
+export interface ChannelEvents {
+  // A listener's update.
+  snap(m: { id: number; full?: boolean; docs: SnapDelta['docs']; removed?: string[] }): void;
+  // A commit's own effect on this client's listeners, delivered with its answer.
+  commitSnaps(snaps: SnapDelta[]): void;
+  listenFailed(id: number, e: DocError): void;
+}
+
+export class Channel {
+  private sock: SocketLike | null = null;
+  private connecting: Promise<void> | null = null;
+  private open = false;
+  private nextId = 1;
+  private waiters = new Map<number, Waiter>();
+  private listeners = new Map<number, WireListener>();
+  private authSent: Promise<void> = Promise.resolve();
+  private tokenUnsub: (() => void) | null = null;
+  private closed = false;
+  private retryMs = 200;
+
+  constructor(readonly app: App, private events: ChannelEvents) {}
+
+  get isOpen() {
+    return this.open;
+  }
+
+  get isClosed() {
+    return this.closed;
+  }
+
+  newId() {
+    return this.nextId++;
+  }
+
+  private url() {
+    return this.app.options.baseUrl.replace(/^http/, 'ws') + '/api/db/ws';
+  }
+
+  // The accounts module may be started after this channel: pick up its tokens
+  // whenever it appears, and send the identity at once.
+  private watchTokens(): boolean {
+    if (this.tokenUnsub || !this.app.tokens) return false;
+    this.tokenUnsub = this.app.tokens.onTokenChange(() => {
+      if (this.open) this.sendAuth();
+    });
+    if (this.open) this.sendAuth();
+    return this.open;
+  }
+
+  // Sends the current identity; later requests wait for it, so the service
+  // always handles them under the right identity.
+  private sendAuth() {
+    const tokens = this.app.tokens;
+    this.authSent = (async () => {
+      const token = tokens ? await tokens.getToken().catch(() => null) : null;
+      if (!this.open || !this.sock) return;
+      await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false).catch(() => {});
+    })();
+  }
+
+  connect(): Promise<void> {
+    if (this.open) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    this.connecting = new Promise<void>((resolve) => {
+      const attempt = async () => {
+        if (this.closed) return;
+        let s: SocketLike;
+        try {
+          s = await openSocket(this.url());
+        } catch {
+          setTimeout(attempt, this.retryMs);
+          return;
+        }
+        this.sock = s;
+        s.onopen = () => {
+          this.open = true;
+          this.retryMs = 200;
+          this.connecting = null;
+          if (!this.watchTokens()) this.sendAuth();
+          // Resend what was in flight: reads and listeners again, commits by id (the service drops repeats).
+          void this.authSent.then(() => {
+            for (const w of this.waiters.values()) this.sendOnce(w, w.msg);
+            for (const l of this.listeners.values()) this.sendOnce(l, l.message());
+          });
+          resolve();
+        };
+        s.onmessage = (ev) => this.onMessage(String(ev.data));
+        s.onerror = () => {};
+        s.onclose = () => {
+          const wasOpen = this.open;
+          this.open = false;
+          this.sock = null;
+          if (this.closed) return;
+          if (!wasOpen) {
+            this.retryMs = Math.min(this.retryMs * 2, 5000);
+            setTimeout(attempt, this.retryMs);
+            return;
+          }
+          this.connecting = null;
+          setTimeout(() => void this.connect(), this.retryMs);
+        };
+      };
+      void attempt();
+    });
+    return this.connecting;
+  }
+
+  private onMessage(raw: string) {
+    let m: ServerMsg;
+    try {
+      m = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (m.t === 'snap') {
+      if (this.listeners.has(m.id)) this.events.snap(m);
+      return;
+    }
+    if (m.t === 'res' || m.t === 'err') {
+      const w = this.waiters.get(m.id);
+      if (w) {
+        this.waiters.delete(m.id);
+        if (m.t === 'res') {
+          // Held back on purpose: the commit's caller shows the confirmed view once its pending write is gone.
+          if (m.snaps?.length) this.events.commitSnaps(m.snaps);
+          w.resolve(m);
+        } else w.reject(new DocError(m.code, m.message));
+        return;
+      }
+      if (m.t === 'err' && this.listeners.delete(m.id)) this.events.listenFailed(m.id, new DocError(m.code, m.message));
+    }
+  }
+
+  // Each request and listener goes out once per connection (again after a reconnect).
+  private sendOnce(holder: { sentOn?: SocketLike | null }, msg: ClientMsg) {
+    if (!this.open || !this.sock || holder.sentOn === this.sock) return;
+    holder.sentOn = this.sock;
+    this.sock.send(JSON.stringify(msg));
+  }
+
+  private async rawRequest(msg: ClientMsg, read: boolean): Promise<ServerMsg> {
+    return new Promise<ServerMsg>((resolve, reject) => {
+      const w: Waiter = { resolve, reject, msg, read };
+      this.waiters.set(msg.id, w);
+      this.sendOnce(w, msg);
+      if (read) {
+        setTimeout(() => {
+          if (this.waiters.has(msg.id)) {
+            this.waiters.delete(msg.id);
+            reject(new DocError('unavailable', 'Failed to reach the service: the client is offline.'));
+          }
+        }, READ_TIMEOUT_MS);
+      }
+    });
+  }
+
+  async request(msg: ClientMsg, read = true): Promise<ServerMsg> {
+    if (this.closed) throw new DocError('failed-precondition', 'The client has been terminated.');
+    void this.connect();
+    if (!this.open) await Promise.race([this.connect(), new Promise((r) => setTimeout(r, READ_TIMEOUT_MS))]);
+    this.watchTokens();
+    await this.authSent;
+    return this.rawRequest(msg, read && this.open);
+  }
+
+  listen(l: WireListener) {
+    this.listeners.set(l.id, l);
+    void (async () => {
+      void this.connect();
+      if (!this.open) await this.connect();
+      this.watchTokens();
+      await this.authSent;
+      if (this.listeners.get(l.id) === l) this.sendOnce(l, l.message());
+    })();
+  }
+
+  unlisten(id: number) {
+    if (!this.listeners.delete(id)) return;
+    if (this.open && this.sock) this.sock.send(JSON.stringify({ t: 'unlisten', id }));
+  }
+
+  close() {
+    this.closed = true;
+    this.tokenUnsub?.();
+    this.listeners.clear();
+    for (const w of this.waiters.values()) w.reject(new DocError('cancelled', 'The client has been terminated.'));
+    this.waiters.clear();
+    this.sock?.close();
+  }
+}
