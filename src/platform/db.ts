@@ -18,3 +18,8 @@ export { Transaction, runTransaction } from './documents/transactions.js';
 export { onSnapshot, type SnapshotListenOptions, type Unsubscribe } from './documents/listen.js';
 export type { DeviceCopy } from './documents/device-copy.js';
 export { Timestamp as _Timestamp } from '../shared/values.js';
+export {
+  enableOfflinePersistence, getDocFromServer, getDocsFromServer, getDocFromCache, getDocsFromCache, onWriteRefused,
+  type OfflineOptions,
+} from './documents/offline.js';
+export type { RefusedWrite } from './documents/device-copy.js';

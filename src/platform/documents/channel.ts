@@ -8,7 +8,13 @@ import { openSocket, type SocketLike } from '../socket.js';
 
 export const READ_TIMEOUT_MS = 10_000;
 
-type Waiter = { resolve: (m: ServerMsg) => void; reject: (e: DocError) => void; msg: ClientMsg; read: boolean; sentOn?: SocketLike | null };
+type Waiter = {
+  resolve: (m: ServerMsg) => void; reject: (e: DocError) => void; msg: ClientMsg; read: boolean; sentOn?: SocketLike | null;
+  // Not sent again after a reconnect: the caller decides under which identity it goes.
+  once?: boolean;
+};
+
+const lost = () => new DocError('unavailable', 'The connection to the service was lost.');
 
 // A listener as the channel sees it: an id and the message that registers it.
 export interface WireListener {
@@ -23,7 +29,14 @@ export interface ChannelEvents {
   // A commit's own effect on this client's listeners, delivered with its answer.
   commitSnaps(snaps: SnapDelta[]): void;
   listenFailed(id: number, e: DocError): void;
+  // The service confirmed who this connection speaks for.
+  identity(uid: string | null): void;
+  // The service became reachable or unreachable.
+  reachability(reachable: boolean): void;
 }
+
+const browserWindow = () => (typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null);
+const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 export class Channel {
   private sock: SocketLike | null = null;
@@ -36,8 +49,43 @@ export class Channel {
   private tokenUnsub: (() => void) | null = null;
   private closed = false;
   private retryMs = 200;
+  private authRetry: ReturnType<typeof setTimeout> | null = null;
+  private unbindWindow: (() => void) | null = null;
+  // Who the service takes this connection for; undefined until it says so.
+  confirmedUid: string | null | undefined = undefined;
+  // null until the first attempt tells.
+  reachable: boolean | null = null;
 
-  constructor(readonly app: App, private events: ChannelEvents) {}
+  constructor(readonly app: App, private events: ChannelEvents) {
+    const w = browserWindow();
+    if (!w) return;
+    const offline = () => {
+      this.setReachable(false);
+      this.sock?.close();
+    };
+    const online = () => {
+      this.retryMs = 200;
+      if (this.connecting || this.open || this.closed) return;
+      void this.connect();
+    };
+    w.addEventListener('offline', offline);
+    w.addEventListener('online', online);
+    this.unbindWindow = () => {
+      w.removeEventListener('offline', offline);
+      w.removeEventListener('online', online);
+    };
+  }
+
+  private setReachable(r: boolean) {
+    if (this.reachable === r) return;
+    this.reachable = r;
+    this.events.reachability(r);
+  }
+
+  // Known unreachable: the device is offline, or the last attempt failed.
+  get unreachable() {
+    return deviceOffline() || this.reachable === false;
+  }
 
   get isOpen() {
     return this.open;
@@ -70,10 +118,30 @@ export class Channel {
   // always handles them under the right identity.
   private sendAuth() {
     const tokens = this.app.tokens;
+    const sock = this.sock;
+    if (this.authRetry) clearTimeout(this.authRetry);
+    this.authRetry = null;
     this.authSent = (async () => {
-      const token = tokens ? await tokens.getToken().catch(() => null) : null;
-      if (!this.open || !this.sock) return;
-      await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false).catch(() => {});
+      let failed = false;
+      const token = tokens ? await tokens.getToken().catch(() => ((failed = true), null)) : null;
+      if (!this.open || !this.sock || this.sock !== sock) return;
+      let uid: string | null = null;
+      try {
+        const r = (await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false)) as { uid?: string | null };
+        uid = r.uid ?? null;
+      } catch {
+        failed = true;
+      }
+      if (this.sock !== sock) return;
+      this.confirmedUid = uid;
+      this.events.identity(uid);
+      // A token that could not be had (or was refused) is tried again while signed in.
+      if (failed && tokens?.uid?.()) {
+        this.authRetry = setTimeout(() => {
+          this.authRetry = null;
+          if (this.open && this.sock === sock) this.sendAuth();
+        }, 3000);
+      }
     })();
   }
 
@@ -83,10 +151,18 @@ export class Channel {
     this.connecting = new Promise<void>((resolve) => {
       const attempt = async () => {
         if (this.closed) return;
+        if (deviceOffline()) {
+          // The online event starts the next attempt.
+          this.setReachable(false);
+          this.connecting = null;
+          resolve();
+          return;
+        }
         let s: SocketLike;
         try {
           s = await openSocket(this.url());
         } catch {
+          this.setReachable(false);
           setTimeout(attempt, this.retryMs);
           return;
         }
@@ -95,6 +171,8 @@ export class Channel {
           this.open = true;
           this.retryMs = 200;
           this.connecting = null;
+          this.confirmedUid = undefined;
+          this.setReachable(true);
           if (!this.watchTokens()) this.sendAuth();
           // Resend what was in flight: reads and listeners again, commits by id (the service drops repeats).
           void this.authSent.then(() => {
@@ -108,8 +186,19 @@ export class Channel {
         s.onclose = () => {
           const wasOpen = this.open;
           this.open = false;
-          this.sock = null;
+          if (this.sock === s) this.sock = null;
+          this.confirmedUid = undefined;
+          for (const [id, w] of this.waiters) {
+            if (!w.once || w.sentOn !== s) continue;
+            this.waiters.delete(id);
+            w.reject(lost());
+          }
           if (this.closed) return;
+          this.setReachable(false);
+          if (deviceOffline()) {
+            this.connecting = null;
+            return;
+          }
           if (!wasOpen) {
             this.retryMs = Math.min(this.retryMs * 2, 5000);
             setTimeout(attempt, this.retryMs);
@@ -157,9 +246,9 @@ export class Channel {
     this.sock.send(JSON.stringify(msg));
   }
 
-  private async rawRequest(msg: ClientMsg, read: boolean): Promise<ServerMsg> {
+  private async rawRequest(msg: ClientMsg, read: boolean, once = false): Promise<ServerMsg> {
     return new Promise<ServerMsg>((resolve, reject) => {
-      const w: Waiter = { resolve, reject, msg, read };
+      const w: Waiter = { resolve, reject, msg, read, once };
       this.waiters.set(msg.id, w);
       this.sendOnce(w, msg);
       if (read) {
@@ -182,6 +271,21 @@ export class Channel {
     return this.rawRequest(msg, read && this.open);
   }
 
+  // One send on the open connection, under the identity it has confirmed; a lost
+  // connection fails it with `unavailable` instead of sending it again.
+  sendNow(msg: ClientMsg): Promise<ServerMsg> {
+    if (this.closed) return Promise.reject(new DocError('failed-precondition', 'The client has been terminated.'));
+    if (!this.open || !this.sock) return Promise.reject(lost());
+    return this.rawRequest(msg, false, true);
+  }
+
+  // Starts connecting (and picks up the accounts module) without a request.
+  wake() {
+    if (this.closed) return;
+    void this.connect();
+    this.watchTokens();
+  }
+
   listen(l: WireListener) {
     this.listeners.set(l.id, l);
     void (async () => {
@@ -200,6 +304,8 @@ export class Channel {
 
   close() {
     this.closed = true;
+    this.unbindWindow?.();
+    if (this.authRetry) clearTimeout(this.authRetry);
     this.tokenUnsub?.();
     this.listeners.clear();
     for (const w of this.waiters.values()) w.reject(new DocError('cancelled', 'The client has been terminated.'));

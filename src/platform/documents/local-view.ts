@@ -23,6 +23,8 @@ export const fromWire = (w: WireDoc): ServerDoc => ({ path: w.path, data: decode
 export interface PendingBatch {
   cid: string;
   writes: Write[];
+  // The account that made it: it goes out under that account only.
+  uid?: string | null;
 }
 
 export interface ViewDoc {
@@ -40,6 +42,10 @@ export class Listener {
   last: ViewDoc[] | null = null;
   sentOn: SocketLike | null = null;
   lastPending = false;
+  // Shown from the device copy until the service's first answer.
+  fromCache = false;
+  lastFromCache = false;
+  cacheTimer: ReturnType<typeof setTimeout> | null = null;
   constructor(
     readonly id: number,
     readonly target: Target,
@@ -56,7 +62,10 @@ export class Listener {
     if (m.full) this.server.clear();
     for (const d of m.docs) this.server.set(d.path, fromWire(d));
     for (const p of m.removed ?? []) this.server.delete(p);
-    if (m.full) this.gotFirst = true;
+    if (m.full) {
+      this.gotFirst = true;
+      this.fromCache = false;
+    }
   }
 }
 
@@ -130,20 +139,23 @@ export class LocalView {
     const view = this.viewOf(l.target, l.server);
     const pending = view.some((d) => d.pending);
     const first = l.last === null;
+    const fromCache = l.fromCache;
+    const metaSame = !l.includeMeta || (l.lastPending === pending && l.lastFromCache === fromCache);
     if ('doc' in l.target) {
       const prev = l.last?.[0];
       const cur = view[0];
       const same = !first && prev?.key === cur?.key && (prev === undefined) === (cur === undefined);
-      if (same && (!l.includeMeta || l.lastPending === pending)) return;
+      if (same && metaSame) return;
       l.last = view;
       l.lastPending = pending;
-      l.next(new DocumentSnapshot(l.target.doc, cur?.data, pending));
+      l.lastFromCache = fromCache;
+      l.next(new DocumentSnapshot(l.target.doc, cur?.data, pending, fromCache));
       return;
     }
     const q = l.target.q;
     const old = l.last ?? [];
     const changes: DocumentChange[] = [];
-    const snapOf = (d: ViewDoc) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending);
+    const snapOf = (d: ViewDoc) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache);
     // Indexes follow the order in which the changes apply, each against the list as it stands.
     const inNew = new Set(view.map((d) => d.path));
     const work = old.map((d) => d.path);
@@ -166,9 +178,10 @@ export class LocalView {
         changes.push({ type: 'modified', doc: snapOf(d), oldIndex: j, newIndex: i });
       }
     });
-    if (!first && changes.length === 0 && (!l.includeMeta || l.lastPending === pending)) return;
+    if (!first && changes.length === 0 && metaSame) return;
     l.last = view;
     l.lastPending = pending;
-    l.next(new QuerySnapshot(q, view.map(snapOf), changes, pending));
+    l.lastFromCache = fromCache;
+    l.next(new QuerySnapshot(q, view.map(snapOf), changes, pending, fromCache));
   }
 }
