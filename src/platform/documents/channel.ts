@@ -61,7 +61,14 @@ export class Channel {
     if (!w) return;
     const offline = () => {
       this.setReachable(false);
-      this.sock?.close();
+      // A closing handshake cannot finish offline: the socket counts as lost now.
+      const s = this.sock;
+      if (!s) return;
+      const lostNow = s.onclose;
+      s.onclose = null;
+      s.onmessage = null;
+      lostNow?.({});
+      s.close();
     };
     const online = () => {
       this.retryMs = 200;
@@ -148,11 +155,15 @@ export class Channel {
   connect(): Promise<void> {
     if (this.open) return Promise.resolve();
     if (this.connecting) return this.connecting;
+    if (deviceOffline()) {
+      // The online event starts the next attempt.
+      this.setReachable(false);
+      return Promise.resolve();
+    }
     this.connecting = new Promise<void>((resolve) => {
       const attempt = async () => {
         if (this.closed) return;
         if (deviceOffline()) {
-          // The online event starts the next attempt.
           this.setReachable(false);
           this.connecting = null;
           resolve();
