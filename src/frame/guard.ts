@@ -2,7 +2,7 @@
 // state change, and the side menu after admission. Each screen names its row
 // of SCREENS and hands over what it boots; nothing of the shop is read or
 // listened to before the guard admits the user.
-import { initializeApp, getApp, getAuth, getDb, doc, onAuthStateChanged } from '../platform/index.js';
+import { initializeApp, getApp, getAuth, getDb, doc, onAuthStateChanged, enableOfflinePersistence } from '../platform/index.js';
 import { tenantPath } from '../model/collections.js';
 import { markBackendClientAvailable } from '../shell/native/backend-mark.js';
 import type { UserProfile } from '../model/types.js';
@@ -171,6 +171,18 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
 
 // Start of a management screen: backend client, tenant, then the sign-in
 // handler. Returns the frame's context (tenantId may still be settled by the guard).
+const COPY_WARNINGS: Record<string, string> = {
+  'failed-precondition': 'Persistência falhou: Múltiplas abas abertas.',
+  unimplemented: 'Navegador não suporta persistência offline.',
+};
+
+// Without the copy the screen runs online; only a warning is logged.
+function startDeviceCopy(db: ReturnType<typeof getDb>, tenantId: string): Promise<void> {
+  return enableOfflinePersistence(db, { scope: tenantId }).catch((e: { code?: string }) => {
+    console.warn(COPY_WARNINGS[e?.code ?? ''] ?? 'Persistência offline falhou.', e);
+  });
+}
+
 export function startFrame(name: ScreenName, hooks: FrameHooks): FrameContext & { tenantRef: () => ReturnType<typeof doc> } {
   let app;
   try {
@@ -194,7 +206,9 @@ export function startFrame(name: ScreenName, hooks: FrameHooks): FrameContext & 
     onAuthStateChanged(getAuth(app), (u: unknown) => {
       void guardPageAccess(ctx, hooks, (u as FrameUser | null) ?? null);
     });
-  if (row.persistence === 'device') void setDevicePersistence().finally(register);
-  else register();
+  // The copy is chosen before the guard's first read, which it may then answer offline.
+  const copy = row.deviceCopy ? startDeviceCopy(getDb(app), ctx.tenantId!) : Promise.resolve();
+  if (row.persistence === 'device') void Promise.all([setDevicePersistence(), copy]).finally(register);
+  else void copy.finally(register);
   return Object.assign(ctx, { tenantRef });
 }

@@ -73,6 +73,8 @@ export interface ScreenRow {
   // Set the sign-in to persist: on the device, or the admin panel's rule
   // (device inside the native shell, browser tab elsewhere).
   persistence?: 'device' | 'session';
+  // Keep a device copy of the documents, so the screen reads and writes offline.
+  deviceCopy?: boolean;
   // Refuse the ticket kiosk's anonymous sign-in with this alert.
   refuseAnonymous?: string;
   membership:
@@ -216,6 +218,7 @@ export const SCREENS: Record<ScreenName, ScreenRow> = {
   financeiro: {
     name: 'financeiro',
     tenant: STORED_LOWER,
+    deviceCopy: true,
     signedOut: SIGNIN_WITH_LOJA,
     membership: MEMBER_EXACT,
     area: { kind: 'flag', flag: 'financeiro' },

@@ -14,6 +14,9 @@ export interface TokenSource {
   getToken(): Promise<string | null>;
   // Called whenever the signed-in user or the token changes.
   onTokenChange(cb: () => void): () => void;
+  // The signed-in account, once the stored sign-in is restored (ready).
+  uid?(): string | null;
+  ready?(): Promise<void>;
 }
 
 export interface App {

@@ -151,6 +151,8 @@ export class Auth {
         this.tokenListeners.add(cb);
         return () => this.tokenListeners.delete(cb);
       },
+      uid: () => this.currentUser?.uid ?? null,
+      ready: () => this._ready,
     };
     app.tokens = tokens;
     app.onDelete.push(() => this._end());

@@ -10,6 +10,7 @@ import type { QueryShape, Order } from '../../../src/shared/query-model.js';
 import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+import { CommitMemo } from './commit-memo.js';
 
 interface Sub {
   id: number;
@@ -158,23 +159,13 @@ export class ListenerHub {
   }
 }
 
-// Recently finished commits by client commit id, so that a commit resent after
-// a dropped connection is not applied twice.
-class CommitMemo {
-  private m = new Map<string, number>();
-  get(cid: string) {
-    return this.m.get(cid);
-  }
-  set(cid: string, time: number) {
-    this.m.set(cid, time);
-    if (this.m.size > 20000) this.m.delete(this.m.keys().next().value!);
-  }
-}
+// Commit ids are made by the devices; they are kept, so their size is bounded.
+const MAX_CID_LENGTH = 128;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
   const hub = new ListenerHub(docs);
-  const memo = new CommitMemo();
+  const memo = new CommitMemo(ctx.db);
   (ctx as { hub?: ListenerHub }).hub = hub;
 
   const handle = async (session: Session, msg: ClientMsg): Promise<void> => {
@@ -203,8 +194,12 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'commit': {
-        if (msg.cid && memo.get(msg.cid) !== undefined) {
-          session.send({ t: 'res', id: msg.id, time: memo.get(msg.cid) });
+        const uid = session.auth?.uid ?? null;
+        const cid = typeof msg.cid === 'string' && msg.cid ? msg.cid : null;
+        if (cid && cid.length > MAX_CID_LENGTH) throw new DocError('invalid-argument', 'Commit id too long');
+        const applied = cid ? memo.lookup(uid, cid) : undefined;
+        if (applied !== undefined) {
+          session.send({ t: 'res', id: msg.id, time: applied });
           return;
         }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
@@ -213,11 +208,11 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         hub.held = [];
         let r;
         try {
-          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : []);
+          const remember = cid ? (time: number) => memo.record(uid, cid, time) : undefined;
+          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : [], remember);
         } finally {
           hub.origin = null;
         }
-        if (msg.cid) memo.set(msg.cid, r.time);
         session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.held });
         hub.held = [];
         return;

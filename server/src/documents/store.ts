@@ -359,7 +359,8 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = []): CommitResult {
+  // `within` runs inside the commit's database transaction, after its writes are stored.
+  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], within?: (time: number) => void): CommitResult {
     if (!Array.isArray(writes)) throw new DocError('invalid-argument', 'writes must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkDocPath(w.path);
@@ -416,6 +417,7 @@ export class DocumentStore {
         }
       }
       this.st.setSeq.run(seq);
+      within?.(time);
       this.seq = seq;
       return { time, seq, changes };
     });

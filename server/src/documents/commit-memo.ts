@@ -1,0 +1,42 @@
+// Commit ids the service has applied, per account, so that a commit sent
+// again (after a lost answer, a restart of the service or days offline on a
+// device) is answered without being applied twice. Kept in the database and
+// written inside the commit's own transaction: an id is remembered exactly
+// when its writes are stored.
+import type { DB } from '../db.js';
+
+const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export class CommitMemo {
+  private st;
+  private lastPrune = 0;
+
+  constructor(db: DB, private now: () => number = Date.now) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS commit_ids (uid TEXT NOT NULL, cid TEXT NOT NULL, time INTEGER NOT NULL,
+        PRIMARY KEY (uid, cid)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commit_ids_time ON commit_ids(time);
+    `);
+    this.st = {
+      get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
+      put: db.prepare('INSERT OR REPLACE INTO commit_ids (uid, cid, time) VALUES (?, ?, ?)'),
+      prune: db.prepare('DELETE FROM commit_ids WHERE time < ?'),
+    };
+  }
+
+  // The time a caller's commit id was applied at, if it was (within the kept window).
+  lookup(uid: string | null, cid: string): number | undefined {
+    return this.st.get.get(uid ?? '', cid, this.now() - KEEP_MS)?.time;
+  }
+
+  // Call inside the commit's database transaction.
+  record(uid: string | null, cid: string, time: number) {
+    this.st.put.run(uid ?? '', cid, time);
+    const now = this.now();
+    if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      this.st.prune.run(now - KEEP_MS);
+    }
+  }
+}
