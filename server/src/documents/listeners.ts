@@ -28,9 +28,8 @@ export class Session {
 
 // Fans committed changes out to the listeners they concern.
 export class ListenerHub {
-  // While a session's own commit fans out, its deltas are held for the commit's answer.
-  origin: Session | null = null;
-  held: SnapDelta[] = [];
+  // A session's own commit's deltas travel with the commit's answer.
+  private held = new WeakMap<CommitResult, SnapDelta[]>();
   private byDoc = new Map<string, Set<Sub>>();
   private byParent = new Map<string, Set<Sub>>();
 
@@ -68,7 +67,14 @@ export class ListenerHub {
     s.session.send({ t: 'err', id: s.id, code: err.code, message: err.message });
   }
 
+  takeHeld(r: CommitResult): SnapDelta[] {
+    const out = this.held.get(r) ?? [];
+    this.held.delete(r);
+    return out;
+  }
+
   publish(r: CommitResult) {
+    const held: SnapDelta[] = [];
     const perSub = new Map<Sub, { docs: StoredDoc[]; removed: string[]; requery: boolean }>();
     const entry = (s: Sub) => {
       let e = perSub.get(s);
@@ -93,40 +99,42 @@ export class ListenerHub {
     }
     for (const [s, e] of perSub) {
       if (s.session.closed) continue;
+      const out = (d: SnapDelta) => (s.session === r.origin ? held.push(d) : s.session.send({ t: 'snap', ...d }));
       try {
-        if (e.requery) this.sendQueryDiff(s);
-        else this.deliver(s, e.docs, e.removed);
+        if (e.requery) this.sendQueryDiff(s, out);
+        else this.deliver(s, e.docs, e.removed, out);
       } catch (err) {
         this.fail(s, err);
       }
     }
+    if (held.length) this.held.set(r, held);
   }
 
-  private deliver(s: Sub, docs: StoredDoc[], removed: string[]) {
+  private deliver(s: Sub, docs: StoredDoc[], removed: string[], out: (d: SnapDelta) => void) {
     for (const d of docs) {
       if (!this.store.canRead(s.session.caller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     }
     for (const d of docs) s.view.set(d.path, d.v);
     for (const p of removed) s.view.delete(p);
-    if (docs.length || removed.length) this.out(s, { id: s.id, docs: docs.map(toWire), removed });
+    if (docs.length || removed.length) out({ id: s.id, docs: docs.map(toWire), removed });
   }
 
-  private out(s: Sub, d: SnapDelta) {
-    if (s.session === this.origin) this.held.push(d);
-    else s.session.send({ t: 'snap', ...d });
-  }
-
-  private sendQueryDiff(s: Sub) {
+  private sendQueryDiff(s: Sub, out: (d: SnapDelta) => void) {
     const docs = this.store.query(s.q!, s.session.caller);
     const next = new Map(docs.map((d) => [d.path, d.v]));
     const changed = docs.filter((d) => s.view.get(d.path) !== d.v).map(toWire);
     const removed = [...s.view.keys()].filter((p) => !next.has(p));
     s.view = next;
-    if (changed.length || removed.length) this.out(s, { id: s.id, docs: changed, removed });
+    if (changed.length || removed.length) out({ id: s.id, docs: changed, removed });
   }
 
-  // First snapshot of a new listener.
-  start(s: Sub) {
+  // First snapshot of a new listener, once the indexes its query wants are built.
+  async start(s: Sub) {
+    if (s.q) {
+      await this.store.prepare(s.q, s.session.caller);
+      // Gone while it waited.
+      if (s.session.closed || s.session.subs.get(s.id) !== s) return;
+    }
     if (s.doc) {
       const d = this.store.get(s.doc, s.session.caller);
       s.view = new Map(d ? [[d.path, d.v]] : []);
@@ -141,11 +149,11 @@ export class ListenerHub {
   }
 
   // After the caller's identity changed: resend every listener's view under the new rights.
-  recheck(session: Session) {
+  async recheck(session: Session) {
     for (const s of [...session.subs.values()]) {
       this.remove(s);
       try {
-        this.start(s);
+        await this.start(s);
       } catch (e) {
         this.fail(s, e);
       }

@@ -27,6 +27,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
   const hub = new ListenerHub(docs);
   const memo = new CommitMemo();
+  const inFlight = new Map<string, Promise<number>>();
   (ctx as { hub?: ListenerHub }).hub = hub;
 
   const handle = async (session: Session, msg: ClientMsg): Promise<void> => {
@@ -41,7 +42,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
         session.auth = id;
         session.send({ t: 'res', id: msg.id, uid: id?.uid ?? null });
-        if (changed) hub.recheck(session);
+        if (changed) await hub.recheck(session);
         return;
       }
       case 'get': {
@@ -50,7 +51,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'query': {
-        const list = docs.query(decodeQuery(msg.q), session.caller);
+        const list = await docs.queryAsync(decodeQuery(msg.q), session.caller);
         session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
         return;
       }
@@ -59,19 +60,24 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
           session.send({ t: 'res', id: msg.id, time: memo.get(msg.cid) });
           return;
         }
+        // The same commit resent while the first is still waiting for its group.
+        const waiting = msg.cid ? inFlight.get(msg.cid) : undefined;
+        if (waiting) {
+          session.send({ t: 'res', id: msg.id, time: await waiting });
+          return;
+        }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
         const writes = msg.writes.map(decodeWrite);
-        hub.origin = session;
-        hub.held = [];
-        let r;
-        try {
-          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : []);
-        } finally {
-          hub.origin = null;
+        const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session });
+        const cid = msg.cid;
+        if (cid) {
+          const time = pending.then((r) => r.time);
+          time.catch(() => {});
+          inFlight.set(cid, time);
+          void pending.then((r) => memo.set(cid, r.time), () => {}).finally(() => inFlight.delete(cid));
         }
-        if (msg.cid) memo.set(msg.cid, r.time);
-        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.held });
-        hub.held = [];
+        const r = await pending;
+        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
         return;
       }
       case 'listen': {
@@ -86,7 +92,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         }
         session.subs.set(msg.id, s);
         try {
-          hub.start(s);
+          await hub.start(s);
         } catch (e) {
           session.subs.delete(msg.id);
           hub.remove(s);
