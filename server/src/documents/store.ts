@@ -134,9 +134,10 @@ const entryKey = (e: IndexEntry) => `${e.field}\u0000${e.r}\u0000${e.n}\u0000${e
 class Projection {
   readonly fields: { segs: string[]; path: string }[] = [];
   readonly whole: boolean;
-  constructor(q: QueryShape, order: Order[]) {
+  // whole: every candidate is likely returned, so the stored row is read at once.
+  constructor(q: QueryShape, order: Order[], readAll = false) {
     const seen = new Set<string>();
-    let whole = false;
+    let whole = readAll;
     for (const segs of [...q.filters.map((f) => f.field), ...order.map((o) => o.field)]) {
       if (isId(segs)) continue;
       const k = fieldKey(segs);
@@ -148,17 +149,22 @@ class Projection {
     }
     this.fields.sort((a, b) => a.segs.length - b.segs.length);
     this.whole = whole || this.fields.length > 12;
+    if (this.whole) this.fields.length = 0;
   }
   // Columns after the path: the extracted fields, then the whole data where it is needed.
   cols(alias: string): string {
-    if (this.whole) return `, ${alias}.data`;
+    if (this.whole) return `, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
     return this.fields.map(() => `, ${alias}.data -> ?`).join('') + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
   }
   args(): string[] {
     return this.whole ? [] : this.fields.map((f) => f.path);
   }
-  doc(row: unknown[]): DocLike {
+  doc(row: unknown[]): DocLike | StoredDoc {
     const path = row[0] as string;
+    if (this.whole) {
+      const enc = JSON.parse(row[4] as string) as Record<string, Encoded>;
+      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc };
+    }
     const full = row[row.length - 1] as string | null;
     if (full !== null) return { path, data: decodeData(JSON.parse(full)) };
     const data: DocData = {};
@@ -540,8 +546,8 @@ export class DocumentStore {
 
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
     const order = effectiveOrder(q);
-    const proj = new Projection(q, order);
-    const loadAll = (hits: DocLike[]) => hits.map((h) => this.load(h.path)).filter((d): d is StoredDoc => !!d);
+    const proj = new Projection(q, order, q.limit === undefined);
+    const loadAll = (hits: DocLike[]) => hits.map((h) => ('v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
     const idOrder = isId(order[0].field);
     const PROBE = 1000;
 
@@ -555,8 +561,10 @@ export class DocumentStore {
 
     // The most selective equality filter with an index.
     let best: { f: Filter; conds: { sql: string; args: unknown[] }[]; n: number } | null = null;
-    for (const d of this.drivers(q)) {
-      const n = this.countUpTo(q.parent, d.conds, PROBE);
+    const drivers = this.drivers(q);
+    for (const d of drivers) {
+      // A lone driver ordered by id needs no count: it is read in order and stops at the limit.
+      const n = drivers.length === 1 && idOrder ? 0 : this.countUpTo(q.parent, d.conds, PROBE);
       if (!best || n < best.n) best = { ...d, n };
       if (n === 0) break;
     }
