@@ -1,6 +1,6 @@
-// Document store benchmarks. Each prints its ratio against a baseline measured
-// in the same run: raw better-sqlite3 inserts, a raw WebSocket broadcast, a
-// full scan of the collection.
+// Document store benchmarks. Each prints its figure against a baseline measured
+// in the same run: raw better-sqlite3 inserts, a raw WebSocket broadcast, the
+// same query on a smaller collection, an idle get, a raw read of the same rows.
 import Database from 'better-sqlite3';
 import { WebSocketServer, WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/test/harness.js';
 import { OPEN_RULES } from '../server/src/rules/types.js';
-import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, onSnapshot, updateDoc, increment, type DocumentSnapshot } from '../src/platform/index.js';
-import { encodeData } from '../src/shared/values.js';
+import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, getDoc, onSnapshot, updateDoc, increment, Timestamp, type DocumentSnapshot } from '../src/platform/index.js';
+import { encodeData, decodeData } from '../src/shared/values.js';
 
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
 const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);
@@ -24,12 +24,16 @@ const record = (i: number) => ({
   day: `d${i % 2000}`,
 });
 
+// About 1 KB once encoded.
+const NOTE = 'Observações do atendimento: '.padEnd(820, 'x');
+const record1k = (i: number) => ({ ...record(i), notes: NOTE, tags: ['corte', 'barba'], seq: i });
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
-function rawInserts(batch: boolean, n: number): number {
+function rawInserts(batch: boolean, n: number, make: (i: number) => object = record1k): number {
   const dir = mkdtempSync(join(tmpdir(), 'tulk-bench-raw-'));
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -39,11 +43,11 @@ function rawInserts(batch: boolean, n: number): number {
   const t0 = performance.now();
   if (batch) {
     const tx = db.transaction((from: number) => {
-      for (let i = from; i < from + 500 && i < n; i++) ins.run(`lojas/b/raw/${i}`, 'lojas/b/raw', JSON.stringify(encodeData(record(i))), i, 0, 0);
+      for (let i = from; i < from + 500 && i < n; i++) ins.run(`lojas/b/raw/${i}`, 'lojas/b/raw', JSON.stringify(encodeData(make(i) as never)), i, 0, 0);
     });
     for (let i = 0; i < n; i += 500) tx(i);
   } else {
-    for (let i = 0; i < n; i++) ins.run(`lojas/b/raw/${i}`, 'lojas/b/raw', JSON.stringify(encodeData(record(i))), i, 0, 0);
+    for (let i = 0; i < n; i++) ins.run(`lojas/b/raw/${i}`, 'lojas/b/raw', JSON.stringify(encodeData(make(i) as never)), i, 0, 0);
   }
   const rate = n / ((performance.now() - t0) / 1000);
   db.close();
@@ -62,21 +66,21 @@ async function main() {
   const rawSingle = rawInserts(false, N_SINGLE);
   let t0 = performance.now();
   await Promise.all(dbs.map(async (d, c) => {
-    for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single/${i}`), record(i));
+    for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single/${i}`), record1k(i));
   }));
   const single = N_SINGLE / ((performance.now() - t0) / 1000);
-  console.log(`single-document commits, 16 clients: ${single.toFixed(0)}/s; raw inserts ${rawSingle.toFixed(0)}/s; ratio ${(single / rawSingle).toFixed(3)}`);
+  console.log(`single-document commits of 1 KB, 16 clients: ${single.toFixed(0)}/s; raw inserts ${rawSingle.toFixed(0)}/s; ratio ${(single / rawSingle).toFixed(3)}`);
 
   // 2. 500-write batches.
   const rawBatch = rawInserts(true, N_BATCH);
   t0 = performance.now();
   for (let i = 0; i < N_BATCH; i += 500) {
     const b = writeBatch(dbs[0]);
-    for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch/${j}`), record(j));
+    for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch/${j}`), record1k(j));
     await b.commit();
   }
   const batched = N_BATCH / ((performance.now() - t0) / 1000);
-  console.log(`500-write batches: ${batched.toFixed(0)} docs/s; raw batched inserts ${rawBatch.toFixed(0)}/s; ratio ${(batched / rawBatch).toFixed(3)}`);
+  console.log(`500-write batches of 1 KB: ${batched.toFixed(0)} docs/s; raw batched inserts ${rawBatch.toFixed(0)}/s; ratio ${(batched / rawBatch).toFixed(3)}`);
 
   // 3. Fan-out of one change to 500 listeners (25 clients x 20 listeners).
   const lapps = Array.from({ length: 25 }, (_, i) => initializeApp({ baseUrl: svc.url }, `listen${i}`));
@@ -126,31 +130,81 @@ async function main() {
   for (const s of socks) s.close();
   wss.close();
 
-  // 4. A query returning 50 of a 100,000-document collection.
+  // 4. A 50-document equality query: its cost at 10,000 documents against 500.
   const store = svc.ctx.docs;
-  for (let i = 0; i < N_QUERY_DOCS; i += 500) {
-    const writes = [];
-    for (let j = i; j < i + 500 && j < N_QUERY_DOCS; j++) writes.push({ op: 'set' as const, path: `lojas/b/appointments/a${j}`, data: record(j) });
-    store.commit(writes, 'admin');
-  }
-  const q = query(collection(dbs[0], 'lojas/b/appointments'), where('day', '==', 'd77'), orderBy('time'), limit(50));
-  let t1 = performance.now();
-  await getDocs(q);
-  const firstMs = performance.now() - t1;
-  const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 30; i++) {
+  const fill = (parent: string, n: number, make: (i: number) => object) => {
+    for (let i = 0; i < n; i += 500) {
+      const writes = [];
+      for (let j = i; j < i + 500 && j < n; j++) writes.push({ op: 'set' as const, path: `${parent}/a${String(j).padStart(6, '0')}`, data: make(j) as never });
+      store.commit(writes, 'admin');
+    }
+  };
+  const eqCost = async (n: number) => {
+    const parent = `lojas/b/eq${n}`;
+    fill(parent, n, (i) => ({ ...record(i), status: i % 10 ? 'open' : 'done' }));
+    const q = query(collection(dbs[0], parent), where('status', '==', 'done'), limit(50));
+    await getDocs(q); // builds the index
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const t = performance.now();
+      const s = await getDocs(q);
+      times.push(performance.now() - t);
+      if (s.size !== 50) throw new Error(`expected 50, got ${s.size}`);
+    }
+    return pct(times, 50);
+  };
+  const eqSmall = await eqCost(500);
+  const eqLarge = await eqCost(10_000);
+  console.log(`50-document equality query: p50 ${eqSmall.toFixed(2)} ms at 500 documents, ${eqLarge.toFixed(2)} ms at 10,000; growth ${(eqLarge / eqSmall).toFixed(2)}x`);
+
+  // 5. A get while a query forces an index over 20,000 documents.
+  fill('lojas/b/wide', 20_000, (i) => record1k(i));
+  await setDoc(doc(dbs[1], 'lojas/c/one/x'), { x: 1 });
+  const idleGets: number[] = [];
+  for (let i = 0; i < 20; i++) {
     const t = performance.now();
-    size = (await getDocs(q)).size;
-    times.push(performance.now() - t);
+    await getDoc(doc(dbs[1], 'lojas/c/one/x'));
+    idleGets.push(performance.now() - t);
   }
-  const scanTimes: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  let forcing = true;
+  const gets: number[] = [];
+  const forced = getDocs(query(collection(dbs[0], 'lojas/b/wide'), where('clientName', '==', 'Cliente 7'))).then(() => (forcing = false));
+  while (forcing) {
     const t = performance.now();
-    svc.ctx.db.prepare("SELECT path FROM docs WHERE parent = ? AND json_extract(data, '$.day') = ? ORDER BY json_extract(data, '$.time') LIMIT 50").all('lojas/b/appointments', 'd77');
-    scanTimes.push(performance.now() - t);
+    await getDoc(doc(dbs[1], 'lojas/c/one/x'));
+    gets.push(performance.now() - t);
   }
-  console.log(`query of ${size} from ${N_QUERY_DOCS} documents: p50 ${pct(times, 50).toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms; raw full scan p50 ${pct(scanTimes, 50).toFixed(2)} ms; ratio ${(pct(times, 50) / pct(scanTimes, 50)).toFixed(3)}; the first such query, which indexes the fields, took ${firstMs.toFixed(0)} ms`);
+  await forced;
+  console.log(`get while an index over 20,000 documents is built: max ${Math.max(...gets).toFixed(2)} ms over ${gets.length} gets; idle p50 ${pct(idleGets, 50).toFixed(2)} ms`);
+
+  // 6. A year of a busy shop: 100,000 production entries read by a date range.
+  const prod = 'lojas/b/daily_production';
+  const day0 = Date.UTC(2025, 0, 1);
+  const entry = (i: number) => ({
+    date: new Date(day0 + Math.floor(i / 274) * 86_400_000).toISOString().slice(0, 10),
+    barberId: `b${i % 6}`, barberName: `Profissional ${i % 6}`, serviceName: `Serviço ${i % 20}`,
+    value: 30 + (i % 50), commission: 12 + (i % 20), paymentMethod: i % 3 ? 'pix' : 'dinheiro', createdAt: Timestamp.fromMillis(day0 + i * 315_000),
+  });
+  fill(prod, N_QUERY_DOCS, entry);
+  const yq = query(collection(dbs[0], prod), where('date', '>=', '2025-01-01'), where('date', '<=', '2025-12-31'), orderBy('date'));
+  await getDocs(yq);
+  const yearTimes: number[] = [];
+  let yearSize = 0;
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    yearSize = (await getDocs(yq)).size;
+    yearTimes.push(performance.now() - t);
+  }
+  const rawYear: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(prod) as { data: string }[];
+    for (const r of rows) decodeData(JSON.parse(r.data));
+    rawYear.push(performance.now() - t);
+  }
+  const y = Math.min(...yearTimes);
+  const ry = Math.min(...rawYear);
+  console.log(`a year of ${yearSize} production entries by date range: ${y.toFixed(0)} ms; raw SQLite read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);
   await svc.close();

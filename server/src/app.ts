@@ -62,6 +62,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await registerStatic(ctx);
   app.addHook('onClose', async () => {
     for (const c of ctx.closers) await c();
+    ctx.docs.close();
     db.close();
   });
   return ctx;

@@ -45,17 +45,19 @@ export function securityHeaders(config: Config): Record<string, string> {
 export async function registerStatic(ctx: ServerContext) {
   const dir = ctx.config.staticDir;
   const screens = screensIn(dir);
-  await ctx.app.register(fastifyStatic, { root: existsSync(dir) ? dir : process.cwd(), serve: false });
+  // The build leaves .br and .gz copies beside each file; browsers that take them get those.
+  await ctx.app.register(fastifyStatic, { root: existsSync(dir) ? dir : process.cwd(), serve: false, preCompressed: true });
+  // Asset names carry their content's hash: a changed file has a new name.
   ctx.app.get('/assets/*', (req, reply) => {
     const p = (req.params as { '*': string })['*'];
-    return reply.header('cache-control', 'public, max-age=31536000, immutable').sendFile(`assets/${p}`);
+    return reply.sendFile(`assets/${p}`, { maxAge: 31_536_000_000, immutable: true });
   });
   const headers = securityHeaders(ctx.config);
   const sendScreen = (name: string) => (_req: unknown, reply: import('fastify').FastifyReply) => {
     const file = screens.get(name);
     if (!file) return reply.status(404).send('Not found');
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
-    return reply.header('cache-control', 'no-cache').sendFile(file);
+    return reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
   };
   ctx.app.get('/', sendScreen('index'));
   for (const name of screens.keys()) {

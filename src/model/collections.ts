@@ -39,6 +39,23 @@ export const COL_QUEUE_CONTROL = 'queue_control';
 export const COL_TV_SLIDES = 'tv_slides';
 export const COL_AI_USAGE = 'ai_usage';
 
+// Fields the screens, functions and robots filter or order on, per collection
+// name: the service indexes them ahead of time, so that no request waits for an
+// index. "[]" marks an array read with array-contains. A query on a field not
+// listed still works: its index is built in the background.
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  [COL_APPOINTMENTS]: ['date', 'createdAt', 'phoneNormalized'],
+  [COL_APPOINTMENTS_PUBLIC]: ['date'],
+  [COL_PAYMENT_METHODS]: ['active'],
+  [COL_QUEUE_TICKETS]: ['day', 'createdAt'],
+  [COL_TV_SLIDES]: ['order'],
+  [COL_SERVICE_CATEGORIES]: ['order'],
+  [COL_INVENTORY_PRODUCTS]: ['name'],
+  [COL_DAILY_PRODUCTION]: ['date'],
+  [COL_LOGS]: ['timestamp'],
+  [COL_USERS]: ['lojaId', 'fcmTokens[]'],
+};
+
 // Settings documents under lojas/{tenantId}/settings/
 export const SETTINGS_CONFIG = 'config';
 export const SETTINGS_HOURS = 'hours';

@@ -23,6 +23,11 @@ export interface QueryShape {
 
 export interface DocLike { path: string; data: DocData }
 
+// What one query may ask for, so that no request costs without bound.
+export const MAX_QUERY_FILTERS = 100;
+export const MAX_QUERY_VALUES = 30; // in, not-in, array-contains-any
+export const MAX_QUERY_LIMIT = 10_000;
+
 const isInequality = (op: Op) => op === '<' || op === '<=' || op === '>' || op === '>=' || op === '!=' || op === 'not-in';
 const sameField = (a: string[], b: string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
@@ -35,12 +40,18 @@ export function validateQuery(q: QueryShape): QueryShape {
   if (!q || typeof q !== 'object') throw new DocError('invalid-argument', 'Malformed query');
   checkCollectionPath(q.parent);
   if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) throw new DocError('invalid-argument', 'Malformed query');
+  if (q.filters.length > MAX_QUERY_FILTERS) {
+    throw new DocError('invalid-argument', `A query takes at most ${MAX_QUERY_FILTERS} filters (this one has ${q.filters.length})`);
+  }
+  if (q.orderBy.length > MAX_QUERY_FILTERS) throw new DocError('invalid-argument', `A query takes at most ${MAX_QUERY_FILTERS} orderBy clauses`);
   for (const f of q.filters) {
     if (!Array.isArray(f.field) || f.field.length === 0 || f.field.some((s) => typeof s !== 'string' || !s)) throw new DocError('invalid-argument', 'Invalid filter field');
     if (!(OPS as readonly string[]).includes(f.op)) throw new DocError('invalid-argument', `Invalid query operator "${String(f.op)}"`);
     if (f.op === 'in' || f.op === 'not-in' || f.op === 'array-contains-any') {
       if (!Array.isArray(f.value) || f.value.length === 0) throw new DocError('invalid-argument', `Operator "${f.op}" needs a non-empty array`);
-      if (f.value.length > 30) throw new DocError('invalid-argument', `Operator "${f.op}" takes at most 30 values`);
+      if (f.value.length > MAX_QUERY_VALUES) {
+        throw new DocError('invalid-argument', `Operator "${f.op}" takes at most ${MAX_QUERY_VALUES} values (this one has ${f.value.length})`);
+      }
     }
   }
   for (const o of q.orderBy) {
@@ -48,6 +59,7 @@ export function validateQuery(q: QueryShape): QueryShape {
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new DocError('invalid-argument', 'orderBy direction must be "asc" or "desc"');
   }
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) throw new DocError('invalid-argument', 'limit must be a whole number');
+  if (q.limit !== undefined && q.limit > MAX_QUERY_LIMIT) throw new DocError('invalid-argument', `limit takes at most ${MAX_QUERY_LIMIT} (asked for ${q.limit})`);
   if (q.limitToLast && q.limit === undefined) throw new DocError('invalid-argument', 'limitToLast needs a limit');
   return q;
 }
@@ -166,6 +178,10 @@ export function encodeQuery(q: QueryShape): EncodedQuery {
 
 export function decodeQuery(e: EncodedQuery): QueryShape {
   if (!e || typeof e !== 'object' || !Array.isArray(e.filters) || !Array.isArray(e.orderBy)) throw new DocError('invalid-argument', 'Malformed query');
+  // Counted before anything is decoded.
+  if (e.filters.length > MAX_QUERY_FILTERS) {
+    throw new DocError('invalid-argument', `A query takes at most ${MAX_QUERY_FILTERS} filters (this one has ${e.filters.length})`);
+  }
   const dec = (b?: { values: Encoded[]; inclusive: boolean }) =>
     b ? { values: (Array.isArray(b.values) ? b.values : []).map(decodeValue), inclusive: !!b.inclusive } : undefined;
   return validateQuery({

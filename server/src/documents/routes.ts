@@ -2,162 +2,14 @@
 // live listeners, and POST /api/db for one-shot requests.
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
-import type { Identity } from '../identity.js';
 import { DocError } from '../../../src/shared/values.js';
 import { checkDocPath } from '../../../src/shared/paths.js';
-import { decodeQuery, effectiveOrder, matchesQuery, withinBounds } from '../../../src/shared/query-model.js';
-import type { QueryShape, Order } from '../../../src/shared/query-model.js';
+import { decodeQuery, effectiveOrder } from '../../../src/shared/query-model.js';
 import { decodeWrite } from '../../../src/shared/writes.js';
-import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
-import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+import type { ClientMsg, ServerMsg } from '../../../src/shared/protocol.js';
+import { toWire, type StoredDoc } from './store.js';
+import { ListenerHub, Session, type Sub } from './listeners.js';
 import { CommitMemo } from './commit-memo.js';
-
-interface Sub {
-  id: number;
-  session: Session;
-  doc?: string;
-  q?: QueryShape;
-  order?: Order[];
-  // Current view: path -> version.
-  view: Map<string, number>;
-}
-
-class Session {
-  auth: Identity | null = null;
-  subs = new Map<number, Sub>();
-  closed = false;
-  constructor(readonly send: (m: ServerMsg) => void) {}
-  get caller() {
-    return { auth: this.auth };
-  }
-}
-
-// Fans committed changes out to the listeners they concern.
-export class ListenerHub {
-  // While a session's own commit fans out, its deltas are held for the commit's answer.
-  origin: Session | null = null;
-  held: SnapDelta[] = [];
-  private byDoc = new Map<string, Set<Sub>>();
-  private byParent = new Map<string, Set<Sub>>();
-
-  constructor(private store: DocumentStore) {
-    store.onCommit((r) => this.publish(r));
-  }
-
-  add(s: Sub) {
-    const key = s.doc ?? s.q!.parent;
-    const map = s.doc ? this.byDoc : this.byParent;
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(s);
-  }
-
-  remove(s: Sub) {
-    const key = s.doc ?? s.q!.parent;
-    const map = s.doc ? this.byDoc : this.byParent;
-    const set = map.get(key);
-    set?.delete(s);
-    if (set && set.size === 0) map.delete(key);
-  }
-
-  get size() {
-    let n = 0;
-    for (const s of this.byDoc.values()) n += s.size;
-    for (const s of this.byParent.values()) n += s.size;
-    return n;
-  }
-
-  private fail(s: Sub, e: unknown) {
-    this.remove(s);
-    s.session.subs.delete(s.id);
-    const err = e instanceof DocError ? e : new DocError('internal', String(e));
-    s.session.send({ t: 'err', id: s.id, code: err.code, message: err.message });
-  }
-
-  publish(r: CommitResult) {
-    const perSub = new Map<Sub, { docs: StoredDoc[]; removed: string[]; requery: boolean }>();
-    const entry = (s: Sub) => {
-      let e = perSub.get(s);
-      if (!e) perSub.set(s, (e = { docs: [], removed: [], requery: false }));
-      return e;
-    };
-    for (const c of r.changes) {
-      for (const s of this.byDoc.get(c.path) ?? []) {
-        if (c.after) entry(s).docs.push(c.after);
-        else entry(s).removed.push(c.path);
-      }
-      const parent = c.path.slice(0, c.path.lastIndexOf('/'));
-      for (const s of this.byParent.get(parent) ?? []) {
-        const q = s.q!;
-        const inAfter = !!c.after && matchesQuery(c.after, q, s.order) && withinBounds(c.after, q, s.order!);
-        const wasIn = s.view.has(c.path);
-        if (q.limit !== undefined) {
-          if (inAfter || wasIn) entry(s).requery = true;
-        } else if (inAfter) entry(s).docs.push(c.after!);
-        else if (wasIn) entry(s).removed.push(c.path);
-      }
-    }
-    for (const [s, e] of perSub) {
-      if (s.session.closed) continue;
-      try {
-        if (e.requery) this.sendQueryDiff(s);
-        else this.deliver(s, e.docs, e.removed);
-      } catch (err) {
-        this.fail(s, err);
-      }
-    }
-  }
-
-  private deliver(s: Sub, docs: StoredDoc[], removed: string[]) {
-    for (const d of docs) {
-      if (!this.store.canRead(s.session.caller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
-    }
-    for (const d of docs) s.view.set(d.path, d.v);
-    for (const p of removed) s.view.delete(p);
-    if (docs.length || removed.length) this.out(s, { id: s.id, docs: docs.map(toWire), removed });
-  }
-
-  private out(s: Sub, d: SnapDelta) {
-    if (s.session === this.origin) this.held.push(d);
-    else s.session.send({ t: 'snap', ...d });
-  }
-
-  private sendQueryDiff(s: Sub) {
-    const docs = this.store.query(s.q!, s.session.caller);
-    const next = new Map(docs.map((d) => [d.path, d.v]));
-    const changed = docs.filter((d) => s.view.get(d.path) !== d.v).map(toWire);
-    const removed = [...s.view.keys()].filter((p) => !next.has(p));
-    s.view = next;
-    if (changed.length || removed.length) this.out(s, { id: s.id, docs: changed, removed });
-  }
-
-  // First snapshot of a new listener.
-  start(s: Sub) {
-    if (s.doc) {
-      const d = this.store.get(s.doc, s.session.caller);
-      s.view = new Map(d ? [[d.path, d.v]] : []);
-      this.add(s);
-      s.session.send({ t: 'snap', id: s.id, full: true, docs: d ? [toWire(d)] : [] });
-    } else {
-      const docs = this.store.query(s.q!, s.session.caller);
-      s.view = new Map(docs.map((d) => [d.path, d.v]));
-      this.add(s);
-      s.session.send({ t: 'snap', id: s.id, full: true, docs: docs.map(toWire) });
-    }
-  }
-
-  // After the caller's identity changed: resend every listener's view under the new rights.
-  recheck(session: Session) {
-    for (const s of [...session.subs.values()]) {
-      this.remove(s);
-      try {
-        this.start(s);
-      } catch (e) {
-        this.fail(s, e);
-      }
-    }
-  }
-}
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
@@ -166,6 +18,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
   const hub = new ListenerHub(docs);
   const memo = new CommitMemo(ctx.db);
+  // Commits still waiting for their group, by account and commit id.
+  const inFlight = new Map<string, Promise<number>>();
   (ctx as { hub?: ListenerHub }).hub = hub;
 
   const handle = async (session: Session, msg: ClientMsg): Promise<void> => {
@@ -180,7 +34,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
         session.auth = id;
         session.send({ t: 'res', id: msg.id, uid: id?.uid ?? null });
-        if (changed) hub.recheck(session);
+        if (changed) await hub.recheck(session);
         return;
       }
       case 'get': {
@@ -189,7 +43,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'query': {
-        const list = docs.query(decodeQuery(msg.q), session.caller);
+        const list = await docs.queryAsync(decodeQuery(msg.q), session.caller);
         session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
         return;
       }
@@ -197,24 +51,30 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const uid = session.auth?.uid ?? null;
         const cid = typeof msg.cid === 'string' && msg.cid ? msg.cid : null;
         if (cid && cid.length > MAX_CID_LENGTH) throw new DocError('invalid-argument', 'Commit id too long');
+        const key = cid ? `${uid ?? ''}\u0000${cid}` : null;
         const applied = cid ? memo.lookup(uid, cid) : undefined;
         if (applied !== undefined) {
           session.send({ t: 'res', id: msg.id, time: applied });
           return;
         }
+        // The same commit resent while the first is still waiting for its group.
+        const waiting = key ? inFlight.get(key) : undefined;
+        if (waiting) {
+          session.send({ t: 'res', id: msg.id, time: await waiting });
+          return;
+        }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
         const writes = msg.writes.map(decodeWrite);
-        hub.origin = session;
-        hub.held = [];
-        let r;
-        try {
-          const remember = cid ? (time: number) => memo.record(uid, cid, time) : undefined;
-          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : [], remember);
-        } finally {
-          hub.origin = null;
+        const remember = cid ? (r: { time: number }) => memo.record(uid, cid, r.time) : undefined;
+        const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+        if (key) {
+          const time = pending.then((r) => r.time);
+          time.catch(() => {});
+          inFlight.set(key, time);
+          void time.finally(() => inFlight.delete(key)).catch(() => {});
         }
-        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.held });
-        hub.held = [];
+        const r = await pending;
+        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
         return;
       }
       case 'listen': {
@@ -229,7 +89,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         }
         session.subs.set(msg.id, s);
         try {
-          hub.start(s);
+          await hub.start(s);
         } catch (e) {
           session.subs.delete(msg.id);
           hub.remove(s);

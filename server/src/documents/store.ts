@@ -3,17 +3,16 @@
 // reading a whole collection.
 import type { DB } from '../db.js';
 import type { Statement } from 'better-sqlite3';
-import { DocError, Timestamp, decodeData, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
+import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
 import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
-import {
-  effectiveOrder, finishQuery, matchesQuery, DOC_ID_FIELD, withinBounds, docComparator,
-} from '../../../src/shared/query-model.js';
-import type { QueryShape, Filter, Order } from '../../../src/shared/query-model.js';
+import { effectiveOrder, finishQuery, matchesQuery, DOC_ID_FIELD, withinBounds, docComparator } from '../../../src/shared/query-model.js';
+import type { QueryShape, Filter, Order, DocLike } from '../../../src/shared/query-model.js';
 import { applyWrite } from '../../../src/shared/writes.js';
 import type { Write } from '../../../src/shared/writes.js';
 import { MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../../src/shared/protocol.js';
 import type { ReadPrecondition } from '../../../src/shared/protocol.js';
+import { INDEXED_FIELDS } from '../../../src/model/collections.js';
 import type { Rules, RuleEnv } from '../rules/types.js';
 import type { Identity } from '../identity.js';
 
@@ -23,6 +22,8 @@ export interface StoredDoc {
   v: number;
   ct: number;
   ut: number;
+  // The stored encoding, kept so that answers do not encode the same value again.
+  enc?: Record<string, Encoded>;
 }
 
 export interface Change {
@@ -35,16 +36,51 @@ export interface CommitResult {
   time: number;
   seq: number;
   changes: Change[];
+  // Whoever sent the commit (the channel's session), for its observers.
+  origin?: unknown;
 }
 
 // "admin" is the service itself (console, functions, robots): rules do not apply.
 export type Caller = { auth: Identity | null } | 'admin';
 
+export interface CommitOptions {
+  reads?: ReadPrecondition[];
+  origin?: unknown;
+  // Runs inside the commit's own transaction once its writes are stored; what it
+  // writes lands or vanishes with the commit.
+  during?: (r: CommitResult) => void;
+}
+
+// How much one request may cost.
+export const MAX_QUERY_INDEX_FIELDS = 16; // index fields one collection may gain from queries
+const SCAN_DOCS = 500; // a collection this small may be read whole in one step
+const SLICE_MS = 8; // one slice of an index build
+const GROUP_WRITES = 2000; // writes one group transaction takes before the rest wait for the next
+
 type Row = { path: string; data: string; v: number; ct: number; ut: number };
 type IndexEntry = { field: string; r: number; n: number; s: string };
 
+interface FieldIndex {
+  key: string;
+  segs: string[];
+  isArray: boolean;
+  ready: boolean;
+  fromQuery: boolean;
+  build?: Promise<void>;
+}
+
 const fieldKey = (segs: string[]) => JSON.stringify(segs);
 const arrayKey = (segs: string[]) => JSON.stringify([...segs, '[]']);
+const isId = (segs: string[]) => segs.length === 1 && segs[0] === DOC_ID_FIELD;
+const EQ_OPS = new Set(['==', 'in', 'array-contains', 'array-contains-any']);
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+// A JSON path SQLite can follow for these segments, or null when a segment
+// cannot be written in one (the document is then decoded whole).
+function jsonPathOf(segs: string[]): string | null {
+  if (segs.some((s) => /["\\]/.test(s) || s.startsWith('$'))) return null;
+  return '$' + segs.map((s) => `."${s}"`).join('');
+}
 
 function scalarEntry(v: Value): { r: number; n: number | null; s: string | null } | null {
   const r = typeRank(v);
@@ -64,39 +100,108 @@ function scalarEntry(v: Value): { r: number; n: number | null; s: string | null 
   }
 }
 
-// Index rows of one document for the fields its collection is indexed on.
-function indexEntries(data: DocData, fields: Set<string> | undefined): IndexEntry[] {
+// Index rows of one field's value.
+function entriesOfValue(f: { key: string; isArray: boolean }, v: Value | undefined, out: IndexEntry[]) {
+  if (v === undefined) return;
+  if (f.isArray) {
+    if (!Array.isArray(v)) return;
+    const seen = new Set<string>();
+    for (const e of v) {
+      const se = scalarEntry(e);
+      if (!se) continue;
+      const k = `${se.r}|${se.n}|${se.s}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      out.push({ field: f.key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
+    }
+  } else {
+    const se = scalarEntry(v);
+    if (se) out.push({ field: f.key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
+  }
+}
+
+function indexEntries(data: DocData, fields: Map<string, FieldIndex> | undefined): IndexEntry[] {
   const out: IndexEntry[] = [];
   if (!fields) return out;
-  for (const key of fields) {
-    const segs = JSON.parse(key) as string[];
-    const isArray = segs[segs.length - 1] === '[]';
-    const v = getField(data, isArray ? segs.slice(0, -1) : segs);
-    if (v === undefined) continue;
-    if (isArray) {
-      if (!Array.isArray(v)) continue;
-      const seen = new Set<string>();
-      for (const e of v) {
-        const se = scalarEntry(e);
-        if (!se) continue;
-        const k = `${se.r}|${se.n}|${se.s}`;
-        if (seen.has(k)) continue;
-        seen.add(k);
-        out.push({ field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
-      }
-    } else {
-      const se = scalarEntry(v);
-      if (se) out.push({ field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
-    }
-  }
+  for (const f of fields.values()) entriesOfValue(f, getField(data, f.isArray ? f.segs.slice(0, -1) : f.segs), out);
   return out;
+}
+
+const entryKey = (e: IndexEntry) => `${e.field}\u0000${e.r}\u0000${e.n}\u0000${e.s}`;
+
+// The fields a query reads, taken out of each candidate by SQLite, so that
+// candidates are checked and sorted without decoding whole documents.
+class Projection {
+  readonly fields: { segs: string[]; path: string }[] = [];
+  readonly whole: boolean;
+  // whole: every candidate is likely returned, so the stored row is read at once.
+  constructor(q: QueryShape, order: Order[], readAll = false) {
+    const seen = new Set<string>();
+    let whole = readAll;
+    for (const segs of [...q.filters.map((f) => f.field), ...order.map((o) => o.field)]) {
+      if (isId(segs)) continue;
+      const k = fieldKey(segs);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      const path = jsonPathOf(segs);
+      if (path === null) whole = true;
+      else this.fields.push({ segs, path });
+    }
+    this.fields.sort((a, b) => a.segs.length - b.segs.length);
+    this.whole = whole || this.fields.length > 12;
+    if (this.whole) this.fields.length = 0;
+  }
+  // Columns after the path: the extracted fields, then the whole data where it is needed.
+  cols(alias: string): string {
+    if (this.whole) return `, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
+    return this.fields.map(() => `, ${alias}.data -> ?`).join('') + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
+  }
+  args(): string[] {
+    return this.whole ? [] : this.fields.map((f) => f.path);
+  }
+  doc(row: unknown[]): DocLike | StoredDoc {
+    const path = row[0] as string;
+    if (this.whole) {
+      const enc = JSON.parse(row[4] as string) as Record<string, Encoded>;
+      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc };
+    }
+    const full = row[row.length - 1] as string | null;
+    if (full !== null) return { path, data: decodeData(JSON.parse(full)) };
+    const data: DocData = {};
+    this.fields.forEach((f, i) => {
+      const text = row[i + 1] as string | null;
+      if (text === null) return;
+      let cur = data as Record<string, Value>;
+      for (let j = 0; j < f.segs.length - 1; j++) {
+        const s = f.segs[j];
+        if (cur[s] === undefined) cur[s] = {};
+        const next = cur[s];
+        if (next === null || typeof next !== 'object' || Array.isArray(next) || next instanceof Timestamp) return;
+        cur = next as Record<string, Value>;
+      }
+      const last = f.segs[f.segs.length - 1];
+      if (cur[last] === undefined) cur[last] = decodeValue(JSON.parse(text));
+    });
+    return { path, data };
+  }
+}
+
+interface Member {
+  writes: Write[];
+  caller: Caller;
+  opts: CommitOptions;
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+  result?: CommitResult;
+  error?: unknown;
 }
 
 export class DocumentStore {
   private seq: number;
   private lastTime = 0;
-  private listeners = new Set<(r: CommitResult) => void>();
+  private observers = new Set<(r: CommitResult) => void>();
   private st;
+  private closed = false;
 
   constructor(private db: DB, private rules: Rules) {
     db.exec(`
@@ -108,75 +213,217 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
         n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
         PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
-      -- The fields each collection is indexed on: added the first time a query
-      -- filters or orders on one (and filled for the documents already there).
+      -- The fields each collection is indexed on: declared ones, and those added
+      -- the first time a query filters or orders on one. ready is 0 while the
+      -- rows for the documents already there are still being filled.
       CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta VALUES ('seq', 0);
     `);
+    const cols = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(ifields)').all().map((c) => c.name));
+    if (!cols.has('ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
+    if (!cols.has('query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
+      version: db.prepare<[string], { v: number }>('SELECT v FROM docs WHERE path = ?'),
       put: db.prepare('INSERT OR REPLACE INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)'),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
-      putIdx: db.prepare('INSERT INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
-      fillIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      putIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
       scanAsc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path'),
       scanDesc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path DESC'),
+      anyIn: db.prepare<[string], number>('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').pluck(),
+      count: db.prepare<[string], number>('SELECT count(*) FROM docs WHERE parent = ?').pluck(),
+      addField: db.prepare('INSERT OR REPLACE INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)'),
+      nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
     };
     this.seq = this.st.seq.get()!.v;
-    for (const r of db.prepare<[], { parent: string; field: string }>('SELECT parent, field FROM ifields').all()) {
-      this.fieldsOf(r.parent, true).add(r.field);
+    const rows = db.prepare<[], { parent: string; field: string; ready: number; query: number }>('SELECT parent, field, ready, query FROM ifields').all();
+    for (const r of rows) {
+      const f = this.fieldState(r.parent, r.field, !!r.query);
+      f.ready = !!r.ready;
+      if (!f.ready) this.startBuild(r.parent, f);
+    }
+    // Collections that were there before their fields were declared get them in the background.
+    setImmediate(() => this.declareExisting().catch((e) => this.db.open && console.error('index declaration failed', e)));
+  }
+
+  // ---- field indexes ---------------------------------------------------------
+
+  private indexed = new Map<string, Map<string, FieldIndex>>();
+  private counts = new Map<string, number>();
+
+  private fieldState(parent: string, key: string, fromQuery: boolean): FieldIndex {
+    let m = this.indexed.get(parent);
+    if (!m) this.indexed.set(parent, (m = new Map()));
+    let f = m.get(key);
+    if (!f) {
+      const segs = JSON.parse(key) as string[];
+      const isArray = segs[segs.length - 1] === '[]';
+      m.set(key, (f = { key, segs, isArray, ready: false, fromQuery }));
+    }
+    return f;
+  }
+
+  // The index fields of a collection, declaring its listed ones the first time
+  // the service meets it.
+  private looked = new Set<string>();
+  private fieldsOf(parent: string): Map<string, FieldIndex> {
+    if (this.looked.has(parent)) return this.indexed.get(parent)!;
+    this.looked.add(parent);
+    const declared = INDEXED_FIELDS[parent.slice(parent.lastIndexOf('/') + 1)] ?? [];
+    const empty = declared.length > 0 && this.st.anyIn.get(parent) === undefined;
+    for (const name of declared) {
+      const segs = name.endsWith('[]') ? [...name.slice(0, -2).split('.'), '[]'] : name.split('.');
+      const key = JSON.stringify(segs);
+      if (this.indexed.get(parent)?.has(key)) continue;
+      const f = this.fieldState(parent, key, false);
+      if (empty) {
+        f.ready = true;
+        this.st.addField.run(parent, key, 1, 0);
+      } else {
+        this.st.addField.run(parent, key, 0, 0);
+        this.startBuild(parent, f);
+      }
+    }
+    let m = this.indexed.get(parent);
+    if (!m) this.indexed.set(parent, (m = new Map()));
+    return m;
+  }
+
+  private async declareExisting() {
+    let parent = '';
+    let t0 = performance.now();
+    for (;;) {
+      if (this.closed || !this.db.open) return;
+      const next = this.st.nextParent.get(parent);
+      if (next === undefined) return;
+      parent = next;
+      this.fieldsOf(parent);
+      if (performance.now() - t0 > SLICE_MS) {
+        await new Promise((r) => setImmediate(r));
+        t0 = performance.now();
+      }
     }
   }
 
-  private indexed = new Map<string, Set<string>>();
-  private fieldsOf(parent: string, create = false): Set<string> {
-    let set = this.indexed.get(parent);
-    if (!set && create) this.indexed.set(parent, (set = new Set()));
-    return set as Set<string>;
+  private docCount(parent: string): number {
+    let n = this.counts.get(parent);
+    if (n === undefined) this.counts.set(parent, (n = this.st.count.get(parent) ?? 0));
+    return n;
   }
 
-  // Makes sure a collection is indexed on a field before a query relies on it.
-  // Inside a caller's own transaction the rows are written but the field is not
-  // recorded as indexed: a rollback would take the rows away, and later commits
-  // would not keep them. The next query outside fills them again. (Extra rows do
-  // no harm: every candidate is checked against the document itself.)
-  private ensureIndexed(parent: string, key: string) {
-    if (this.indexed.get(parent)?.has(key)) return;
-    const outer = this.db.inTransaction;
-    this.db.transaction(() => {
-      if (!outer) this.db.prepare('INSERT OR IGNORE INTO ifields (parent, field) VALUES (?, ?)').run(parent, key);
-      const only = new Set([key]);
-      for (const r of this.st.scanAsc.all(parent)) {
-        const d = this.toDoc(r);
-        for (const e of indexEntries(d.data, only)) this.st.fillIdx.run(parent, e.field, e.r, e.n, e.s, d.path);
+  // Fills a field's rows for the documents already there, a slice at a time,
+  // so that other requests are answered between slices. Commits meanwhile keep
+  // the rows of the documents they change, so the field is whole at the end.
+  private startBuild(parent: string, f: FieldIndex): Promise<void> {
+    if (f.ready) return Promise.resolve();
+    if (f.build) return f.build;
+    const valuePath = jsonPathOf(f.isArray ? f.segs.slice(0, -1) : f.segs);
+    const sql = valuePath
+      ? `SELECT path, data -> ?, CASE WHEN instr(data, '"$map"') > 0 THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64`
+      : 'SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64';
+    const read = this.db.prepare(sql).raw();
+    const slice = this.db.transaction((after: string): string | null => {
+      const t0 = performance.now();
+      let last = after;
+      for (;;) {
+        const rows = (valuePath ? read.all(valuePath, parent, last) : read.all(parent, last)) as [string, string | null, string | null][];
+        if (rows.length === 0) return null;
+        for (const [path, text, full] of rows) {
+          const out: IndexEntry[] = [];
+          const v = full !== null ? getField(decodeData(JSON.parse(full)), f.isArray ? f.segs.slice(0, -1) : f.segs) : text === null ? undefined : decodeValue(JSON.parse(text));
+          entriesOfValue(f, v, out);
+          for (const e of out) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+        }
+        last = rows[rows.length - 1][0];
+        if (performance.now() - t0 > SLICE_MS) return last;
       }
+    });
+    f.build = (async () => {
+      let after: string | null = '';
+      // Never inside the transaction of whoever asked for it.
+      while (after !== null) {
+        await new Promise((r) => setImmediate(r));
+        if (this.closed || !this.db.open) return;
+        after = slice(after);
+      }
+      this.st.addField.run(parent, f.key, 1, f.fromQuery ? 1 : 0);
+      f.ready = true;
+      f.build = undefined;
     })();
-    if (!outer) this.fieldsOf(parent, true).add(key);
+    f.build.catch((e) => {
+      f.build = undefined;
+      if (!this.closed && this.db.open) console.error('index build failed', parent, f.key, e);
+    });
+    return f.build;
   }
 
-  private ensureQueryIndexes(q: QueryShape) {
-    for (const f of q.filters) {
-      if (f.field.length === 1 && f.field[0] === DOC_ID_FIELD) continue;
-      const arr = f.op === 'array-contains' || f.op === 'array-contains-any';
-      if (['==', 'in', 'array-contains', 'array-contains-any', '<', '<=', '>', '>='].includes(f.op)) {
-        this.ensureIndexed(q.parent, arr ? arrayKey(f.field) : fieldKey(f.field));
-      }
+  // Adds a field to a collection's index for a query: at once when the
+  // collection is empty, otherwise in the background. Returns null when the
+  // collection may gain no more fields from queries.
+  private ensureField(parent: string, key: string): FieldIndex | null {
+    const m = this.fieldsOf(parent);
+    const have = m.get(key);
+    if (have) {
+      if (!have.ready && !have.build) this.startBuild(parent, have);
+      return have;
     }
-    const o = q.orderBy[0] ?? q.filters.find((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op));
-    if (o && !(o.field.length === 1 && o.field[0] === DOC_ID_FIELD)) this.ensureIndexed(q.parent, fieldKey(o.field));
+    let gained = 0;
+    for (const f of m.values()) if (f.fromQuery) gained++;
+    if (gained >= MAX_QUERY_INDEX_FIELDS) return null;
+    const f = this.fieldState(parent, key, true);
+    if (this.st.anyIn.get(parent) === undefined) {
+      this.st.addField.run(parent, key, 1, 1);
+      f.ready = true;
+    } else {
+      this.st.addField.run(parent, key, 0, 1);
+      this.startBuild(parent, f);
+    }
+    return f;
+  }
+
+  // The index fields a query is best answered through: its equality fields and its first order.
+  private wantedFields(q: QueryShape): string[] {
+    const out: string[] = [];
+    for (const f of q.filters) {
+      if (isId(f.field) || !EQ_OPS.has(f.op)) continue;
+      out.push(f.op === 'array-contains' || f.op === 'array-contains-any' ? arrayKey(f.field) : fieldKey(f.field));
+    }
+    const first = effectiveOrder(q)[0];
+    if (!isId(first.field)) out.push(fieldKey(first.field));
+    return out;
+  }
+
+  private readyField(parent: string, key: string): boolean {
+    return !!this.indexed.get(parent)?.get(key)?.ready;
+  }
+
+  // Starts the indexes a query wants and resolves once those that can be built are whole.
+  async prepareQuery(q: QueryShape): Promise<void> {
+    const builds: Promise<void>[] = [];
+    for (const key of this.wantedFields(q)) {
+      if (this.readyField(q.parent, key)) continue;
+      const f = this.ensureField(q.parent, key);
+      if (f && !f.ready) builds.push(this.startBuild(q.parent, f));
+    }
+    await Promise.all(builds);
   }
 
   onCommit(fn: (r: CommitResult) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    this.observers.add(fn);
+    return () => this.observers.delete(fn);
+  }
+
+  close() {
+    this.closed = true;
   }
 
   private toDoc(r: Row): StoredDoc {
-    return { path: r.path, data: decodeData(JSON.parse(r.data)), v: r.v, ct: r.ct, ut: r.ut };
+    const enc = JSON.parse(r.data) as Record<string, Encoded>;
+    return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc };
   }
 
   private load(path: string): StoredDoc | undefined {
@@ -205,11 +452,28 @@ export class DocumentStore {
     return caller === 'admin' || this.rules.canRead(this.env(caller), path, data);
   }
 
-  query(q: QueryShape, caller: Caller): StoredDoc[] {
+  // A caller's query: rules first, then the indexes it wants (built in the
+  // background), then the answer.
+  async queryAsync(q: QueryShape, caller: Caller): Promise<StoredDoc[]> {
+    await this.prepare(q, caller);
+    return this.query(q, caller);
+  }
+
+  // Rules first, so that a query the caller may not run builds nothing.
+  async prepare(q: QueryShape, caller: Caller): Promise<void> {
+    this.checkQueryRule(q, caller);
+    await this.prepareQuery(q);
+  }
+
+  private checkQueryRule(q: QueryShape, caller: Caller) {
     if (caller !== 'admin' && !this.rules.canQuery(this.env(caller), q)) {
       throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     }
-    const docs = this.runQuery(q);
+  }
+
+  query(q: QueryShape, caller: Caller): StoredDoc[] {
+    this.checkQueryRule(q, caller);
+    const docs = this.execute(q, caller !== 'admin');
     if (caller !== 'admin') {
       const env = this.env(caller);
       for (const d of docs) {
@@ -219,82 +483,162 @@ export class DocumentStore {
     return docs;
   }
 
-  // ---- query planning ------------------------------------------------------
-
-  private eqCandidates(parent: string, field: string, v: Value, cap?: number): string[] {
-    const se = scalarEntry(v);
-    if (!se) return this.scanPaths(parent); // maps and arrays as values: no index
-    let sql = 'SELECT path FROM fidx WHERE parent = ? AND field = ? AND r = ?';
-    const args: unknown[] = [parent, field, se.r];
-    if (se.n !== null) {
-      sql += ' AND n = ?';
-      args.push(se.n);
-    } else if (se.s !== null) {
-      // n is 0 for text, which keeps the lookup on the index's full prefix.
-      sql += ' AND n = 0 AND s = ?';
-      args.push(se.s);
+  // The service's own queries: any index they lack is built in the background
+  // and the answer does not wait for it.
+  runQuery(q: QueryShape): StoredDoc[] {
+    if (this.wantedFields(q).some((k) => !this.readyField(q.parent, k))) {
+      setImmediate(() => void this.prepareQuery(q).catch(() => {}));
     }
-    if (cap) sql += ` LIMIT ${cap}`;
-    return this.stmt(sql).pluck().all(...args) as string[];
+    return this.execute(q, false);
   }
+
+  // ---- query planning ------------------------------------------------------
 
   private stmts = new Map<string, Statement<unknown[], unknown>>();
   private stmt(sql: string) {
     let st = this.stmts.get(sql);
-    if (!st) this.stmts.set(sql, (st = this.db.prepare(sql)));
+    if (!st) {
+      if (this.stmts.size > 500) this.stmts.clear();
+      this.stmts.set(sql, (st = this.db.prepare(sql)));
+    }
     return st;
   }
 
-  private scanPaths(parent: string): string[] {
-    return this.db.prepare('SELECT path FROM docs WHERE parent = ?').pluck().all(parent) as string[];
+  // The index condition for one value of an equality-like filter, or null when the value is not indexed.
+  private eqWhere(key: string, v: Value): { sql: string; args: unknown[] } | null {
+    const se = scalarEntry(v);
+    if (!se) return null;
+    // n is 0 for text, which keeps the lookup on the index's full prefix.
+    if (se.n !== null) return { sql: 'i.field = ? AND i.r = ? AND i.n = ?', args: [key, se.r, se.n] };
+    if (se.s !== null) return { sql: 'i.field = ? AND i.r = ? AND i.n = 0 AND i.s = ?', args: [key, se.r, se.s] };
+    return { sql: 'i.field = ? AND i.r = ?', args: [key, se.r] };
   }
 
-  private filterCandidates(parent: string, f: Filter, cap?: number): string[] | null {
-    const isId = f.field.length === 1 && f.field[0] === DOC_ID_FIELD;
-    switch (f.op) {
-      case '==':
-        if (isId) return typeof f.value === 'string' ? [`${parent}/${f.value}`] : [];
-        return this.eqCandidates(parent, fieldKey(f.field), f.value, cap);
-      case 'in': {
-        if (isId) return (f.value as Value[]).filter((x) => typeof x === 'string').map((x) => `${parent}/${x}`);
-        const set = new Set<string>();
-        for (const x of f.value as Value[]) for (const p of this.eqCandidates(parent, fieldKey(f.field), x, cap)) set.add(p);
-        return [...set];
-      }
-      case 'array-contains':
-        return this.eqCandidates(parent, arrayKey(f.field), f.value, cap);
-      case 'array-contains-any': {
-        const set = new Set<string>();
-        for (const x of f.value as Value[]) for (const p of this.eqCandidates(parent, arrayKey(f.field), x, cap)) set.add(p);
-        return [...set];
-      }
-      default:
-        return null;
-    }
-  }
-
-  // Picks the most selective equality-like filter to drive the query.
-  private bestDriver(q: QueryShape): string[] | null {
-    const PROBE = 2000;
-    let best: string[] | null = null;
-    let bestFilter: Filter | null = null;
+  // Equality-like filters that an index can drive, each as its list of index conditions.
+  private drivers(q: QueryShape): { f: Filter; conds: { sql: string; args: unknown[] }[] }[] {
+    const out = [];
     for (const f of q.filters) {
-      const probe = this.filterCandidates(q.parent, f, PROBE);
-      if (probe === null) continue;
-      if (best === null || probe.length < best.length) {
-        best = probe;
-        bestFilter = f;
+      if (isId(f.field) || !EQ_OPS.has(f.op)) continue;
+      const arr = f.op === 'array-contains' || f.op === 'array-contains-any';
+      const key = arr ? arrayKey(f.field) : fieldKey(f.field);
+      if (!this.readyField(q.parent, key)) continue;
+      const values = f.op === 'in' || f.op === 'array-contains-any' ? (f.value as Value[]) : [f.value];
+      const conds = [];
+      let ok = true;
+      for (const v of values) {
+        const c = this.eqWhere(key, v);
+        if (!c) ok = false;
+        else conds.push(c);
       }
+      if (ok) out.push({ f, conds });
     }
-    if (best && bestFilter && best.length >= PROBE) best = this.filterCandidates(q.parent, bestFilter);
-    return best;
+    return out;
   }
 
-  private *orderedScan(q: QueryShape, o: Order, reverse: boolean): Generator<StoredDoc> {
+  private countUpTo(parent: string, conds: { sql: string; args: unknown[] }[], cap: number): number {
+    let n = 0;
+    for (const c of conds) {
+      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap})`).pluck().get(parent, ...c.args) as number;
+      if (n >= cap) return cap;
+    }
+    return n;
+  }
+
+  private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
+    const order = effectiveOrder(q);
+    const proj = new Projection(q, order, q.limit === undefined);
+    const loadAll = (hits: DocLike[]) => hits.map((h) => ('v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
+    const idOrder = isId(order[0].field);
+    const PROBE = 1000;
+
+    // Id lookups: the documents named.
+    const idEq = q.filters.find((f) => isId(f.field) && (f.op === '==' || f.op === 'in'));
+    if (idEq) {
+      const ids = (f: Filter) => (f.op === '==' ? [f.value] : (f.value as Value[])).filter((x): x is string => typeof x === 'string');
+      const docs = [...new Set(ids(idEq))].map((id) => this.load(`${q.parent}/${id}`)).filter((d): d is StoredDoc => !!d);
+      return finishQuery(docs.filter((d) => matchesQuery(d, q, order)), q, order);
+    }
+
+    // The most selective equality filter with an index.
+    let best: { f: Filter; conds: { sql: string; args: unknown[] }[]; n: number } | null = null;
+    const drivers = this.drivers(q);
+    for (const d of drivers) {
+      // A lone driver ordered by id needs no count: it is read in order and stops at the limit.
+      const n = drivers.length === 1 && idOrder ? 0 : this.countUpTo(q.parent, d.conds, PROBE);
+      if (!best || n < best.n) best = { ...d, n };
+      if (n === 0) break;
+    }
+    const orderReady = idOrder || this.readyField(q.parent, fieldKey(order[0].field));
+    // An ordered read is cheaper when the equality matches many and the limit is small.
+    const orderedFirst =
+      best && orderReady && q.limit !== undefined && best.n >= PROBE && best.n * best.n > q.limit * this.docCount(q.parent);
+    if (best && !orderedFirst) {
+      const reverse = !!q.limitToLast;
+      const dir = (order[0].dir === 'desc') !== reverse ? 'DESC' : 'ASC';
+      // One value, ordered by id: the index already holds the paths in order; stop at the limit.
+      if (best.conds.length === 1 && idOrder && !q.limitToLast) {
+        const c = best.conds[0];
+        const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql} ORDER BY i.path ${dir}`;
+        const hits: DocLike[] = [];
+        for (const row of this.stmt(sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
+          const d = proj.doc(row);
+          if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+          hits.push(d);
+          if (q.limit !== undefined && hits.length >= q.limit) break;
+        }
+        return loadAll(hits);
+      }
+      const seen = new Set<string>();
+      const hits: DocLike[] = [];
+      for (const c of best.conds) {
+        const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql}`;
+        for (const row of this.stmt(sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
+          if (seen.has(row[0] as string)) continue;
+          seen.add(row[0] as string);
+          const d = proj.doc(row);
+          if (matchesQuery(d, q, order)) hits.push(d);
+        }
+      }
+      return loadAll(finishQuery(hits, q, order));
+    }
+
+    // A caller's query never reads a large collection whole for want of an index.
+    if (bounded && this.wantedFields(q).some((k) => !this.readyField(q.parent, k)) && this.docCount(q.parent) > SCAN_DOCS) {
+      throw new DocError('resource-exhausted', `Too many fields are indexed on ${q.parent} for this query to get an index of its own`);
+    }
+    // Stream in the order of the first ordering field and stop early once the limit is certain.
+    const first = order[0];
+    const reverse = !!q.limitToLast;
+    const hits: DocLike[] = [];
+    const cmpFirst = docComparator([first]);
+    let cut: DocLike | null = null;
+    for (const d of this.orderedScan(q, proj, first, reverse, orderReady)) {
+      if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+      if (cut && cmpFirst(d, cut) !== 0) break;
+      hits.push(d);
+      if (q.limit !== undefined && !cut && hits.length >= q.limit) {
+        if (order.length <= 2) break; // one explicit order plus the id: the scan order is exact
+        cut = d;
+      }
+    }
+    return loadAll(finishQuery(hits, q, order));
+  }
+
+  private *orderedScan(q: QueryShape, proj: Projection, o: Order, reverse: boolean, indexed: boolean): Generator<DocLike> {
     const desc = (o.dir === 'desc') !== reverse;
     const d = desc ? 'DESC' : 'ASC';
-    if (o.field.length === 1 && o.field[0] === DOC_ID_FIELD) {
-      for (const r of (desc ? this.st.scanDesc : this.st.scanAsc).iterate(q.parent)) yield this.toDoc(r);
+    if (isId(o.field) || !indexed) {
+      // Without an index on the order field the whole (small) collection is read and sorted.
+      const sql = `SELECT d.path${proj.cols('d')} FROM docs d WHERE d.parent = ? ORDER BY d.path ${d}`;
+      const rows = this.stmt(sql).raw().iterate(...proj.args(), q.parent) as IterableIterator<unknown[]>;
+      if (indexed) {
+        for (const r of rows) yield proj.doc(r);
+        return;
+      }
+      const all = [...rows].map((r) => proj.doc(r)).filter((x) => matchesQuery(x, q, effectiveOrder(q)));
+      all.sort(docComparator([o]));
+      if (desc) all.reverse();
+      yield* all;
       return;
     }
     const field = fieldKey(o.field);
@@ -302,7 +646,7 @@ export class DocumentStore {
     let where = '';
     const args: unknown[] = [q.parent, field];
     for (const f of q.filters) {
-      if (fieldKey(f.field) !== field || !['<', '<=', '>', '>='].includes(f.op)) continue;
+      if (fieldKey(f.field) !== field || !RANGE_OPS.has(f.op)) continue;
       const se = scalarEntry(f.value);
       if (!se) continue;
       where += ' AND i.r = ?';
@@ -316,39 +660,9 @@ export class DocumentStore {
       }
       break;
     }
-    const sql = `SELECT d.path, d.data, d.v, d.ct, d.ut FROM fidx i JOIN docs d ON d.path = i.path
+    const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path
       WHERE i.parent = ? AND i.field = ?${where} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
-    for (const r of this.stmt(sql).iterate(...args) as IterableIterator<Row>) yield this.toDoc(r);
-  }
-
-  runQuery(q: QueryShape): StoredDoc[] {
-    this.ensureQueryIndexes(q);
-    const order = effectiveOrder(q);
-    const driver = this.bestDriver(q);
-    if (driver) {
-      const hits: StoredDoc[] = [];
-      for (const p of driver) {
-        const d = this.load(p);
-        if (d && matchesQuery(d, q, order)) hits.push(d);
-      }
-      return finishQuery(hits, q, order);
-    }
-    // Stream in the order of the first ordering field and stop early once the limit is certain.
-    const first = order[0];
-    const reverse = !!q.limitToLast;
-    const hits: StoredDoc[] = [];
-    const cmpFirst = docComparator([first]);
-    let cut: StoredDoc | null = null;
-    for (const d of this.orderedScan(q, first, reverse)) {
-      if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
-      if (cut && cmpFirst(d, cut) !== 0) break;
-      hits.push(d);
-      if (q.limit !== undefined && !cut && hits.length >= q.limit) {
-        if (order.length <= 2) break; // one explicit order plus the id: the scan order is exact
-        cut = d;
-      }
-    }
-    return finishQuery(hits, q, order);
+    for (const r of this.stmt(sql).raw().iterate(...proj.args(), ...args) as IterableIterator<unknown[]>) yield proj.doc(r);
   }
 
   // ---- commits ---------------------------------------------------------------
@@ -359,77 +673,164 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  // `within` runs inside the commit's database transaction, after its writes are stored.
-  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], within?: (time: number) => void): CommitResult {
+  private checkWrites(writes: Write[]) {
     if (!Array.isArray(writes)) throw new DocError('invalid-argument', 'writes must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkDocPath(w.path);
-    const run = this.db.transaction((): CommitResult => {
-      for (const r of reads) {
-        checkDocPath(r.path);
-        const cur = this.st.get.get(r.path);
-        if ((cur?.v ?? 0) !== r.v) throw new DocError('aborted', 'The transaction was aborted: a document it read has changed.');
+  }
+
+  // One commit's checks and writes, inside a transaction the caller opened.
+  private apply(writes: Write[], caller: Caller, opts: CommitOptions): CommitResult {
+    for (const r of opts.reads ?? []) {
+      checkDocPath(r.path);
+      if ((this.st.version.get(r.path)?.v ?? 0) !== r.v) throw new DocError('aborted', 'The transaction was aborted: a document it read has changed.');
+    }
+    const time = this.nextTime();
+    const ts = Timestamp.fromMillis(time);
+    const seq = this.seq + 1;
+    const before = new Map<string, StoredDoc | undefined>();
+    const state = new Map<string, StoredDoc | undefined>();
+    for (const w of writes) {
+      if (!state.has(w.path)) {
+        const d = this.load(w.path);
+        before.set(w.path, d);
+        state.set(w.path, d);
       }
-      const time = this.nextTime();
-      const ts = Timestamp.fromMillis(time);
-      // The console may have committed from its own process since: take the stored sequence.
-      const seq = Math.max(this.seq, this.st.seq.get()!.v) + 1;
-      const before = new Map<string, StoredDoc | undefined>();
-      const state = new Map<string, StoredDoc | undefined>();
-      for (const w of writes) {
-        if (!state.has(w.path)) {
-          const d = this.load(w.path);
-          before.set(w.path, d);
-          state.set(w.path, d);
-        }
-        const cur = state.get(w.path);
-        if (w.pre?.exists === true && !cur) throw new DocError('not-found', `No document to update: ${w.path}`);
-        if (w.pre?.exists === false && cur) throw new DocError('already-exists', `Document already exists: ${w.path}`);
-        if (w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version) {
-          throw new DocError('failed-precondition', `Document changed: ${w.path}`);
-        }
-        const data = applyWrite(cur?.data, w, ts);
-        state.set(w.path, data ? { path: w.path, data, v: seq, ct: cur?.ct ?? time, ut: time } : undefined);
+      const cur = state.get(w.path);
+      if (w.pre?.exists === true && !cur) throw new DocError('not-found', `No document to update: ${w.path}`);
+      if (w.pre?.exists === false && cur) throw new DocError('already-exists', `Document already exists: ${w.path}`);
+      if (w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version) {
+        throw new DocError('failed-precondition', `Document changed: ${w.path}`);
       }
-      const changes: Change[] = [];
-      const env = this.env(caller, state);
-      // Every rule is checked before anything is stored, so that a rule's reads
-      // see the state before the commit (get) or after all of it (getAfter).
-      for (const [path, after] of state) {
-        const b = before.get(path);
-        if (!b && !after) continue;
-        if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
-          throw new DocError('permission-denied', 'Missing or insufficient permissions.');
-        }
-        changes.push({ path, before: b, after });
+      const data = applyWrite(cur?.data, w, ts);
+      state.set(w.path, data ? { path: w.path, data, v: seq, ct: cur?.ct ?? time, ut: time } : undefined);
+    }
+    const changes: Change[] = [];
+    const env = this.env(caller, state);
+    // Every rule is checked before anything is stored, so that a rule's reads
+    // see the state before the commit (get) or after all of it (getAfter).
+    for (const [path, after] of state) {
+      const b = before.get(path);
+      if (!b && !after) continue;
+      if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
+        throw new DocError('permission-denied', 'Missing or insufficient permissions.');
       }
-      for (const { path, before: b, after } of changes) {
-        const parent = parentOf(path);
-        const fields = this.indexed.get(parent);
-        if (b) for (const e of indexEntries(b.data, fields)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
-        if (after) {
-          const json = JSON.stringify(encodeData(after.data));
-          if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw new DocError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB`);
-          this.st.put.run(path, parent, json, seq, after.ct, time);
-          for (const e of indexEntries(after.data, fields)) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
-        } else {
-          this.st.del.run(path);
+      changes.push({ path, before: b, after });
+    }
+    for (const { path, before: b, after } of changes) {
+      const parent = parentOf(path);
+      const fields = this.fieldsOf(parent);
+      let json: string | undefined;
+      if (after) {
+        after.enc = encodeData(after.data);
+        json = JSON.stringify(after.enc);
+        if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw new DocError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB`);
         }
       }
-      this.st.setSeq.run(seq);
-      within?.(time);
-      this.seq = seq;
-      return { time, seq, changes };
-    });
-    const result = run();
-    for (const fn of this.listeners) {
+      // Only the index rows that differ are removed and added.
+      const old = b && fields.size ? indexEntries(b.data, fields) : [];
+      const neu = after && fields.size ? indexEntries(after.data, fields) : [];
+      if (old.length || neu.length) {
+        const keep = new Set(neu.map(entryKey));
+        const had = new Set<string>();
+        for (const e of old) {
+          const k = entryKey(e);
+          had.add(k);
+          if (!keep.has(k)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
+        }
+        for (const e of neu) if (!had.has(entryKey(e))) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+      }
+      if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
+      else this.st.del.run(path);
+      const n = this.counts.get(parent);
+      if (n !== undefined && !b !== !after) this.counts.set(parent, n + (after ? 1 : -1));
+    }
+    this.st.setSeq.run(seq);
+    this.seq = seq;
+    const result: CommitResult = { time, seq, changes, origin: opts.origin };
+    opts.during?.(result);
+    return result;
+  }
+
+  private notify(result: CommitResult) {
+    for (const fn of this.observers) {
       try {
         fn(result);
       } catch (e) {
         console.error('commit observer failed', e);
       }
     }
+  }
+
+  // Commits at once in a transaction of its own (or inside the caller's).
+  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
+    this.checkWrites(writes);
+    const run = this.db.transaction(() => {
+      // The console may have committed from its own process since: take the stored sequence.
+      this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+      return this.apply(writes, caller, { ...opts, reads });
+    });
+    const result = run();
+    this.notify(result);
     return result;
+  }
+
+  // Group commit: commits that arrive while the event loop is busy share the
+  // next transaction. Each still runs in a savepoint of its own, so a failing
+  // one stores nothing and never fails the others; each is answered only once
+  // the shared transaction is stored.
+  private queue: Member[] = [];
+  private flushing = false;
+
+  submit(writes: Write[], caller: Caller, opts: CommitOptions = {}): Promise<CommitResult> {
+    try {
+      this.checkWrites(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, caller, opts, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush() {
+    let n = 0;
+    let take = 0;
+    while (take < this.queue.length && (take === 0 || n + this.queue[take].writes.length <= GROUP_WRITES)) n += this.queue[take++].writes.length;
+    const group = this.queue.splice(0, take);
+    if (this.queue.length) setImmediate(() => this.flush());
+    else this.flushing = false;
+    const seq0 = this.seq;
+    try {
+      this.db.transaction(() => {
+        this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+        for (const m of group) {
+          const seqBefore = this.seq;
+          try {
+            m.result = this.db.transaction(() => this.apply(m.writes, m.caller, m.opts))();
+          } catch (e) {
+            this.seq = seqBefore;
+            m.error = e;
+          }
+        }
+      })();
+    } catch (e) {
+      // The shared transaction itself failed: nothing of it is stored.
+      this.seq = seq0;
+      for (const m of group) m.reject(e);
+      return;
+    }
+    for (const m of group) {
+      if (m.result) {
+        this.notify(m.result);
+        m.resolve(m.result);
+      } else m.reject(m.error);
+    }
   }
 
   // Server-side convenience for functions, robots and the console.
@@ -447,5 +848,5 @@ export class DocumentStore {
   }
 }
 
-export const toWire = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) as Record<string, Encoded>, v: d.v, ct: d.ct, ut: d.ut });
+export const toWire = (d: StoredDoc) => ({ path: d.path, data: d.enc ?? encodeData(d.data), v: d.v, ct: d.ct, ut: d.ut });
 export { cmpString };

@@ -1,0 +1,162 @@
+// Live listeners: which listener a committed change concerns, and what it is sent.
+import { DocError } from '../../../src/shared/values.js';
+import { matchesQuery, withinBounds } from '../../../src/shared/query-model.js';
+import type { QueryShape, Order } from '../../../src/shared/query-model.js';
+import type { ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
+import type { Identity } from '../identity.js';
+import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+
+export interface Sub {
+  id: number;
+  session: Session;
+  doc?: string;
+  q?: QueryShape;
+  order?: Order[];
+  // Current view: path -> version.
+  view: Map<string, number>;
+}
+
+export class Session {
+  auth: Identity | null = null;
+  subs = new Map<number, Sub>();
+  closed = false;
+  constructor(readonly send: (m: ServerMsg) => void) {}
+  get caller() {
+    return { auth: this.auth };
+  }
+}
+
+// Fans committed changes out to the listeners they concern.
+export class ListenerHub {
+  // A session's own commit's deltas travel with the commit's answer.
+  private held = new WeakMap<CommitResult, SnapDelta[]>();
+  private byDoc = new Map<string, Set<Sub>>();
+  private byParent = new Map<string, Set<Sub>>();
+
+  constructor(private store: DocumentStore) {
+    store.onCommit((r) => this.publish(r));
+  }
+
+  add(s: Sub) {
+    const key = s.doc ?? s.q!.parent;
+    const map = s.doc ? this.byDoc : this.byParent;
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(s);
+  }
+
+  remove(s: Sub) {
+    const key = s.doc ?? s.q!.parent;
+    const map = s.doc ? this.byDoc : this.byParent;
+    const set = map.get(key);
+    set?.delete(s);
+    if (set && set.size === 0) map.delete(key);
+  }
+
+  get size() {
+    let n = 0;
+    for (const s of this.byDoc.values()) n += s.size;
+    for (const s of this.byParent.values()) n += s.size;
+    return n;
+  }
+
+  private fail(s: Sub, e: unknown) {
+    this.remove(s);
+    s.session.subs.delete(s.id);
+    const err = e instanceof DocError ? e : new DocError('internal', String(e));
+    s.session.send({ t: 'err', id: s.id, code: err.code, message: err.message });
+  }
+
+  takeHeld(r: CommitResult): SnapDelta[] {
+    const out = this.held.get(r) ?? [];
+    this.held.delete(r);
+    return out;
+  }
+
+  publish(r: CommitResult) {
+    const held: SnapDelta[] = [];
+    const perSub = new Map<Sub, { docs: StoredDoc[]; removed: string[]; requery: boolean }>();
+    const entry = (s: Sub) => {
+      let e = perSub.get(s);
+      if (!e) perSub.set(s, (e = { docs: [], removed: [], requery: false }));
+      return e;
+    };
+    for (const c of r.changes) {
+      for (const s of this.byDoc.get(c.path) ?? []) {
+        if (c.after) entry(s).docs.push(c.after);
+        else entry(s).removed.push(c.path);
+      }
+      const parent = c.path.slice(0, c.path.lastIndexOf('/'));
+      for (const s of this.byParent.get(parent) ?? []) {
+        const q = s.q!;
+        const inAfter = !!c.after && matchesQuery(c.after, q, s.order) && withinBounds(c.after, q, s.order!);
+        const wasIn = s.view.has(c.path);
+        if (q.limit !== undefined) {
+          if (inAfter || wasIn) entry(s).requery = true;
+        } else if (inAfter) entry(s).docs.push(c.after!);
+        else if (wasIn) entry(s).removed.push(c.path);
+      }
+    }
+    for (const [s, e] of perSub) {
+      if (s.session.closed) continue;
+      const out = (d: SnapDelta) => (s.session === r.origin ? held.push(d) : s.session.send({ t: 'snap', ...d }));
+      try {
+        if (e.requery) this.sendQueryDiff(s, out);
+        else this.deliver(s, e.docs, e.removed, out);
+      } catch (err) {
+        this.fail(s, err);
+      }
+    }
+    if (held.length) this.held.set(r, held);
+  }
+
+  private deliver(s: Sub, docs: StoredDoc[], removed: string[], out: (d: SnapDelta) => void) {
+    for (const d of docs) {
+      if (!this.store.canRead(s.session.caller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    for (const d of docs) s.view.set(d.path, d.v);
+    for (const p of removed) s.view.delete(p);
+    if (docs.length || removed.length) out({ id: s.id, docs: docs.map(toWire), removed });
+  }
+
+  private sendQueryDiff(s: Sub, out: (d: SnapDelta) => void) {
+    const docs = this.store.query(s.q!, s.session.caller);
+    const next = new Map(docs.map((d) => [d.path, d.v]));
+    const changed = docs.filter((d) => s.view.get(d.path) !== d.v).map(toWire);
+    const removed = [...s.view.keys()].filter((p) => !next.has(p));
+    s.view = next;
+    if (changed.length || removed.length) out({ id: s.id, docs: changed, removed });
+  }
+
+  // First snapshot of a new listener, once the indexes its query wants are built.
+  async start(s: Sub) {
+    if (s.q) {
+      await this.store.prepare(s.q, s.session.caller);
+      // Gone while it waited.
+      if (s.session.closed || s.session.subs.get(s.id) !== s) return;
+    }
+    if (s.doc) {
+      const d = this.store.get(s.doc, s.session.caller);
+      s.view = new Map(d ? [[d.path, d.v]] : []);
+      this.add(s);
+      s.session.send({ t: 'snap', id: s.id, full: true, docs: d ? [toWire(d)] : [] });
+    } else {
+      const docs = this.store.query(s.q!, s.session.caller);
+      s.view = new Map(docs.map((d) => [d.path, d.v]));
+      this.add(s);
+      s.session.send({ t: 'snap', id: s.id, full: true, docs: docs.map(toWire) });
+    }
+  }
+
+  // After the caller's identity changed: resend every listener's view under the new rights.
+  async recheck(session: Session) {
+    for (const s of [...session.subs.values()]) {
+      this.remove(s);
+      try {
+        await this.start(s);
+      } catch (e) {
+        this.fail(s, e);
+      }
+    }
+  }
+}
