@@ -2,6 +2,7 @@
 // page behaves as the point of sale, the agenda or the dashboard by its row.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { buildPages } from './support/build.js';
 import { newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
 import { useBrowserWorld } from './support/world.js';
@@ -58,7 +59,7 @@ describe('guard by the screen table', () => {
     const { page, alerts } = await newPage(world.browser);
     await signInPage(page, world.svc, 'gerente@a.local');
     await page.goto(`${world.svc.url}/probe?screen=dashboard&loja=LOJA-A`);
-    await page.waitForURL(/\/index\?loja=LOJA-A$/);
+    await arrivesAt(page, /\/index\?loja=LOJA-A$/);
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     await page.context().close();
   });
@@ -67,7 +68,7 @@ describe('guard by the screen table', () => {
     const { page, alerts } = await newPage(world.browser);
     await signInPage(page, world.svc, 'intruso@b.local');
     await page.goto(`${world.svc.url}/probe?screen=agenda&loja=loja-a`);
-    await page.waitForURL(/\/index\?loja=loja-a$/);
+    await arrivesAt(page, /\/index\?loja=loja-a$/);
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
     await page.context().close();
@@ -77,7 +78,7 @@ describe('guard by the screen table', () => {
     for (const [screen, target] of [['agenda', /\/index\?loja=loja-a$/], ['pdv', /\/index$/]] as const) {
       const { page } = await newPage(world.browser);
       await page.goto(`${world.svc.url}/probe?screen=${screen}&loja=loja-a`);
-      await page.waitForURL(target);
+      await arrivesAt(page, target);
       await page.context().close();
     }
   });
@@ -126,3 +127,9 @@ describe('audit entry', () => {
     await page.context().close();
   });
 });
+
+// The guard leaves the page while it may still be loading, so a wait tied to one
+// navigation can see it aborted: watch the address instead.
+async function arrivesAt(page: Page, url: RegExp) {
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(url);
+}
