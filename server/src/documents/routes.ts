@@ -208,6 +208,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
           return;
         }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
+        if (msg.reads !== undefined && !Array.isArray(msg.reads)) throw new DocError('invalid-argument', 'reads must be a list');
         const writes = msg.writes.map(decodeWrite);
         hub.origin = session;
         hub.held = [];

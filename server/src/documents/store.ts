@@ -363,10 +363,21 @@ export class DocumentStore {
     if (!Array.isArray(writes)) throw new DocError('invalid-argument', 'writes must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkDocPath(w.path);
+    if (!Array.isArray(reads)) throw new DocError('invalid-argument', 'reads must be a list');
+    for (const r of reads) {
+      if (!r || typeof r !== 'object' || typeof r.v !== 'number') throw new DocError('invalid-argument', 'A read is {path, v}');
+      checkDocPath(r.path);
+    }
+    // Nothing to write and nobody signed in: no reason to take the write lock.
+    if (caller !== 'admin' && !caller.auth && writes.length === 0) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     const run = this.db.transaction((): CommitResult => {
+      // A path the caller may not read fails the same way whether or not it
+      // exists, so no answer tells a stranger what is stored there.
+      const deny = () => new DocError('permission-denied', 'Missing or insufficient permissions.');
+      const hidden = (path: string, cur: StoredDoc | undefined) => caller !== 'admin' && !this.rules.canRead(this.env(caller), path, cur?.data);
       for (const r of reads) {
-        checkDocPath(r.path);
-        const cur = this.st.get.get(r.path);
+        const cur = this.load(r.path);
+        if (hidden(r.path, cur)) throw deny();
         if ((cur?.v ?? 0) !== r.v) throw new DocError('aborted', 'The transaction was aborted: a document it read has changed.');
       }
       const time = this.nextTime();
@@ -382,12 +393,19 @@ export class DocumentStore {
           state.set(w.path, d);
         }
         const cur = state.get(w.path);
-        if (w.pre?.exists === true && !cur) throw new DocError('not-found', `No document to update: ${w.path}`);
-        if (w.pre?.exists === false && cur) throw new DocError('already-exists', `Document already exists: ${w.path}`);
-        if (w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version) {
-          throw new DocError('failed-precondition', `Document changed: ${w.path}`);
+        const missed =
+          w.pre?.exists === true && !cur ? new DocError('not-found', `No document to update: ${w.path}`)
+          : w.pre?.exists === false && cur ? new DocError('already-exists', `Document already exists: ${w.path}`)
+          : w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version ? new DocError('failed-precondition', `Document changed: ${w.path}`)
+          : null;
+        if (missed) throw hidden(w.path, before.get(w.path)) ? deny() : missed;
+        let data;
+        try {
+          data = applyWrite(cur?.data, w, ts);
+        } catch (e) {
+          if (e instanceof DocError && e.code === 'not-found' && hidden(w.path, undefined)) throw deny();
+          throw e;
         }
-        const data = applyWrite(cur?.data, w, ts);
         state.set(w.path, data ? { path: w.path, data, v: seq, ct: cur?.ct ?? time, ut: time } : undefined);
       }
       const changes: Change[] = [];
@@ -396,7 +414,11 @@ export class DocumentStore {
       // see the state before the commit (get) or after all of it (getAfter).
       for (const [path, after] of state) {
         const b = before.get(path);
-        if (!b && !after) continue;
+        if (!b && !after) {
+          // Deleting what is not there changes nothing, but only a reader may learn that.
+          if (hidden(path, undefined)) throw deny();
+          continue;
+        }
         if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
           throw new DocError('permission-denied', 'Missing or insufficient permissions.');
         }
