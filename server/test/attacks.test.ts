@@ -3,6 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
+import { addDays, shopClock } from '../../src/public/site/online-slots.js';
 
 let svc: TestService;
 const tokens: Record<string, string | null> = { public: null };
@@ -121,5 +127,110 @@ describe('what a stranger may not read answers the same whether it exists or not
   it('a member still learns of its own shop\u2019s missing document', async () => {
     const r = await db('adminA', { t: 'commit', writes: [{ op: 'update', path: 'lojas/loja-a/clients/none', fields: [[['name'], 'x']] }] });
     expect(codeOf(r)).toBe('not-found');
+  });
+});
+
+describe('the gateway line is the shop\u2019s own', () => {
+  let gsvc: TestService;
+  let gw: FakeGateway;
+  const TODAY = shopClock(new Date(), 'UTC').today;
+  const DAY = addDays(TODAY, 7);
+  const hours = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start: '09:00', end: '12:00', pauseStart: '', pauseEnd: '' }]));
+  const fn = async (name: string, body: unknown) => {
+    const r = await fetch(`${gsvc.url}/api/fn/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return (await r.json()) as Record<string, unknown>;
+  };
+
+  beforeAll(async () => {
+    gw = await startFakeGateway();
+    gsvc = await startService({ env: { SHOP_TIME_ZONE: 'UTC' }, config: { gatewayUrl: gw.url, gatewayKey: gw.key } });
+    for (const id of ['loja-a', 'loja-b']) {
+      createTenant(gsvc.ctx.docs, id);
+      gsvc.ctx.docs.set(`lojas/${id}/settings/hours`, hours);
+      gsvc.ctx.docs.set(`lojas/${id}/settings/services`, { list: [{ id: 's1', name: 'Corte', price: 35, time: 60 }] });
+      gsvc.ctx.docs.set(`lojas/${id}/barbers/b1`, { name: 'Ana', rate: 40, photoUrl: '' });
+    }
+    // Shop B is connected; shop A is not. A's stored config names B's line.
+    gw.instances.set('tulk-loja-b', { name: 'tulk-loja-b', number: '92900000000', integration: 'WHATSAPP-BAILEYS', webhook: null, state: 'open' });
+    gsvc.ctx.docs.set('lojas/loja-a/settings/config', { shopName: 'Banco Falso', slotInterval: 60, maxConcurrent: 1, evolutionInstanceName: 'tulk-loja-b' });
+    gsvc.ctx.docs.set('lojas/loja-b/settings/config', { shopName: 'Loja B', slotInterval: 60, maxConcurrent: 1, evolutionInstanceName: 'tulk-loja-b' });
+    const b = await fn('publicBook', { lojaId: 'loja-a', date: DAY, time: '10:00', service: 's1', name: 'Vítima', phone: '(92) 99123-4567' });
+    expect(b.id).toBeTruthy();
+  });
+  afterAll(async () => {
+    await gsvc?.close();
+    await gw?.close();
+  });
+
+  it('never sends a lookup code through the line a stored field names', async () => {
+    gw.requests.length = 0;
+    expect(await fn('publicLookupCode', { lojaId: 'loja-a', phone: '92991234567' })).toEqual({ method: 'link' });
+    expect(gw.requests.filter((r) => r.path.startsWith('/message/sendText/'))).toEqual([]);
+    expect(gw.requests.map((r) => r.path)).toContain('/instance/connectionState/tulk-loja-a');
+  });
+
+  it('sends through the shop\u2019s own line once it is connected', async () => {
+    gw.instances.set('tulk-loja-a', { name: 'tulk-loja-a', number: '92911111111', integration: 'WHATSAPP-BAILEYS', webhook: null, state: 'open' });
+    gw.requests.length = 0;
+    expect(await fn('publicLookupCode', { lojaId: 'loja-a', phone: '92991234567' })).toEqual({ method: 'code' });
+    expect(gw.requests.filter((r) => r.path.startsWith('/message/sendText/')).map((r) => r.path)).toEqual(['/message/sendText/tulk-loja-a']);
+  });
+});
+
+describe('the gateway fields of the settings are the administrators\u2019', () => {
+  const merge = (fields: Record<string, unknown>) => ({ t: 'commit', writes: [{ op: 'set', path: 'lojas/loja-a/settings/config', data: fields, merge: true }] });
+  beforeAll(() => {
+    svc.ctx.docs.set('lojas/loja-a/settings/config', { shopName: 'A', evolutionInstanceName: 'tulk-loja-a', evolutionNumber: '92900000000' });
+  });
+  it.each([
+    ['viewerA', 'points the line at another shop', { evolutionInstanceName: 'tulk-loja-b' }, 403],
+    ['viewerA', 'changes the number', { evolutionNumber: '92911111111' }, 403],
+    ['viewerA', 'sets the gateway address', { evolutionUrl: 'https://evil.test' }, 403],
+    ['viewerA', 'saves other settings, gateway fields untouched', { shopName: 'A2' }, 200],
+    ['viewerA', 'saves the same gateway values back', { evolutionInstanceName: 'tulk-loja-a' }, 200],
+    ['adminA', 'records a connection attempt', { evolutionNumber: '92922222222', evolutionIntegration: 'WHATSAPP-BAILEYS' }, 200],
+    ['adminB', 'writes another shop\u2019s line', { evolutionNumber: '1' }, 403],
+  ])('%s %s', async (who, _what, fields, status) => {
+    expect((await db(who, merge(fields))).status).toBe(status);
+  });
+});
+
+describe('one connection holds a bounded number of listeners', () => {
+  it('answers the 501st listener with resource-exhausted and keeps the first 500', async () => {
+    const ws = new WebSocket(svc.url.replace('http', 'ws') + '/api/db/ws');
+    const answers = new Map<number, { t: string; code?: string }>();
+    await new Promise<void>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { t: string; id: number; code?: string };
+        if (!answers.has(m.id)) answers.set(m.id, m);
+        if (answers.size === 503) resolve();
+      });
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'auth', id: 0, token: tokens.adminA }));
+        for (let i = 1; i <= 502; i++) ws.send(JSON.stringify({ t: 'listen', id: i, doc: `lojas/loja-a/notes/l${i}` }));
+      });
+    });
+    ws.close();
+    const refused = [...answers].filter(([, m]) => m.t === 'err').map(([id, m]) => [id, m.code]);
+    expect(refused).toEqual([[501, 'resource-exhausted'], [502, 'resource-exhausted']]);
+  });
+});
+
+describe('staff screens are not framed by other sites', () => {
+  let ssvc: TestService;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulk-pages-'));
+    for (const f of ['index.html', 'admin.html', 'agendar.html']) writeFileSync(join(dir, f), '<!doctype html><title>x</title>');
+    ssvc = await startService({ config: { staticDir: dir } });
+  });
+  afterAll(async () => {
+    await ssvc?.close();
+  });
+  it.each(['/', '/admin', '/admin.html', '/agendar', '/auth/reset?oob=x'])('%s', async (path) => {
+    const r = await fetch(`${ssvc.url}${path}`);
+    await r.text();
+    expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 });

@@ -11,6 +11,9 @@ import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
 
+// Far above what one app's screens keep open; each listener costs the service memory and fan-out work.
+export const MAX_LISTENERS_PER_SOCKET = 500;
+
 interface Sub {
   id: number;
   session: Session;
@@ -225,6 +228,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       }
       case 'listen': {
         if (session.subs.has(msg.id)) throw new DocError('invalid-argument', 'Listener id in use');
+        if (session.subs.size >= MAX_LISTENERS_PER_SOCKET) {
+          throw new DocError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_SOCKET} listeners`);
+        }
         const s: Sub = { id: msg.id, session, view: new Map() };
         if (typeof msg.doc === 'string') {
           checkDocPath(msg.doc);

@@ -6,6 +6,7 @@ import { PUBLIC_OPENINGS } from './openings-public.js';
 import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
 import { touchesAppointmentMark } from '../calendar/marks.js';
+import { touchesGatewayFields } from './gateway-fields.js';
 import { callerProfile, field, isMember, isOwner, isTenantAdmin } from './access.js';
 
 export const TENANTS = 'lojas';
@@ -85,6 +86,7 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       }
       // What the public booking page puts on screen is stored only in its safe forms.
       if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && after && !checkConfigValues(after, before)) return false;
+      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && touchesGatewayFields(before, after) && !isTenantAdmin(env, t)) return false;
       // The calendar function alone marks an appointment as sent.
       if (touchesAppointmentMark(segs, before, after)) return false;
       // The services catalogue is kept only by those the services screen admits.
