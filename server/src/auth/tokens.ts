@@ -14,6 +14,12 @@ export interface IdClaims {
   anonymous: boolean;
   // Seconds since epoch of the sign-in (or re-authentication) this token descends from.
   authTime: number;
+  // The account's token generation when the token was made; a later one voids it.
+  gen: number;
+  // The sign-in (refresh-token family) it belongs to; signing out of it voids the token.
+  sid?: string;
+  // Expiry, seconds since epoch (set on verification).
+  exp?: number;
 }
 
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -35,13 +41,13 @@ export function loadSigningKey(dataDir: string): Uint8Array {
   return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
 }
 
-export async function signIdToken(key: Uint8Array, c: IdClaims): Promise<string> {
-  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime })
+export async function signIdToken(key: Uint8Array, c: IdClaims, ttlS = ID_TOKEN_TTL_S): Promise<string> {
+  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime, gen: c.gen, ...(c.sid ? { sid: c.sid } : {}) })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(c.uid)
     .setIssuedAt()
-    .setExpirationTime(`${ID_TOKEN_TTL_S}s`)
+    .setExpirationTime(`${ttlS}s`)
     .sign(key);
 }
 
@@ -55,6 +61,10 @@ export async function verifyIdToken(key: Uint8Array, token: string): Promise<IdC
       email: typeof payload.email === 'string' ? payload.email : null,
       anonymous: payload.anonymous === true,
       authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
+      // Tokens made before generations existed count as the first one.
+      gen: typeof payload.gen === 'number' ? payload.gen : 0,
+      sid: typeof payload.sid === 'string' ? payload.sid : undefined,
+      exp: payload.exp,
     };
   } catch {
     return null;

@@ -10,6 +10,7 @@ import type { QueryShape, Order } from '../../../src/shared/query-model.js';
 import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+import { SessionGuard, atExpiry } from './session-guard.js';
 
 // Far above what one app's screens keep open; each listener costs the service memory and fan-out work.
 export const MAX_LISTENERS_PER_SOCKET = 500;
@@ -28,7 +29,12 @@ class Session {
   auth: Identity | null = null;
   subs = new Map<number, Sub>();
   closed = false;
+  cancelExpiry = () => {};
+  revoke = () => {};
   constructor(readonly send: (m: ServerMsg) => void) {}
+  get expired() {
+    return !!this.auth?.expiresAt && Date.now() >= this.auth.expiresAt;
+  }
   get caller() {
     return { auth: this.auth };
   }
@@ -180,10 +186,25 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const memo = new CommitMemo();
   (ctx as { hub?: ListenerHub }).hub = hub;
 
+  const guard = new SessionGuard((uids) => ctx.tokenStates(uids));
+  ctx.closers.push(() => guard.close());
+  const expired = () => new DocError('unauthenticated', 'The identity token has expired; sign in again.');
+
+  // At the token's expiry every listener ends with unauthenticated; the client
+  // renews its token and listens again.
+  const dropListeners = (session: Session) => {
+    for (const s of [...session.subs.values()]) {
+      hub.remove(s);
+      session.subs.delete(s.id);
+      session.send({ t: 'err', id: s.id, code: 'unauthenticated', message: expired().message });
+    }
+  };
+
   const handle = async (session: Session, msg: ClientMsg): Promise<void> => {
     if (!msg || typeof msg !== 'object' || typeof (msg as { id?: unknown }).id !== 'number') {
       throw new DocError('invalid-argument', 'Malformed message');
     }
+    if (msg.t !== 'auth' && session.expired) throw expired();
     switch (msg.t) {
       case 'auth': {
         const token = msg.token ?? null;
@@ -191,6 +212,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         if (token && !id) throw new DocError('unauthenticated', 'Invalid or expired identity token');
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
         session.auth = id;
+        session.cancelExpiry();
+        session.cancelExpiry = atExpiry(id, () => dropListeners(session));
         session.send({ t: 'res', id: msg.id, uid: id?.uid ?? null });
         if (changed) hub.recheck(session);
         return;
@@ -273,6 +296,11 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     const session = new Session((m) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
     });
+    session.revoke = () => {
+      guard.delete(session);
+      socket.close(4401, 'Session ended');
+    };
+    guard.add(session);
     // Requests of one connection run in order, so that a commit's listener
     // updates always reach the client before the commit's answer.
     let chain = Promise.resolve();
@@ -291,6 +319,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     });
     socket.on('close', () => {
       session.closed = true;
+      guard.delete(session);
+      session.cancelExpiry();
       for (const s of session.subs.values()) hub.remove(s);
       session.subs.clear();
     });
