@@ -2,8 +2,9 @@
 // answer it must get: a stranger, a hostile member and a flood.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
-import { createTenant, createUser } from '../src/console/operations.js';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createTenant, createUser, disableUser, setUserPassword } from '../src/console/operations.js';
+import { authOf } from '../src/auth/index.js';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -232,5 +233,213 @@ describe('staff screens are not framed by other sites', () => {
     await r.text();
     expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+});
+
+// Services of their own: their limits and clocks must not meet the other groups' requests.
+async function ownService(env: Record<string, string> = {}) {
+  const s = await startService({ env });
+  const c = { config: s.ctx.config, db: s.ctx.db, docs: s.ctx.docs };
+  createTenant(c.docs, 'loja-a');
+  const call = async (path: string, body: unknown, token?: string | null) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const r = await fetch(`${s.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+  const user = async (email: string, role = 'admin') => {
+    await createUser(c, { email, password: PW, tenant: 'loja-a', role });
+    return (await call('/api/auth/signIn', { email, password: PW })).body as { idToken: string; refreshToken: string; user: { uid: string } };
+  };
+  return { s, c, call, user };
+}
+
+describe('kiosk and anonymous floods', () => {
+  it('limits tickets per kiosk session (10 a minute) and anonymous sign-ins per address (20 an hour)', async () => {
+    const { s, call } = await ownService();
+    try {
+      const anon = (await call('/api/auth/signInAnonymously', {})).body.idToken as string;
+      const day = new Date().toISOString().slice(0, 10);
+      const codes: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const r = await call('/api/call/emitirSenhaTotem', { data: { lojaId: 'loja-a', type: 'normal', day } }, anon);
+        codes.push(r.status === 200 ? 'ok' : r.body.error?.code);
+      }
+      expect(codes).toEqual([...Array(10).fill('ok'), 'resource-exhausted', 'resource-exhausted']);
+      expect(s.ctx.docs.runQuery({ parent: 'lojas/loja-a/queue_tickets', filters: [], orderBy: [] })).toHaveLength(10);
+
+      const signIns: number[] = [];
+      for (let i = 0; i < 21; i++) signIns.push((await call('/api/auth/signInAnonymously', {})).status);
+      // One sign-in above already counted.
+      expect(signIns.filter((x) => x === 200)).toHaveLength(19);
+      expect(signIns.slice(19)).toEqual([429, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits tickets per address across sessions', async () => {
+    const { s, call } = await ownService({ KIOSK_TICKETS_PER_ADDRESS: '15' });
+    try {
+      const day = new Date().toISOString().slice(0, 10);
+      let ok = 0;
+      let refused = 0;
+      for (let k = 0; k < 3; k++) {
+        const anon = (await call('/api/auth/signInAnonymously', {})).body.idToken as string;
+        for (let i = 0; i < 8; i++) {
+          const r = await call('/api/call/emitirSenhaTotem', { data: { lojaId: 'loja-a', type: 'normal', day } }, anon);
+          if (r.status === 200) ok++;
+          else if (r.body.error?.code === 'resource-exhausted') refused++;
+        }
+      }
+      expect([ok, refused]).toEqual([15, 9]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('removes anonymous accounts idle for a day, and keeps staff and busy kiosks', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      const staff = await user('old-staff@a.test');
+      const idle = (await call('/api/auth/signInAnonymously', {})).body as { idToken: string; user: { uid: string } };
+      const busy = (await call('/api/auth/signInAnonymously', {})).body as { refreshToken: string; user: { uid: string } };
+      const dayAgo = Date.now() - 25 * 3600_000;
+      s.ctx.db.prepare('UPDATE auth_accounts SET created_at = ?, last_sign_in_at = ?').run(dayAgo, dayAgo);
+      // The busy kiosk refreshed its session since.
+      expect((await call('/api/auth/refresh', { refreshToken: busy.refreshToken })).status).toBe(200);
+      authOf(s.ctx).sweep();
+      const left = s.ctx.db.prepare('SELECT uid FROM auth_accounts').pluck().all();
+      expect(left).toContain(staff.user.uid);
+      expect(left).toContain(busy.user.uid);
+      expect(left).not.toContain(idle.user.uid);
+      expect((await call('/api/db', { t: 'get', path: 'lojas/loja-a/settings/fila' }, idle.idToken)).status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  const outbox = (dir: string) =>
+    readFileSync(join(dir, 'outbox', 'mail.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string });
+  const codeIn = (text: string) => decodeURIComponent(/oob=([^\s]+)/.exec(text)![1]);
+
+  it('sends at most 5 reset mails an hour for one account', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      await user('vitima@a.test');
+      const codes: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await call('/api/auth/sendPasswordReset', { email: 'vitima@a.test' });
+        codes.push(r.status === 200 ? 'ok' : r.body.error.code);
+      }
+      expect(codes).toEqual([...Array(5).fill('ok'), ...Array(3).fill('auth/too-many-requests')]);
+      expect(outbox(s.dataDir).filter((m) => m.to === 'vitima@a.test')).toHaveLength(5);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits reset requests per address too, and keeps user-not-found for unknown addresses until then', async () => {
+    const { s, call } = await ownService();
+    try {
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await call('/api/auth/sendPasswordReset', { email: `ninguem${i}@a.test` })).body.error.code);
+      expect(codes).toEqual([...Array(5).fill('auth/user-not-found'), 'auth/too-many-requests']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('voids every older code once the password changes', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      await user('troca@a.test');
+      await call('/api/auth/sendPasswordReset', { email: 'troca@a.test' });
+      await call('/api/auth/sendPasswordReset', { email: 'troca@a.test' });
+      const [older, newer] = outbox(s.dataDir).map((m) => codeIn(m.text));
+      expect((await call('/api/auth/resetPassword', { oobCode: newer, newPassword: 'NovaSenha1' })).status).toBe(200);
+      const again = await call('/api/auth/resetPassword', { oobCode: older, newPassword: 'DoAtacante1' });
+      expect(again.body.error?.code).toBe('auth/invalid-action-code');
+      expect((await call('/api/auth/signIn', { email: 'troca@a.test', password: 'NovaSenha1' })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('tokens', () => {
+  const getFila = (call: Awaited<ReturnType<typeof ownService>>['call'], token: string) =>
+    call('/api/db', { t: 'get', path: 'lojas/loja-a/settings/fila' }, token).then((r) => r.status);
+
+  it('rotates the refresh token on every use; reusing an old one ends the whole sign-in', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      const first = await user('rot@a.test');
+      const second = (await call('/api/auth/refresh', { refreshToken: first.refreshToken })).body;
+      expect(second.refreshToken).not.toBe(first.refreshToken);
+      const third = (await call('/api/auth/refresh', { refreshToken: second.refreshToken })).body;
+      // A copy of the first token used long after it was replaced: theft.
+      s.ctx.db.prepare('UPDATE auth_refresh_tokens SET used_at = used_at - ?').run(10 * 60_000);
+      const stolen = await call('/api/auth/refresh', { refreshToken: first.refreshToken });
+      expect([stolen.status, stolen.body.error.code]).toEqual([401, 'auth/invalid-refresh-token']);
+      expect((await call('/api/auth/refresh', { refreshToken: third.refreshToken })).status).toBe(401);
+      expect(await getFila(call, third.idToken)).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets two tabs refresh with the same token at once', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      const first = await user('tabs@a.test');
+      const [a, b] = await Promise.all([0, 1].map(() => call('/api/auth/refresh', { refreshToken: first.refreshToken })));
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect((await call('/api/auth/refresh', { refreshToken: a.body.refreshToken })).status).toBe(200);
+      expect((await call('/api/auth/refresh', { refreshToken: b.body.refreshToken })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('expires a refresh token unused for 30 days', async () => {
+    const { s, call, user } = await ownService();
+    try {
+      const u = await user('ferias@a.test');
+      s.ctx.db.prepare('UPDATE auth_refresh_tokens SET created_at = ?').run(Date.now() - 31 * 86_400_000);
+      expect((await call('/api/auth/refresh', { refreshToken: u.refreshToken })).status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['signing out', async (t: { refreshToken: string }, o: Awaited<ReturnType<typeof ownService>>) => void (await o.call('/api/auth/signOut', { refreshToken: t.refreshToken }))],
+    ['a password change elsewhere', async (_t: unknown, o: Awaited<ReturnType<typeof ownService>>) => void (await setUserPassword(o.c, 'gen@a.test', 'OutraSenha9'))],
+    ['disabling the account', async (_t: unknown, o: Awaited<ReturnType<typeof ownService>>) => void disableUser(o.c, 'gen@a.test')],
+  ])('voids the identity token at once after %s', async (_name, act) => {
+    const o = await ownService();
+    try {
+      const u = await o.user('gen@a.test');
+      expect(await getFila(o.call, u.idToken)).toBe(200);
+      await act(u, o);
+      expect(await getFila(o.call, u.idToken)).toBe(401);
+    } finally {
+      await o.s.close();
+    }
+  });
+
+  it('keeps the other device signed in when one signs out', async () => {
+    const o = await ownService();
+    try {
+      const phone = await o.user('dois@a.test');
+      const laptop = (await o.call('/api/auth/signIn', { email: 'dois@a.test', password: PW })).body;
+      await o.call('/api/auth/signOut', { refreshToken: phone.refreshToken });
+      expect(await getFila(o.call, laptop.idToken)).toBe(200);
+    } finally {
+      await o.s.close();
+    }
   });
 });
