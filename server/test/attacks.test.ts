@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
 import { addDays, shopClock } from '../../src/public/site/online-slots.js';
+import { initializeApp, deleteApp, getDb, doc, onSnapshot, setDoc } from '../../src/platform/index.js';
+import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
 
 let svc: TestService;
 const tokens: Record<string, string | null> = { public: null };
@@ -442,4 +444,92 @@ describe('tokens', () => {
       await o.s.close();
     }
   });
+});
+
+describe('an open connection loses its rights with its token', () => {
+  type Msg = { t: string; id: number; code?: string; uid?: string | null };
+  // A raw connection, as an attacker would hold it open.
+  async function socketOf(url: string) {
+    const ws = new WebSocket(url.replace('http', 'ws') + '/api/db/ws');
+    const got: Msg[] = [];
+    let closedAt = 0;
+    ws.on('message', (raw) => got.push(JSON.parse(String(raw)) as Msg));
+    ws.on('close', () => (closedAt = Date.now()));
+    await new Promise((r) => ws.on('open', r));
+    const answer = async (m: Record<string, unknown>) => {
+      ws.send(JSON.stringify(m));
+      await expect.poll(() => got.some((x) => x.id === m.id && (x.t === 'res' || x.t === 'err')), { timeout: 3000 }).toBe(true);
+      return got.find((x) => x.id === m.id && (x.t === 'res' || x.t === 'err'))!;
+    };
+    return { ws, got, answer, closedAt: () => closedAt };
+  }
+
+  it('drops listeners and refuses requests once the token expires, until the client proves itself again', async () => {
+    const o = await ownService({ ID_TOKEN_TTL: '2' });
+    try {
+      const u = await o.user('sono@a.test');
+      const c = await socketOf(o.s.url);
+      expect((await c.answer({ t: 'auth', id: 1, token: u.idToken })).t).toBe('res');
+      c.ws.send(JSON.stringify({ t: 'listen', id: 2, doc: 'lojas/loja-a/notes/x' }));
+      await expect.poll(() => c.got.filter((m) => m.id === 2 && m.t === 'snap').length).toBe(1);
+      await expect.poll(() => c.got.find((m) => m.id === 2 && m.t === 'err')?.code, { timeout: 4000 }).toBe('unauthenticated');
+      expect((await c.answer({ t: 'get', id: 3, path: 'lojas/loja-a/notes/x' })).code).toBe('unauthenticated');
+      expect((await c.answer({ t: 'commit', id: 4, writes: [{ op: 'set', path: 'lojas/loja-a/notes/x', data: { a: 1 } }] })).code).toBe('unauthenticated');
+      expect(o.s.ctx.docs.read('lojas/loja-a/notes/x')).toBeUndefined();
+      const fresh = (await o.call('/api/auth/refresh', { refreshToken: u.refreshToken })).body.idToken as string;
+      expect((await c.answer({ t: 'auth', id: 5, token: fresh })).t).toBe('res');
+      expect((await c.answer({ t: 'get', id: 6, path: 'lojas/loja-a/notes/x' })).t).toBe('res');
+      c.ws.close();
+    } finally {
+      await o.s.close();
+    }
+  });
+
+  it.each([
+    ['disabling the account (console)', (o: Awaited<ReturnType<typeof ownService>>) => void disableUser(o.c, 'fecha@a.test')],
+    ['a new password (console)', (o: Awaited<ReturnType<typeof ownService>>) => setUserPassword(o.c, 'fecha@a.test', 'OutraSenha9').then(() => {})],
+  ])('closes the connection within a second of %s', async (_name, act) => {
+    const o = await ownService();
+    try {
+      const u = await o.user('fecha@a.test');
+      const c = await socketOf(o.s.url);
+      await c.answer({ t: 'auth', id: 1, token: u.idToken });
+      c.ws.send(JSON.stringify({ t: 'listen', id: 2, doc: 'lojas/loja-a/notes/x' }));
+      await expect.poll(() => c.got.some((m) => m.id === 2)).toBe(true);
+      const at = Date.now();
+      await act(o);
+      await expect.poll(() => c.closedAt(), { timeout: 3000 }).toBeGreaterThan(0);
+      expect(c.closedAt() - at).toBeLessThan(1000);
+      // Coming back with the old token gets nowhere.
+      const again = await socketOf(o.s.url);
+      expect((await again.answer({ t: 'auth', id: 1, token: u.idToken })).code).toBe('unauthenticated');
+      again.ws.close();
+    } finally {
+      await o.s.close();
+    }
+  });
+
+  it('a signed-in screen open for several token lifetimes keeps its listener and its writes', async () => {
+    const o = await ownService({ ID_TOKEN_TTL: '2' });
+    const app = initializeApp({ baseUrl: o.s.url }, 'long-open');
+    try {
+      await o.user('tela@a.test');
+      await signInWithEmailAndPassword(getAuth(app), 'tela@a.test', PW);
+      const db = getDb(app);
+      const seen: unknown[] = [];
+      const errors: unknown[] = [];
+      const stop = onSnapshot(doc(db, 'lojas/loja-a/notes/live'), (s) => seen.push(s.data()?.n), (e) => errors.push(e));
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 5000));
+      o.s.ctx.docs.set('lojas/loja-a/notes/live', { n: 1 });
+      await expect.poll(() => seen.at(-1), { timeout: 4000 }).toBe(1);
+      await setDoc(doc(db, 'lojas/loja-a/notes/live'), { n: 2 });
+      expect(o.s.ctx.docs.read('lojas/loja-a/notes/live')).toEqual({ n: 2 });
+      expect(errors).toEqual([]);
+      stop();
+    } finally {
+      await deleteApp(app);
+      await o.s.close();
+    }
+  }, 20_000);
 });

@@ -14,6 +14,8 @@ export interface TokenSource {
   getToken(): Promise<string | null>;
   // Called whenever the signed-in user or the token changes.
   onTokenChange(cb: () => void): () => void;
+  // A fresh token now, whatever the current one's expiry (null when signed out).
+  refresh?(): Promise<string | null>;
 }
 
 export interface App {

@@ -18,6 +18,7 @@ import type { Write } from '../shared/writes.js';
 import { MAX_BATCH_WRITES } from '../shared/protocol.js';
 import type { ClientMsg, ServerMsg, WireDoc, ReadPrecondition } from '../shared/protocol.js';
 import { openSocket, type SocketLike } from './socket.js';
+import { TokenRenewal } from './token-renewal.js';
 
 export { Timestamp, serverTimestamp, increment, arrayUnion, arrayRemove, deleteField, FieldValue, DocError };
 export type { DocData };
@@ -278,6 +279,8 @@ export class Db {
   private tokenUnsub: (() => void) | null = null;
   private closed = false;
   private retryMs = 200;
+  private renewal = new TokenRenewal(() => this.app.tokens);
+  private relistenedAt = new WeakMap<Listener, number>();
 
   constructor(readonly app: App) {
     app.onDelete.push(() => this.terminate());
@@ -305,8 +308,26 @@ export class Db {
     this.authSent = (async () => {
       const token = tokens ? await tokens.getToken().catch(() => null) : null;
       if (!this.open || !this.sock) return;
-      await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false).catch(() => {});
+      await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false).catch((e: DocError) => {
+        // Expired or ended meanwhile: a fresh token comes back through onTokenChange.
+        if (token && e.code === 'unauthenticated') void this.renewal.renew();
+      });
     })();
+  }
+
+  // A listener the service ended with its token: renew the token, then listen again.
+  private relisten(l: Listener): boolean {
+    if (!this.app.tokens?.refresh) return false;
+    // Once in a while only: a listener refused again right after is a real refusal.
+    const last = this.relistenedAt.get(l) ?? 0;
+    if (Date.now() - last < 10_000) return false;
+    this.relistenedAt.set(l, Date.now());
+    l.sentOn = null;
+    void this.renewal.renew().then(async () => {
+      await this.authSent;
+      if (this.listeners.get(l.id) === l) this.sendOnce(l, l.message());
+    });
+    return true;
   }
 
   private connect(): Promise<void> {
@@ -387,6 +408,7 @@ export class Db {
       }
       if (m.t === 'err') {
         const l = this.listeners.get(m.id);
+        if (l && m.code === 'unauthenticated' && this.relisten(l)) return;
         if (l) {
           this.listeners.delete(m.id);
           l.error(new DocError(m.code, m.message));
