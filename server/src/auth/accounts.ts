@@ -200,10 +200,6 @@ export class AccountStore {
     })();
   }
 
-  isFamilyLive(family: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM auth_refresh_tokens WHERE family = ? LIMIT 1').get(family);
-  }
-
   revokeFamily(family: string): void {
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(family);
   }

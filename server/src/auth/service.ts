@@ -53,13 +53,12 @@ export class AuthService {
     return a.owner && a.emailVerified && !!a.email && a.email === this.ctx.config.ownerEmail;
   }
 
-  // A token of an older generation, of a session signed out or of a disabled account proves nothing.
+  // A token of an older generation or of a disabled account proves nothing.
   private async verified(token: string): Promise<{ claims: IdClaims; account: Account } | null> {
     const c = await verifyIdToken(this.key, token);
     if (!c) return null;
     const a = this.accounts.byUid(c.uid);
     if (!a || a.disabled || a.tokenGen !== c.gen) return null;
-    if (c.sid && !this.accounts.isFamilyLive(c.sid)) return null;
     return { claims: c, account: a };
   }
 
@@ -83,7 +82,7 @@ export class AuthService {
   private async session(a: Account, authTime: number, refresh?: { token: string; family: string }): Promise<SessionReply> {
     const r = refresh ?? this.accounts.issueRefresh(a.uid, authTime);
     const ttl = this.ctx.config.idTokenTtlS;
-    const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime, gen: a.tokenGen, sid: r.family }, ttl);
+    const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime, gen: a.tokenGen }, ttl);
     return {
       user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous },
       idToken,

@@ -16,8 +16,6 @@ export interface IdClaims {
   authTime: number;
   // The account's token generation when the token was made; a later one voids it.
   gen: number;
-  // The sign-in (refresh-token family) it belongs to; signing out of it voids the token.
-  sid?: string;
   // Expiry, seconds since epoch (set on verification).
   exp?: number;
 }
@@ -42,7 +40,7 @@ export function loadSigningKey(dataDir: string): Uint8Array {
 }
 
 export async function signIdToken(key: Uint8Array, c: IdClaims, ttlS = ID_TOKEN_TTL_S): Promise<string> {
-  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime, gen: c.gen, ...(c.sid ? { sid: c.sid } : {}) })
+  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime, gen: c.gen })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(c.uid)
@@ -63,7 +61,6 @@ export async function verifyIdToken(key: Uint8Array, token: string): Promise<IdC
       authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
       // Tokens made before generations existed count as the first one.
       gen: typeof payload.gen === 'number' ? payload.gen : 0,
-      sid: typeof payload.sid === 'string' ? payload.sid : undefined,
       exp: payload.exp,
     };
   } catch {
