@@ -17,6 +17,8 @@ export interface ServerContext {
   docs: DocumentStore;
   // Resolves an identity token; null for no or an invalid token. Set by the accounts module.
   identify: (token: string | null | undefined) => Promise<Identity | null>;
+  // Current token generation and state of accounts; set by the accounts module.
+  tokenStates: (uids: string[]) => Map<string, { gen: number; disabled: boolean }>;
   app: FastifyInstance;
   closers: (() => Promise<void> | void)[];
 }
@@ -41,6 +43,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     db,
     docs: new DocumentStore(db, opts.rules ?? defaultRules),
     identify: async () => null,
+    tokenStates: () => new Map(),
     app,
     closers: [],
   };

@@ -37,8 +37,18 @@ export interface Config {
   calendarTokenUrl: string;
   calendarApiUrl: string;
   calendarScope: string;
+  // Lifetime of an identity token, seconds; clients refresh before it ends.
+  idTokenTtlS: number;
+  // Flood limits: anonymous (kiosk) sign-ins per address and hour, kiosk tickets per address and 10 minutes.
+  anonymousSignInsPerHour: number;
+  kioskTicketsPerAddress: number;
   env: Record<string, string | undefined>;
 }
+
+const positiveInt = (v: string | undefined, dflt: number) => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n > 0 ? n : dflt;
+};
 
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
   const cfg: Config = {
@@ -68,6 +78,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pushTokenUrl: env.PUSH_TOKEN_URL ?? '',
     pushScope: env.PUSH_SCOPE ?? '',
     pushCredentialsFile: env.PUSH_CREDENTIALS_FILE ?? '',
+    idTokenTtlS: positiveInt(env.ID_TOKEN_TTL, 60 * 60),
+    anonymousSignInsPerHour: positiveInt(env.ANONYMOUS_SIGNINS_PER_HOUR, 20),
+    kioskTicketsPerAddress: positiveInt(env.KIOSK_TICKETS_PER_ADDRESS, 60),
     env,
     ...overrides,
   };

@@ -6,4 +6,8 @@ export interface Identity {
   emailVerified: boolean;
   anonymous: boolean;
   owner: boolean;
+  // When the token proving it expires (ms); a long-lived connection stops there.
+  expiresAt?: number;
+  // The account's token generation the token carried.
+  tokenGen?: number;
 }

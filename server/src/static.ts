@@ -36,7 +36,9 @@ export function securityHeaders(config: Config): Record<string, string> {
     'content-security-policy':
       `default-src 'self'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; ` +
       "media-src 'self' blob: https:; connect-src 'self' ws: wss: https:; font-src 'self' data:; frame-src 'self' https:; " +
-      "object-src 'none'; base-uri 'self'; form-action 'self'",
+      "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+    // Older browsers that ignore frame-ancestors.
+    'x-frame-options': 'SAMEORIGIN',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'same-origin',
   };

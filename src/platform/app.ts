@@ -17,6 +17,8 @@ export interface TokenSource {
   // The signed-in account, once the stored sign-in is restored (ready).
   uid?(): string | null;
   ready?(): Promise<void>;
+  // A fresh token now, whatever the current one's expiry (null when signed out).
+  refresh?(): Promise<string | null>;
 }
 
 export interface App {

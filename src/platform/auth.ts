@@ -60,6 +60,8 @@ export interface Session {
   idToken: string;
   refreshToken: string;
   expiresAt: number; // ms
+  // When to refresh (ms): a quarter of the lifetime ahead, at most five minutes. Older stored sessions lack it.
+  refreshAt?: number;
 }
 
 export interface SessionReply {
@@ -68,6 +70,8 @@ export interface SessionReply {
   refreshToken: string;
   expiresIn: number;
 }
+
+const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 /** @internal The session a sign-in reply starts; the token's lifetime becomes its end. */
 export function sessionOf(r: SessionReply, now = Date.now()): Session {
@@ -78,10 +82,13 @@ export function sessionOf(r: SessionReply, now = Date.now()): Session {
     idToken: r.idToken,
     refreshToken: r.refreshToken,
     expiresAt: now + r.expiresIn * 1000,
+    refreshAt: now + r.expiresIn * 1000 - Math.min(REFRESH_MARGIN_MS, (r.expiresIn * 1000) / 4),
   };
 }
 
-const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+// The token is near its end and should be replaced.
+const refreshDue = (s: Session, now = Date.now()) => now >= (s.refreshAt ?? s.expiresAt - REFRESH_MARGIN_MS);
+
 // A service that accepts but never answers counts as unreachable.
 const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -153,6 +160,10 @@ export class Auth {
       },
       uid: () => this.currentUser?.uid ?? null,
       ready: () => this._ready,
+      refresh: async () => {
+        await this._ready;
+        return this.currentUser ? this.currentUser.getIdToken(true) : null;
+      },
     };
     app.tokens = tokens;
     app.onDelete.push(() => this._end());
@@ -191,7 +202,7 @@ export class Auth {
       return;
     }
     this.adopt(s, false);
-    if (s.expiresAt - Date.now() < REFRESH_MARGIN_MS) {
+    if (refreshDue(s)) {
       // A dead session ends here; an unreachable service keeps the user until it answers.
       await this.refreshNow().catch(() => {});
     }
@@ -239,7 +250,7 @@ export class Auth {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.session || this.ended) return;
-    const wait = Math.max(this.session.expiresAt - REFRESH_MARGIN_MS - Date.now(), 1000);
+    const wait = Math.max((this.session.refreshAt ?? this.session.expiresAt - REFRESH_MARGIN_MS) - Date.now(), 1000);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.refreshNow().catch((e: AuthError) => {
@@ -254,8 +265,26 @@ export class Auth {
     (this.timer as { unref?: () => void }).unref?.();
   }
 
-  private refreshNow(): Promise<string> {
+  // Another tab of the same sign-in may have refreshed already: its stored
+  // session holds the successor of our refresh token, which is used up.
+  private adoptStoredSuccessor(): boolean {
+    const s = this.session;
+    const raw = s && storageOf(this.persistence)?.getItem(this.key());
+    if (!s || !raw) return false;
+    try {
+      const stored = JSON.parse(raw) as Session;
+      if (stored?.uid !== s.uid || stored.refreshToken === s.refreshToken || typeof stored.idToken !== 'string') return false;
+      if (refreshDue(stored)) return false;
+      this.adopt(stored);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private refreshNow(force = false): Promise<string> {
     if (this.refreshing) return this.refreshing;
+    if (!force && this.adoptStoredSuccessor()) return Promise.resolve(this.session!.idToken);
     const s = this.session;
     if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'Nenhum usuário conectado.'));
     this.refreshing = (async () => {
@@ -279,8 +308,8 @@ export class Auth {
     await this._ready;
     const s = this.session;
     if (!s || s.uid !== user.uid || this.currentUser !== user) throw new AuthError('auth/user-token-expired', 'Este usuário não está mais conectado.');
-    if (!force && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.idToken;
-    return this.refreshNow();
+    if (!force && !refreshDue(s)) return s.idToken;
+    return this.refreshNow(force);
   }
 
   // ---- requests ------------------------------------------------------------------------

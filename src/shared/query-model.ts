@@ -183,10 +183,13 @@ export function decodeQuery(e: EncodedQuery): QueryShape {
     throw new DocError('invalid-argument', `A query takes at most ${MAX_QUERY_FILTERS} filters (this one has ${e.filters.length})`);
   }
   const dec = (b?: { values: Encoded[]; inclusive: boolean }) =>
-    b ? { values: (Array.isArray(b.values) ? b.values : []).map(decodeValue), inclusive: !!b.inclusive } : undefined;
+    b ? { values: (Array.isArray(b.values) ? b.values : []).map((v) => decodeValue(v)), inclusive: !!b.inclusive } : undefined;
   return validateQuery({
     parent: e.parent,
-    filters: e.filters.map((f) => ({ field: f.field, op: f.op as Op, value: decodeValue(f.value) })),
+    filters: e.filters.map((f) => {
+      if (!f || typeof f !== 'object') throw new DocError('invalid-argument', 'Malformed filter');
+      return { field: f.field, op: f.op as Op, value: decodeValue(f.value) };
+    }),
     orderBy: e.orderBy,
     limit: e.limit,
     limitToLast: e.limitToLast,

@@ -138,33 +138,46 @@ export function encodeValue(v: unknown, path = ''): Encoded {
   throw new DocError('invalid-argument', `Unsupported field value of type ${typeof v}`);
 }
 
-export function decodeValue(e: Encoded): Value {
+// Deeper values are refused before they are walked: nothing the screens store
+// comes near it, and a hostile nesting would otherwise exhaust the stack.
+export const MAX_VALUE_DEPTH = 100;
+
+const bad = (message: string) => new DocError('invalid-argument', message);
+
+function decodeTimestamp(t: unknown): Timestamp {
+  if (!Array.isArray(t) || t.length !== 2 || !t.every((x) => typeof x === 'number')) throw bad('A timestamp is [seconds, nanoseconds]');
+  return new Timestamp(t[0] as number, t[1] as number);
+}
+
+export function decodeValue(e: Encoded, depth = 0): Value {
   if (e === null || typeof e !== 'object') return e as Value;
-  if (Array.isArray(e)) return e.map(decodeValue);
-  if ('$ts' in e) {
-    const [s, n] = e.$ts as number[];
-    return new Timestamp(s, n);
-  }
+  if (depth >= MAX_VALUE_DEPTH) throw bad(`Values nest at most ${MAX_VALUE_DEPTH} levels deep`);
+  const inner = (x: Encoded) => decodeValue(x, depth + 1);
+  if (Array.isArray(e)) return e.map(inner);
+  if ('$ts' in e) return decodeTimestamp(e.$ts);
   if ('$op' in e) {
     switch (e.$op) {
       case 'increment':
-        return new FieldValue({ kind: 'increment', by: Number(e.by) });
+        // A number only: anything else would be stored as NaN.
+        if (typeof e.by !== 'number' || !Number.isFinite(e.by)) throw bad('increment needs a finite number');
+        return new FieldValue({ kind: 'increment', by: e.by });
       case 'arrayUnion':
       case 'arrayRemove':
-        if (!Array.isArray(e.el)) throw new DocError('invalid-argument', `${e.$op} needs elements`);
-        return new FieldValue({ kind: e.$op, elements: e.el.map(decodeValue) });
+        if (!Array.isArray(e.el)) throw bad(`${e.$op} needs elements`);
+        return new FieldValue({ kind: e.$op, elements: e.el.map(inner) });
       case 'serverTimestamp':
       case 'deleteField':
         return new FieldValue({ kind: e.$op });
       default:
-        throw new DocError('invalid-argument', `Unknown field transform ${String(e.$op)}`);
+        throw bad(`Unknown field transform ${String(e.$op)}`);
     }
   }
   if ('$nan' in e) return NaN;
   if ('$inf' in e) return (e.$inf as number) > 0 ? Infinity : -Infinity;
   const src = ('$map' in e ? e.$map : e) as Record<string, Encoded>;
+  if (!src || typeof src !== 'object' || Array.isArray(src)) throw bad('A map value must be an object');
   const out: Record<string, Value> = {};
-  for (const [k, v] of Object.entries(src)) out[k] = decodeValue(v);
+  for (const [k, v] of Object.entries(src)) out[k] = inner(v);
   return out;
 }
 

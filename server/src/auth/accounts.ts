@@ -15,6 +15,8 @@ export interface Account {
   owner: boolean;
   createdAt: number;
   lastSignInAt: number | null;
+  // Raised whenever every session must end (password change, disabling); identity tokens carry it.
+  tokenGen: number;
 }
 
 type Row = {
@@ -27,6 +29,7 @@ type Row = {
   owner: number;
   created_at: number;
   last_sign_in_at: number | null;
+  token_gen: number;
 };
 
 const fromRow = (r: Row): Account => ({
@@ -39,7 +42,16 @@ const fromRow = (r: Row): Account => ({
   owner: !!r.owner,
   createdAt: r.created_at,
   lastSignInAt: r.last_sign_in_at,
+  tokenGen: r.token_gen ?? 0,
 });
+
+export interface RefreshRow {
+  uid: string;
+  authTime: number;
+  family: string;
+  createdAt: number;
+  usedAt: number | null;
+}
 
 export const normalizeEmail = (e: unknown) => (typeof e === 'string' ? e.trim().toLowerCase() : '');
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]+$/;
@@ -47,6 +59,13 @@ export const isValidEmail = (e: string) => e.length <= 254 && EMAIL_RE.test(e);
 export const MIN_PASSWORD = 6;
 
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+// A refresh token not used for this long is dead; each use replaces it.
+export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+// An anonymous (kiosk) account that has not refreshed its session for this long is removed.
+export const ANONYMOUS_IDLE_MS = 24 * 60 * 60 * 1000;
+
+const hasColumn = (db: DB, table: string, col: string) =>
+  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === col);
 
 export class AccountStore {
   constructor(readonly db: DB) {
@@ -62,6 +81,16 @@ export class AccountStore {
       CREATE TABLE IF NOT EXISTS auth_oob_codes (
         hash TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
     `);
+    // Columns added after the first release; older data folders gain them here.
+    db.transaction(() => {
+      if (!hasColumn(db, 'auth_accounts', 'token_gen')) db.exec('ALTER TABLE auth_accounts ADD COLUMN token_gen INTEGER NOT NULL DEFAULT 0');
+      if (!hasColumn(db, 'auth_refresh_tokens', 'family')) {
+        db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT; ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
+        db.exec('UPDATE auth_refresh_tokens SET family = hash WHERE family IS NULL');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_family ON auth_refresh_tokens(family)');
+      db.exec('CREATE INDEX IF NOT EXISTS auth_oob_uid ON auth_oob_codes(uid)');
+    })();
   }
 
   count(): number {
@@ -103,12 +132,14 @@ export class AccountStore {
     return this.byUid(uid)!;
   }
 
-  // A new password ends every session of the account on every device.
+  // A new password ends every session of the account on every device, and
+  // every reset link still in a mailbox.
   async setPassword(uid: string, password: string): Promise<void> {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError('auth/weak-password');
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      this.db.prepare('UPDATE auth_oob_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(Date.now(), uid);
       this.revokeAll(uid);
     })();
   }
@@ -140,25 +171,80 @@ export class AccountStore {
 
   // ---- refresh tokens ----------------------------------------------------------
 
-  issueRefresh(uid: string, authTime: number): string {
+  // A refresh token belongs to a family: the sign-in it descends from. Each use
+  // replaces it by a new one of the same family.
+  issueRefresh(uid: string, authTime: number, family?: string): { token: string; family: string } {
     const token = newSecret();
-    this.db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, authTime, Date.now());
-    return token;
+    const hash = hashSecret(token);
+    const fam = family ?? hash;
+    this.db
+      .prepare('INSERT INTO auth_refresh_tokens (hash, uid, auth_time, created_at, family) VALUES (?, ?, ?, ?, ?)')
+      .run(hash, uid, authTime, Date.now(), fam);
+    return { token, family: fam };
   }
 
-  lookupRefresh(token: string): { uid: string; authTime: number } | undefined {
+  lookupRefresh(token: string): RefreshRow | undefined {
     const r = this.db
-      .prepare<[string], { uid: string; auth_time: number }>('SELECT uid, auth_time FROM auth_refresh_tokens WHERE hash = ?')
+      .prepare<[string], { uid: string; auth_time: number; family: string | null; created_at: number; used_at: number | null }>(
+        'SELECT uid, auth_time, family, created_at, used_at FROM auth_refresh_tokens WHERE hash = ?',
+      )
       .get(hashSecret(token));
-    return r && { uid: r.uid, authTime: r.auth_time };
+    return r && { uid: r.uid, authTime: r.auth_time, family: r.family ?? hashSecret(token), createdAt: r.created_at, usedAt: r.used_at };
+  }
+
+  // Marks the token used and issues its successor in the same family.
+  rotateRefresh(token: string, row: RefreshRow): { token: string; family: string } {
+    return this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(Date.now(), hashSecret(token));
+      return this.issueRefresh(row.uid, row.authTime, row.family);
+    })();
+  }
+
+  revokeFamily(family: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(family);
   }
 
   revokeRefresh(token: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(hashSecret(token));
+    const r = this.lookupRefresh(token);
+    if (r) this.revokeFamily(r.family);
   }
 
+  // Ends every session: refresh tokens go, and identity tokens of the old generation stop working.
   revokeAll(uid: string): void {
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('UPDATE auth_accounts SET token_gen = token_gen + 1 WHERE uid = ?').run(uid);
+    })();
+  }
+
+  // The generation and state of accounts with open connections, in one look-up.
+  tokenStates(uids: string[]): Map<string, { gen: number; disabled: boolean }> {
+    const out = new Map<string, { gen: number; disabled: boolean }>();
+    for (let i = 0; i < uids.length; i += 500) {
+      const part = uids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT uid, token_gen, disabled FROM auth_accounts WHERE uid IN (${part.map(() => '?').join(',')})`)
+        .all(...part) as { uid: string; token_gen: number; disabled: number }[];
+      for (const r of rows) out.set(r.uid, { gen: r.token_gen, disabled: !!r.disabled });
+    }
+    return out;
+  }
+
+  // Dead refresh tokens, and anonymous accounts nobody has used for a day.
+  sweep(now = Date.now()): { anonymous: number } {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE created_at < ?').run(now - REFRESH_IDLE_MS);
+      const idle = now - ANONYMOUS_IDLE_MS;
+      const gone = this.db
+        .prepare('SELECT uid FROM auth_accounts WHERE anonymous = 1 AND COALESCE(last_sign_in_at, created_at) < ?')
+        .pluck()
+        .all(idle) as string[];
+      for (const uid of gone) {
+        this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+        this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+      }
+      return { anonymous: gone.length };
+    })();
   }
 
   // ---- one-time codes (password reset) ---------------------------------------------

@@ -17,6 +17,19 @@ registerModule(async (ctx) => {
   const auth = new AuthService(ctx);
   services.set(ctx, auth);
   ctx.identify = (token) => auth.identify(token);
+  ctx.tokenStates = (uids) => auth.tokenStates(uids);
+  // Dead refresh tokens and idle kiosk accounts go at start and every hour.
+  const sweep = () => {
+    try {
+      auth.sweep();
+    } catch (e) {
+      console.error('account sweep failed', e);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
+  ctx.closers.push(() => clearInterval(timer));
   await registerAuthRoutes(ctx, auth);
 });
 

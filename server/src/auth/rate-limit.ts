@@ -35,3 +35,23 @@ export class FailureLimiter {
     this.fails.delete(`a:${account}`);
   }
 }
+
+// Requests counted per key in a sliding window (sign-ins of the kiosk, reset
+// mails): hit() counts one and answers whether it is still within the limit.
+export class WindowCounter {
+  private hits = new Map<string, number[]>();
+
+  hit(key: string, max: number, windowMs: number, now = Date.now()): boolean {
+    if (this.hits.size > 10_000) {
+      for (const [k, list] of this.hits) if (!list.length || list[list.length - 1] <= now - windowMs) this.hits.delete(k);
+    }
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - windowMs);
+    if (list.length >= max) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(now);
+    this.hits.set(key, list);
+    return true;
+  }
+}

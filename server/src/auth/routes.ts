@@ -45,11 +45,11 @@ export async function registerAuthRoutes(ctx: ServerContext, auth: AuthService) 
 
     post('signUp', (b) => auth.signUp(b.email, b.password));
     post('signIn', (b, req) => auth.signIn(b.email, b.password, req.ip));
-    post('signInAnonymously', () => auth.signInAnonymously());
+    post('signInAnonymously', (_b, req) => auth.signInAnonymously(req.ip));
     post('refresh', (b) => auth.refresh(b.refreshToken));
     post('signOut', (b) => void auth.signOut(b.refreshToken));
-    post('sendPasswordReset', (b) =>
-      auth.sendPasswordReset(b.email, (code) => `${serviceOrigin(ctx)}/auth/reset?oob=${encodeURIComponent(code)}`),
+    post('sendPasswordReset', (b, req) =>
+      auth.sendPasswordReset(b.email, (code) => `${serviceOrigin(ctx)}/auth/reset?oob=${encodeURIComponent(code)}`, req.ip),
     );
     post('resetPassword', (b) => auth.resetPassword(b.oobCode, b.newPassword));
     post('updatePassword', (b, req) => auth.updatePassword(bearerOf(req), b.password));

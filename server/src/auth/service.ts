@@ -4,14 +4,20 @@ import type { Config } from '../config.js';
 import type { DB } from '../db.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { Identity } from '../identity.js';
-import { AccountStore, MIN_PASSWORD, isValidEmail, normalizeEmail, type Account } from './accounts.js';
+import { AccountStore, MIN_PASSWORD, REFRESH_IDLE_MS, isValidEmail, normalizeEmail, type Account } from './accounts.js';
 import { authError } from './errors.js';
 import { verifyPassword } from './passwords.js';
-import { FailureLimiter, type LimitOptions } from './rate-limit.js';
-import { ID_TOKEN_TTL_S, loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
+import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.js';
+import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
 
 export const RECENT_LOGIN_S = 5 * 60;
+// Reset mails per address and per account in an hour: enough for a lost mail, not a flood.
+export const RESETS_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+// Two tabs of one browser may refresh with the same token at once, and a lost
+// answer is retried: a second use this soon after the first is not taken for theft.
+export const REFRESH_REUSE_GRACE_MS = 60 * 1000;
 const RESET_KIND = 'resetPassword';
 
 export interface SessionReply {
@@ -34,6 +40,7 @@ export class AuthService {
   private key: Uint8Array;
   private limiter: FailureLimiter;
   private mailer: Mailer;
+  private counts = new WindowCounter();
 
   constructor(private ctx: AuthContext, opts: { limits?: LimitOptions; mailer?: Mailer } = {}) {
     this.accounts = new AccountStore(ctx.db);
@@ -46,22 +53,41 @@ export class AuthService {
     return a.owner && a.emailVerified && !!a.email && a.email === this.ctx.config.ownerEmail;
   }
 
-  async identify(token: string | null | undefined): Promise<Identity | null> {
-    if (!token) return null;
+  // A token of an older generation or of a disabled account proves nothing.
+  private async verified(token: string): Promise<{ claims: IdClaims; account: Account } | null> {
     const c = await verifyIdToken(this.key, token);
     if (!c) return null;
     const a = this.accounts.byUid(c.uid);
-    if (!a || a.disabled) return null;
-    return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, anonymous: a.anonymous, owner: this.isOwner(a) };
+    if (!a || a.disabled || a.tokenGen !== c.gen) return null;
+    return { claims: c, account: a };
   }
 
-  private async session(a: Account, authTime: number, refreshToken?: string): Promise<SessionReply> {
-    const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime });
+  async identify(token: string | null | undefined): Promise<Identity | null> {
+    if (!token) return null;
+    const v = await this.verified(token);
+    if (!v) return null;
+    const a = v.account;
+    return {
+      uid: a.uid, email: a.email, emailVerified: a.emailVerified, anonymous: a.anonymous, owner: this.isOwner(a),
+      expiresAt: (v.claims.exp ?? 0) * 1000,
+      tokenGen: v.claims.gen,
+    };
+  }
+
+  // Generation and state of accounts by uid, for the connections that hold their identities.
+  tokenStates(uids: string[]) {
+    return this.accounts.tokenStates([...new Set(uids)]);
+  }
+
+  private async session(a: Account, authTime: number, refresh?: { token: string; family: string }): Promise<SessionReply> {
+    const r = refresh ?? this.accounts.issueRefresh(a.uid, authTime);
+    const ttl = this.ctx.config.idTokenTtlS;
+    const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime, gen: a.tokenGen }, ttl);
     return {
       user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous },
       idToken,
-      refreshToken: refreshToken ?? this.accounts.issueRefresh(a.uid, authTime),
-      expiresIn: ID_TOKEN_TTL_S,
+      refreshToken: r.token,
+      expiresIn: ttl,
     };
   }
 
@@ -101,30 +127,51 @@ export class AuthService {
     return this.signedIn(await this.checkCredential(email, password, address));
   }
 
-  async signInAnonymously(): Promise<SessionReply> {
+  async signInAnonymously(address = ''): Promise<SessionReply> {
+    if (!this.counts.hit(`anon:${address}`, this.ctx.config.anonymousSignInsPerHour, HOUR_MS)) throw authError('auth/too-many-requests');
     return this.signedIn(this.accounts.createAnonymous());
   }
 
-  async refresh(refreshToken: unknown): Promise<Omit<SessionReply, 'refreshToken'> & { refreshToken: string }> {
+  // Every use replaces the refresh token. An old one used again (past the short
+  // grace of a race) means it was copied: the whole sign-in ends.
+  async refresh(refreshToken: unknown): Promise<SessionReply> {
     if (typeof refreshToken !== 'string' || !refreshToken) throw authError('auth/invalid-refresh-token');
     const r = this.accounts.lookupRefresh(refreshToken);
     if (!r) throw authError('auth/invalid-refresh-token');
+    const now = Date.now();
+    if (r.usedAt !== null && now - r.usedAt > REFRESH_REUSE_GRACE_MS) {
+      this.accounts.revokeFamily(r.family);
+      throw authError('auth/invalid-refresh-token');
+    }
+    if (now - r.createdAt > REFRESH_IDLE_MS) {
+      this.accounts.revokeFamily(r.family);
+      throw authError('auth/invalid-refresh-token');
+    }
     const a = this.accounts.byUid(r.uid);
     if (!a) throw authError('auth/user-not-found');
     if (a.disabled) throw authError('auth/user-disabled');
-    return this.session(a, r.authTime, refreshToken);
+    const next = this.accounts.rotateRefresh(refreshToken, r);
+    // Last seen: an anonymous kiosk account lives while it keeps refreshing.
+    this.accounts.touchSignIn(a.uid, now);
+    return this.session(a, r.authTime, next);
   }
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken === 'string' && refreshToken) this.accounts.revokeRefresh(refreshToken);
   }
 
+  sweep(now = Date.now()) {
+    return this.accounts.sweep(now);
+  }
+
   // linkFor builds the reset page's address from the code; the origin comes from settings, never from the request.
-  async sendPasswordReset(email: unknown, linkFor: (code: string) => string): Promise<void> {
+  async sendPasswordReset(email: unknown, linkFor: (code: string) => string, address = ''): Promise<void> {
     const e = normalizeEmail(email);
     if (!isValidEmail(e)) throw authError('auth/invalid-email');
+    if (!this.counts.hit(`reset-ip:${address}`, RESETS_PER_HOUR, HOUR_MS)) throw authError('auth/too-many-requests');
     const a = this.accounts.byEmail(e);
     if (!a) throw authError('auth/user-not-found');
+    if (!this.counts.hit(`reset-uid:${a.uid}`, RESETS_PER_HOUR, HOUR_MS)) throw authError('auth/too-many-requests');
     const link = linkFor(this.accounts.issueCode(a.uid, RESET_KIND));
     await this.mailer({
       to: e,
@@ -161,6 +208,7 @@ export class AuthService {
     const account = this.accounts.byUid(claims.uid);
     if (!account) throw authError('auth/user-not-found');
     if (account.disabled) throw authError('auth/user-disabled');
+    if (!(await this.verified(token!))) throw authError('auth/user-token-expired');
     return { claims, account };
   }
 

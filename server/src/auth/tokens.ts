@@ -14,6 +14,10 @@ export interface IdClaims {
   anonymous: boolean;
   // Seconds since epoch of the sign-in (or re-authentication) this token descends from.
   authTime: number;
+  // The account's token generation when the token was made; a later one voids it.
+  gen: number;
+  // Expiry, seconds since epoch (set on verification).
+  exp?: number;
 }
 
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -35,13 +39,15 @@ export function loadSigningKey(dataDir: string): Uint8Array {
   return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
 }
 
-export async function signIdToken(key: Uint8Array, c: IdClaims): Promise<string> {
-  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime })
+export async function signIdToken(key: Uint8Array, c: IdClaims, ttlS = ID_TOKEN_TTL_S): Promise<string> {
+  return new SignJWT({ uid: c.uid, email: c.email, anonymous: c.anonymous, auth_time: c.authTime, gen: c.gen })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(c.uid)
     .setIssuedAt()
-    .setExpirationTime(`${ID_TOKEN_TTL_S}s`)
+    // Rounded up, never down: the client counts the lifetime from when it got the
+    // token, and must not find it expired before it planned to refresh.
+    .setExpirationTime(Math.ceil(Date.now() / 1000) + ttlS)
     .sign(key);
 }
 
@@ -55,6 +61,9 @@ export async function verifyIdToken(key: Uint8Array, token: string): Promise<IdC
       email: typeof payload.email === 'string' ? payload.email : null,
       anonymous: payload.anonymous === true,
       authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
+      // Tokens made before generations existed count as the first one.
+      gen: typeof payload.gen === 'number' ? payload.gen : 0,
+      exp: payload.exp,
     };
   } catch {
     return null;

@@ -20,7 +20,12 @@ export class Session {
   auth: Identity | null = null;
   subs = new Map<number, Sub>();
   closed = false;
+  cancelExpiry = () => {};
+  revoke = () => {};
   constructor(readonly send: (m: ServerMsg) => void) {}
+  get expired() {
+    return !!this.auth?.expiresAt && Date.now() >= this.auth.expiresAt;
+  }
   get caller() {
     return { auth: this.auth };
   }

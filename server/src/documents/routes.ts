@@ -10,9 +10,12 @@ import type { ClientMsg, ServerMsg } from '../../../src/shared/protocol.js';
 import { toWire, type StoredDoc } from './store.js';
 import { ListenerHub, Session, type Sub } from './listeners.js';
 import { CommitMemo } from './commit-memo.js';
+import { SessionGuard, atExpiry } from './session-guard.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
+// Far above what one app's screens keep open; each listener costs the service memory and fan-out work.
+export const MAX_LISTENERS_PER_SOCKET = 500;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
@@ -22,10 +25,25 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const inFlight = new Map<string, Promise<number>>();
   (ctx as { hub?: ListenerHub }).hub = hub;
 
+  const guard = new SessionGuard((uids) => ctx.tokenStates(uids));
+  ctx.closers.push(() => guard.close());
+  const expired = () => new DocError('unauthenticated', 'The identity token has expired; sign in again.');
+
+  // At the token's expiry every listener ends with unauthenticated; the client
+  // renews its token and listens again.
+  const dropListeners = (session: Session) => {
+    for (const s of [...session.subs.values()]) {
+      hub.remove(s);
+      session.subs.delete(s.id);
+      session.send({ t: 'err', id: s.id, code: 'unauthenticated', message: expired().message });
+    }
+  };
+
   const handle = async (session: Session, msg: ClientMsg): Promise<void> => {
     if (!msg || typeof msg !== 'object' || typeof (msg as { id?: unknown }).id !== 'number') {
       throw new DocError('invalid-argument', 'Malformed message');
     }
+    if (msg.t !== 'auth' && session.expired) throw expired();
     switch (msg.t) {
       case 'auth': {
         const token = msg.token ?? null;
@@ -33,6 +51,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         if (token && !id) throw new DocError('unauthenticated', 'Invalid or expired identity token');
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
         session.auth = id;
+        session.cancelExpiry();
+        session.cancelExpiry = atExpiry(id, () => dropListeners(session));
         session.send({ t: 'res', id: msg.id, uid: id?.uid ?? null });
         if (changed) await hub.recheck(session);
         return;
@@ -64,6 +84,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
           return;
         }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
+        if (msg.reads !== undefined && !Array.isArray(msg.reads)) throw new DocError('invalid-argument', 'reads must be a list');
         const writes = msg.writes.map(decodeWrite);
         const remember = cid ? (r: { time: number }) => memo.record(uid, cid, r.time) : undefined;
         const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
@@ -79,6 +100,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       }
       case 'listen': {
         if (session.subs.has(msg.id)) throw new DocError('invalid-argument', 'Listener id in use');
+        if (session.subs.size >= MAX_LISTENERS_PER_SOCKET) {
+          throw new DocError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_SOCKET} listeners`);
+        }
         const s: Sub = { id: msg.id, session, view: new Map() };
         if (typeof msg.doc === 'string') {
           checkDocPath(msg.doc);
@@ -121,6 +145,11 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     const session = new Session((m) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
     });
+    session.revoke = () => {
+      guard.delete(session);
+      socket.close(4401, 'Session ended');
+    };
+    guard.add(session);
     // Requests of one connection run in order, so that a commit's listener
     // updates always reach the client before the commit's answer.
     let chain = Promise.resolve();
@@ -139,6 +168,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     });
     socket.on('close', () => {
       session.closed = true;
+      guard.delete(session);
+      session.cancelExpiry();
       for (const s of session.subs.values()) hub.remove(s);
       session.subs.clear();
     });

@@ -673,17 +673,29 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  private checkWrites(writes: Write[]) {
+  private checkWrites(writes: Write[], caller: Caller, reads: ReadPrecondition[] = []) {
     if (!Array.isArray(writes)) throw new DocError('invalid-argument', 'writes must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkDocPath(w.path);
+    if (!Array.isArray(reads)) throw new DocError('invalid-argument', 'reads must be a list');
+    for (const r of reads) {
+      if (!r || typeof r !== 'object' || typeof r.v !== 'number') throw new DocError('invalid-argument', 'A read is {path, v}');
+      checkDocPath(r.path);
+    }
+    // Nothing to write and nobody signed in: no reason to take the write lock.
+    if (caller !== 'admin' && !caller.auth && writes.length === 0) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
   }
 
   // One commit's checks and writes, inside a transaction the caller opened.
   private apply(writes: Write[], caller: Caller, opts: CommitOptions): CommitResult {
+    // A path the caller may not read fails the same way whether or not it
+    // exists, so no answer tells a stranger what is stored there.
+    const deny = () => new DocError('permission-denied', 'Missing or insufficient permissions.');
+    const hidden = (path: string, cur: StoredDoc | undefined) => caller !== 'admin' && !this.rules.canRead(this.env(caller), path, cur?.data);
     for (const r of opts.reads ?? []) {
-      checkDocPath(r.path);
-      if ((this.st.version.get(r.path)?.v ?? 0) !== r.v) throw new DocError('aborted', 'The transaction was aborted: a document it read has changed.');
+      const v = this.st.version.get(r.path)?.v ?? 0;
+      if (hidden(r.path, v ? this.load(r.path) : undefined)) throw deny();
+      if (v !== r.v) throw new DocError('aborted', 'The transaction was aborted: a document it read has changed.');
     }
     const time = this.nextTime();
     const ts = Timestamp.fromMillis(time);
@@ -697,12 +709,19 @@ export class DocumentStore {
         state.set(w.path, d);
       }
       const cur = state.get(w.path);
-      if (w.pre?.exists === true && !cur) throw new DocError('not-found', `No document to update: ${w.path}`);
-      if (w.pre?.exists === false && cur) throw new DocError('already-exists', `Document already exists: ${w.path}`);
-      if (w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version) {
-        throw new DocError('failed-precondition', `Document changed: ${w.path}`);
+      const missed =
+        w.pre?.exists === true && !cur ? new DocError('not-found', `No document to update: ${w.path}`)
+        : w.pre?.exists === false && cur ? new DocError('already-exists', `Document already exists: ${w.path}`)
+        : w.pre?.version !== undefined && (cur?.v ?? 0) !== w.pre.version ? new DocError('failed-precondition', `Document changed: ${w.path}`)
+        : null;
+      if (missed) throw hidden(w.path, before.get(w.path)) ? deny() : missed;
+      let data;
+      try {
+        data = applyWrite(cur?.data, w, ts);
+      } catch (e) {
+        if (e instanceof DocError && e.code === 'not-found' && hidden(w.path, undefined)) throw deny();
+        throw e;
       }
-      const data = applyWrite(cur?.data, w, ts);
       state.set(w.path, data ? { path: w.path, data, v: seq, ct: cur?.ct ?? time, ut: time } : undefined);
     }
     const changes: Change[] = [];
@@ -711,9 +730,13 @@ export class DocumentStore {
     // see the state before the commit (get) or after all of it (getAfter).
     for (const [path, after] of state) {
       const b = before.get(path);
-      if (!b && !after) continue;
+      if (!b && !after) {
+        // Deleting what is not there changes nothing, but only a reader may learn that.
+        if (hidden(path, undefined)) throw deny();
+        continue;
+      }
       if (caller !== 'admin' && !this.rules.canWrite(env, path, b?.data, after?.data)) {
-        throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+        throw deny();
       }
       changes.push({ path, before: b, after });
     }
@@ -765,7 +788,7 @@ export class DocumentStore {
 
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
-    this.checkWrites(writes);
+    this.checkWrites(writes, caller, reads);
     const run = this.db.transaction(() => {
       // The console may have committed from its own process since: take the stored sequence.
       this.seq = Math.max(this.seq, this.st.seq.get()!.v);
@@ -785,7 +808,7 @@ export class DocumentStore {
 
   submit(writes: Write[], caller: Caller, opts: CommitOptions = {}): Promise<CommitResult> {
     try {
-      this.checkWrites(writes);
+      this.checkWrites(writes, caller, opts.reads);
     } catch (e) {
       return Promise.reject(e);
     }

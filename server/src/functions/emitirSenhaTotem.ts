@@ -3,6 +3,8 @@
 // itself and raises the day's counter in the same commit, so two kiosks never
 // hand out the same number and a kiosk can never touch anything else.
 import { defineFunction, HttpsError } from './registry.js';
+import { WindowCounter } from '../auth/rate-limit.js';
+import type { ServerContext } from '../app.js';
 import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';
 import { autoId } from '../../../src/shared/paths.js';
 import { DAY_RE, nextFromCounters } from '../../../src/scheduling/fila/queue-model.js';
@@ -10,6 +12,17 @@ import type { DocumentStore } from '../documents/store.js';
 
 const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
 const DAY_MS = 86_400_000;
+// A kiosk prints a few tickets a minute; more is someone filling the queue.
+export const TICKETS_PER_SESSION_MINUTE = 10;
+const TEN_MINUTES = 10 * 60_000;
+const counters = new WeakMap<ServerContext, WindowCounter>();
+
+function countTicket(ctx: ServerContext, uid: string, ip: string) {
+  let c = counters.get(ctx);
+  if (!c) counters.set(ctx, (c = new WindowCounter()));
+  const ok = c.hit(`s:${uid}`, TICKETS_PER_SESSION_MINUTE, 60_000) && c.hit(`a:${ip}`, ctx.config.kioskTicketsPerAddress, TEN_MINUTES);
+  if (!ok) throw new HttpsError('resource-exhausted', 'Muitas senhas emitidas em pouco tempo. Aguarde um momento.');
+}
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // The kiosk's local day: any real time zone puts it within a day of UTC's.
@@ -62,8 +75,9 @@ export function drawTicket(docs: DocumentStore, tenantId: string, type: string, 
 export const emitirSenhaTotem = defineFunction({
   name: 'emitirSenhaTotem',
   kind: 'callable',
-  handler({ auth, data, ctx }) {
+  handler({ auth, data, ctx, ip }) {
     if (!auth) throw new HttpsError('unauthenticated', 'Sessão do totem ausente.');
+    countTicket(ctx, auth.uid, ip);
     const req = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const tenantId = str(req.lojaId).trim().toLowerCase();
     const type = str(req.type);

@@ -11,6 +11,7 @@ import { appointmentsPath, cutsPath } from '../../../src/model/collections.js';
 import { closedUntil, type OnlineResult } from '../../../src/public/site/online-slots.js';
 import { defineFunction, HttpsError, rateLimit, type FunctionRequest } from './registry.js';
 import { gatewayFor } from '../gateway/index.js';
+import { instanceNameOf } from './evolutionProxy.js';
 import {
   birthDateOf, body, clientName, dayOf, emailOf, idOf, phoneOf, refuse, tenantIdOf, timeOf,
 } from './public-site/fields.js';
@@ -240,10 +241,11 @@ function listFor(ctx: ServerContext, t: string, scope: Scope) {
   return data && isOpenBooking(data, today, hhmm) ? [listed({ id: scope.id, data })] : [];
 }
 
-async function gatewayOpen(ctx: ServerContext, config: DocData): Promise<string | null> {
-  const instance = typeof config.evolutionInstanceName === 'string' ? config.evolutionInstanceName : '';
+// The shop's own line, named from its id alone: a stored name could point at another shop's.
+async function gatewayOpen(ctx: ServerContext, tenantId: string): Promise<string | null> {
+  const instance = instanceNameOf(tenantId);
   const gw = gatewayFor(ctx.config);
-  if (!instance || !gw.configured) return null;
+  if (!gw.configured) return null;
   try {
     const s = await gw.state(instance);
     const state = (s.instance && typeof s.instance === 'object' ? (s.instance as Record<string, unknown>).state : s.state) ?? '';
@@ -265,7 +267,7 @@ defineFunction({
     const phone = phoneOf(data.phone);
     rateLimit(`publicLookupCode:${tenantId}:${phone}`, 3, 10 * MINUTE);
     const config = readConfig(ctx, tenantId);
-    const instance = await gatewayOpen(ctx, config);
+    const instance = await gatewayOpen(ctx, tenantId);
     if (!instance) return { method: 'link' };
     if (futureOf(ctx, tenantId, phone).length > 0) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -5,6 +5,7 @@ import type { App } from '../app.js';
 import { DocError } from '../../shared/values.js';
 import type { ClientMsg, ServerMsg, SnapDelta } from '../../shared/protocol.js';
 import { openSocket, type SocketLike } from '../socket.js';
+import { TokenRenewal } from '../token-renewal.js';
 
 export const READ_TIMEOUT_MS = 10_000;
 
@@ -50,6 +51,8 @@ export class Channel {
   private closed = false;
   private retryMs = 200;
   private authRetry: ReturnType<typeof setTimeout> | null = null;
+  private renewal = new TokenRenewal(() => this.app.tokens);
+  private relistenedAt = new WeakMap<WireListener, number>();
   private unbindWindow: (() => void) | null = null;
   // Who the service takes this connection for; undefined until it says so.
   confirmedUid: string | null | undefined = undefined;
@@ -136,8 +139,10 @@ export class Channel {
       try {
         const r = (await this.rawRequest({ t: 'auth', id: this.nextId++, token }, false)) as { uid?: string | null };
         uid = r.uid ?? null;
-      } catch {
+      } catch (e) {
         failed = true;
+        // Expired or ended meanwhile: a fresh token comes back through onTokenChange.
+        if (token && (e as DocError).code === 'unauthenticated') void this.renewal.renew();
       }
       if (this.sock !== sock) return;
       this.confirmedUid = uid;
@@ -246,8 +251,27 @@ export class Channel {
         } else w.reject(new DocError(m.code, m.message));
         return;
       }
-      if (m.t === 'err' && this.listeners.delete(m.id)) this.events.listenFailed(m.id, new DocError(m.code, m.message));
+      if (m.t === 'err') {
+        const l = this.listeners.get(m.id);
+        if (l && m.code === 'unauthenticated' && this.relisten(l)) return;
+        if (l && this.listeners.delete(m.id)) this.events.listenFailed(m.id, new DocError(m.code, m.message));
+      }
     }
+  }
+
+  // A listener the service ended with its token: renew the token, then listen again.
+  private relisten(l: WireListener): boolean {
+    if (!this.app.tokens?.refresh) return false;
+    // Once in a while only: a listener refused again right after is a real refusal.
+    const last = this.relistenedAt.get(l) ?? 0;
+    if (Date.now() - last < 10_000) return false;
+    this.relistenedAt.set(l, Date.now());
+    l.sentOn = null;
+    void this.renewal.renew().then(async () => {
+      await this.authSent;
+      if (this.listeners.get(l.id) === l) this.sendOnce(l, l.message());
+    });
+    return true;
   }
 
   // Each request and listener goes out once per connection (again after a reconnect).
