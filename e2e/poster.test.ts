@@ -184,6 +184,37 @@ describe('poster designs and favourites', () => {
     await other.page.context().close();
   });
 
+  it('a heart tapped before the stored favourites arrive is merged with them, on screen and in the shop', async () => {
+    const email = await shop('poster-early');
+    const stored = posterDesignLibrary[0]!.id;
+    world.svc.ctx.docs.set('lojas/poster-early/settings/poster_designs', { favoriteIds: [stored] });
+    const { page, errors } = await signedIn(email);
+    // The page's requests about the favourites document wait until released.
+    let holding = true;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString('utf8');
+        if (holding && text.includes('poster_designs')) held.push(() => server.send(m));
+        else server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await poster.open(page, 'poster-early');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const tapped = (await poster.cards(page)).find((id) => id !== stored)!;
+    await poster.card(page, tapped).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await page.getByRole('button', { name: 'Favoritos (1)' }).waitFor();
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await page.getByRole('button', { name: 'Favoritos (2)' }).waitFor();
+    await expect.poll(() => world.svc.ctx.docs.read('lojas/poster-early/settings/poster_designs')?.favoriteIds).toEqual([stored, tapped]);
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), favKey('poster-early')))!)).toEqual([stored, tapped]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a shop without active services gets the warning and no dialog', async () => {
     const email = await shop('poster-nosvc');
     world.svc.ctx.docs.set('lojas/poster-nosvc/settings/services', { list: [{ name: 'Antigo', price: 1, time: 30, disabled: true }] });
