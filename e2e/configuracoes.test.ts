@@ -369,6 +369,8 @@ describe('settings screen', () => {
     const { page, alerts } = await newPage(world.browser);
     await signInPage(page, world.svc, 'gerente@iq.test');
     await openSettings(page, 'loja-iq');
+    // No amenity yet: the list says so, without its loading note beside it.
+    await expect.poll(() => page.textContent('#amenitiesList')).toBe('Nenhuma comodidade cadastrada.');
     await page.getByLabel('Nome da Barbearia').fill('Casa Q');
     await page.getByLabel('Link do Instagram').fill('casa q no insta');
     await page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();

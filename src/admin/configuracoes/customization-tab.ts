@@ -43,9 +43,16 @@ export function renderAmenityControls(): void {
   if (icons) render(html`${CUSTOM_ICONS.map((c) => html`<option value=${c.icon}>${c.emoji} ${c.label}</option>`)}`, icons);
 }
 
+// The page's own "Carregando..." goes with the first drawing of the list.
+let amenitiesCleared = false;
+
 export function renderAmenities(): void {
   const list = $('amenitiesList');
   if (!list) return;
+  if (!amenitiesCleared) {
+    list.replaceChildren();
+    amenitiesCleared = true;
+  }
   const items = state.selectedAmenities;
   render(
     items.length
