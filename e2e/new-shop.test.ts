@@ -114,6 +114,39 @@ describe('the admin panel look', () => {
   });
 });
 
+describe('forms and headers of the panel', () => {
+  it.each([
+    ['the users tab create form', '#tab-users', ['#newUserEmail', '#newUserName', '#newUserPass', '#newUserRole']],
+    ['the team form', '#tab-barbers', ['#barberNameInput', '#barberRateInput']],
+  ])('%s uses the panel field style', async (_name, tab, fields) => {
+    const { page } = await openAs(demo.email, demo.password, `/admin?loja=${DEMO_TENANT}`);
+    await page.waitForSelector('#adminPanel:not([hidden])');
+    await page.click(tab);
+    for (const f of fields) {
+      await page.locator(f).waitFor();
+      const st = await page.$eval(f, (e) => {
+        const c = getComputedStyle(e);
+        return { padding: c.paddingTop, radius: c.borderTopLeftRadius, height: e.getBoundingClientRect().height };
+      });
+      expect(st, f).toEqual({ padding: '10px', radius: '8px', height: expect.any(Number) });
+      expect(st.height, f).toBeGreaterThanOrEqual(38);
+    }
+    await page.context().close();
+  });
+
+  it('on a phone the queue console folds its five header actions into one sideways row', async () => {
+    const { page } = await openAs(demo.email, demo.password, `/fila?loja=${DEMO_TENANT}`, 390);
+    await page.locator('#btnTvConfig:not([hidden])').waitFor();
+    const tops = await page.$$eval('.fila-header-actions > *', (els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(5);
+    expect(new Set(tops).size).toBe(1);
+    expect(await page.$eval('.fila-header-actions', (e) => getComputedStyle(e).overflowX)).toBe('auto');
+    const height = await page.$eval('#filaHeader', (e) => e.getBoundingClientRect().height);
+    expect(height).toBeLessThan(150);
+    await page.context().close();
+  });
+});
+
 describe('addresses that lead nowhere', () => {
   it('a screen this build lacks opens a page of the product that leads back to the panel of the same shop', async () => {
     const { page, errors } = await openAs(demo.email, demo.password, `/admin?loja=${DEMO_TENANT}`);

@@ -9,7 +9,7 @@ export const NOT_FOUND_CSS_PATH = '/not-found.css';
 export const NOT_FOUND_CSS = `
 body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
   font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; background: #1a1a1a; color: #eee; }
-.nf-card { max-width: 420px; width: calc(100% - 32px); padding: 32px 24px; border-radius: 16px; text-align: center;
+.nf-card { box-sizing: border-box; max-width: 420px; width: calc(100% - 32px); padding: 32px 24px; border-radius: 16px; text-align: center;
   background: #24262c; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.35); }
 .nf-mark { width: 64px; height: 64px; }
 .nf-card h1 { margin: 16px 0 8px; font-size: 1.4rem; color: #d4af37; }
