@@ -33,6 +33,12 @@ async function shop(id: string, config: DocData = { shopName: `Barbearia ${id}` 
   return email;
 }
 
+// A shop that never chose a header colour (older shops; new ones start with the default).
+function withoutHeaderColour(id: string) {
+  const { colorHeader: _unset, ...rest } = world.svc.ctx.docs.read(`lojas/${id}/settings/config`) ?? {};
+  world.svc.ctx.docs.set(`lojas/${id}/settings/config`, rest);
+}
+
 // A signed-in tab whose canvas drawing on the large poster is recorded: the
 // texts and images of its last painting (cleared when a painting starts).
 async function signedIn(email: string, o: { context?: BrowserContext; native?: boolean; noFileShare?: boolean; dismissShare?: boolean } = {}) {
@@ -286,6 +292,7 @@ describe('choosing and editing the poster', () => {
 
   it('a photo picked on the device becomes the background; another file is refused; "Remover foto" also stops automatic artwork', async () => {
     const email = await shop('poster-photo');
+    withoutHeaderColour('poster-photo');
     const { page, alerts, errors } = await signedIn(email);
     await poster.open(page, 'poster-photo', alerts);
     await poster.campaign(page, 'A barbearia');
@@ -415,6 +422,7 @@ describe('saving and sharing the poster', () => {
 describe('what the renderer draws', () => {
   it('a light poster draws its headline in the header colour, "#161616" when unset, and "TÚLK" without a shop name', async () => {
     const email = await shop('poster-colors', { shopName: '' });
+    withoutHeaderColour('poster-colors');
     const { page, errors } = await signedIn(email);
     await poster.open(page, 'poster-colors');
     await poster.campaign(page, 'Serviço e preço');
