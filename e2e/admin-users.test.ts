@@ -200,4 +200,22 @@ describe('users tab', () => {
     expect(await refusal(setDoc(doc(getDb(fresh), `users/${cred.user.uid}`), { lojaId: 'loja-a', role: 'viewer', email: 'intruso@x.test' }))).toBe('permission-denied');
     await deleteApp(fresh);
   });
+
+  it('an admin sets its own flags and discount ceiling; a row without e-mail says so once', async () => {
+    world.svc.ctx.docs.set('users/semEmail', { lojaId: 'loja-a', role: 'viewer', name: 'Sem Email', email: '' });
+    const { page, alerts, errors } = await newPage(world.browser);
+    await usersTab.open(page, 'dono@a.local');
+    await expect.poll(() => usersTab.row(page, 'Sem Email').locator('.user-email').textContent()).toBe('(sem email)');
+
+    await usersTab.row(page, 'dono@a.local').getByRole('button', { name: 'ACESSO' }).click();
+    await page.waitForSelector('#editRoleModal:not([hidden])');
+    await page.check('#editCanDelete');
+    await page.check('#editRoleModal input[data-perm="financeiro"]');
+    await page.fill('#editMaxDiscount', '30');
+    await page.getByRole('button', { name: 'Salvar Acessos' }).click();
+    await expect.poll(() => alerts.at(-1)).toBe('Acessos atualizados com sucesso!');
+    expect(profileOf(adminUid)).toMatchObject({ role: 'admin', maxDiscount: 30, permissions: { canDelete: true, financeiro: true } });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -229,6 +229,27 @@ describe('agenda', () => {
     await page.context().close();
   });
 
+  it('"Confirmar Bloqueio" pressed twice in a row writes one block', async () => {
+    const email = await shop('loja-block2', { start: '08:00', end: '19:00' });
+    const { page, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, email);
+    await agenda.open(page, 'loja-block2');
+    await page.click('#btnBloq');
+    await page.fill('#blockTime', '15:00');
+    await page.evaluate(() => {
+      const b = document.getElementById('btnSaveBlock')!;
+      b.click();
+      b.click();
+    });
+    await page.locator('#blockModal').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.appt-block').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(list('lojas/loja-block2/appointments')).toHaveLength(1);
+    expect(await page.isEnabled('#btnSaveBlock')).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('cancelling removes appointment, mirror and scheduled cut; the no-show mark toggles and never revives a deleted record', async () => {
     const email = await shop('loja-cancel', { start: '08:00', end: '19:00' });
     const P = 'lojas/loja-cancel';

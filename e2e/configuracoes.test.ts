@@ -340,4 +340,43 @@ describe('settings screen', () => {
     await page.context().close();
     await admin.page.context().close();
   });
+
+  it.each([
+    ['a bare host', 'instagram.com/casap', 'https://instagram.com/casap'],
+    ['a handle', '@casap', 'https://www.instagram.com/casap'],
+    ['a trailing blank', 'https://instagram.com/casap ', 'https://instagram.com/casap'],
+  ])('an Instagram link typed as %s is completed and saved with everything typed beside it', async (_name, typed, stored) => {
+    const loja = `loja-ig${typed.length}`;
+    tenant(world.svc, loja);
+    await user(world.svc, { email: `gerente@${loja}.test`, tenant: loja, role: 'manager' });
+    const { page, alerts, errors } = await newPage(world.browser);
+    await signInPage(page, world.svc, `gerente@${loja}.test`);
+    await openSettings(page, loja);
+    await page.getByLabel('Nome da Barbearia').fill('Casa P');
+    await page.locator('#colorPrimary').fill('#112233');
+    await page.getByRole('button', { name: 'Wi-Fi', exact: true }).click();
+    await page.getByLabel('Link do Instagram').fill(typed);
+    await page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();
+    await sawAlert(alerts, 'Opções Visuais e Contato Salvos com sucesso!');
+    expect(config(loja)).toMatchObject({ shopName: 'Casa P', colorPrimary: '#112233', instagramUrl: stored, amenities: [{ name: 'Wi-Fi', icon: 'fa-wifi' }] });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a link that stays unusable is named, and the rest of the form is saved', async () => {
+    tenant(world.svc, 'loja-iq', { instagramUrl: 'https://instagram.com/antes' });
+    await user(world.svc, { email: 'gerente@iq.test', tenant: 'loja-iq', role: 'manager' });
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@iq.test');
+    await openSettings(page, 'loja-iq');
+    // No amenity yet: the list says so, without its loading note beside it.
+    await expect.poll(() => page.textContent('#amenitiesList')).toBe('Nenhuma comodidade cadastrada.');
+    await page.getByLabel('Nome da Barbearia').fill('Casa Q');
+    await page.getByLabel('Link do Instagram').fill('casa q no insta');
+    await page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();
+    await sawAlert(alerts, /^Não salvei "Link do Instagram": .*O restante foi salvo\.$/);
+    expect(alerts.some((a) => a.includes('Missing or insufficient permissions'))).toBe(false);
+    expect(config('loja-iq')).toMatchObject({ shopName: 'Casa Q', instagramUrl: 'https://instagram.com/antes' });
+    await page.context().close();
+  });
 });

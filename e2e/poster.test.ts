@@ -33,6 +33,12 @@ async function shop(id: string, config: DocData = { shopName: `Barbearia ${id}` 
   return email;
 }
 
+// A shop that never chose a header colour (older shops; new ones start with the default).
+function withoutHeaderColour(id: string) {
+  const { colorHeader: _unset, ...rest } = world.svc.ctx.docs.read(`lojas/${id}/settings/config`) ?? {};
+  world.svc.ctx.docs.set(`lojas/${id}/settings/config`, rest);
+}
+
 // A signed-in tab whose canvas drawing on the large poster is recorded: the
 // texts and images of its last painting (cleared when a painting starts).
 async function signedIn(email: string, o: { context?: BrowserContext; native?: boolean; noFileShare?: boolean; dismissShare?: boolean } = {}) {
@@ -184,6 +190,37 @@ describe('poster designs and favourites', () => {
     await other.page.context().close();
   });
 
+  it('a heart tapped before the stored favourites arrive is merged with them, on screen and in the shop', async () => {
+    const email = await shop('poster-early');
+    const stored = posterDesignLibrary[0]!.id;
+    world.svc.ctx.docs.set('lojas/poster-early/settings/poster_designs', { favoriteIds: [stored] });
+    const { page, errors } = await signedIn(email);
+    // The page's requests about the favourites document wait until released.
+    let holding = true;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString('utf8');
+        if (holding && text.includes('poster_designs')) held.push(() => server.send(m));
+        else server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await poster.open(page, 'poster-early');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const tapped = (await poster.cards(page)).find((id) => id !== stored)!;
+    await poster.card(page, tapped).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await page.getByRole('button', { name: 'Favoritos (1)' }).waitFor();
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await page.getByRole('button', { name: 'Favoritos (2)' }).waitFor();
+    await expect.poll(() => world.svc.ctx.docs.read('lojas/poster-early/settings/poster_designs')?.favoriteIds).toEqual([stored, tapped]);
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), favKey('poster-early')))!)).toEqual([stored, tapped]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a shop without active services gets the warning and no dialog', async () => {
     const email = await shop('poster-nosvc');
     world.svc.ctx.docs.set('lojas/poster-nosvc/settings/services', { list: [{ name: 'Antigo', price: 1, time: 30, disabled: true }] });
@@ -255,6 +292,7 @@ describe('choosing and editing the poster', () => {
 
   it('a photo picked on the device becomes the background; another file is refused; "Remover foto" also stops automatic artwork', async () => {
     const email = await shop('poster-photo');
+    withoutHeaderColour('poster-photo');
     const { page, alerts, errors } = await signedIn(email);
     await poster.open(page, 'poster-photo', alerts);
     await poster.campaign(page, 'A barbearia');
@@ -384,6 +422,7 @@ describe('saving and sharing the poster', () => {
 describe('what the renderer draws', () => {
   it('a light poster draws its headline in the header colour, "#161616" when unset, and "TÚLK" without a shop name', async () => {
     const email = await shop('poster-colors', { shopName: '' });
+    withoutHeaderColour('poster-colors');
     const { page, errors } = await signedIn(email);
     await poster.open(page, 'poster-colors');
     await poster.campaign(page, 'Serviço e preço');

@@ -127,12 +127,14 @@ describe('tutorials screen', () => {
     await page.context().close();
   });
 
-  it('an empty help collection says so', async () => {
+  it('an empty help collection says so, and the loading note is gone', async () => {
     for (const id of Object.keys(TUTORIALS)) world.svc.ctx.docs.delete(`sys_tutorials/${id}`);
     const { page } = await newPage();
     await signInPage(page, world.svc, 'ana@a.local');
     await page.goto(`${world.svc.url}/tutorial?loja=loja-a`);
     await expect.poll(() => listText(page)).toContain('Nenhum tutorial disponível no momento.');
+    expect(await listText(page)).not.toContain('Carregando');
+    expect(await page.locator('#tutorialList .fa-spinner').count()).toBe(0);
     await page.context().close();
   });
 });

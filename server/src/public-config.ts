@@ -2,6 +2,7 @@
 // leaves the service, so a secret can never slip out with the rest of Config.
 import type { FastifyRequest } from 'fastify';
 import { registerModule, type ServerContext } from './app.js';
+import { PLATFORM_LOGO } from './rules/files.js';
 
 export type PublicSetting = (ctx: ServerContext, req: FastifyRequest) => unknown;
 
@@ -16,7 +17,18 @@ const settings = new Map<string, PublicSetting>([
   ['ownerLabel', (ctx) => ctx.config.ownerLabel],
   // The platform's tutorial video channel, linked from the tutorials screen.
   ['tutorialChannelUrl', (ctx) => ctx.config.env.TUTORIAL_CHANNEL_URL ?? ''],
+  // Whether the platform's logo was uploaded, so the sign-in does not ask for a missing file.
+  ['platformLogo', (ctx) => hasStoredFile(ctx, PLATFORM_LOGO)],
 ]);
+
+function hasStoredFile(ctx: ServerContext, path: string): boolean {
+  try {
+    return ctx.db.prepare('SELECT 1 FROM files WHERE path = ?').get(path) !== undefined;
+  } catch {
+    // No file table yet: nothing was ever uploaded.
+    return false;
+  }
+}
 
 // For later modules: a public key of their own (never a secret).
 export function addPublicSetting(name: string, value: PublicSetting) {

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { ServerContext } from './app.js';
 import type { Config } from './config.js';
+import { NOT_FOUND_CSS, NOT_FOUND_CSS_PATH, sendNotFoundPage, wantsPage } from './not-found.js';
 
 function screensIn(dir: string, root = dir, out = new Map<string, string>()): Map<string, string> {
   if (!existsSync(dir)) return out;
@@ -44,6 +45,8 @@ export function securityHeaders(config: Config): Record<string, string> {
   };
 }
 
+const ROOT_FILES: Record<string, string> = { 'favicon.ico': 'image/x-icon', 'native-early.js': 'text/javascript; charset=utf-8' };
+
 export async function registerStatic(ctx: ServerContext) {
   const dir = ctx.config.staticDir;
   const screens = screensIn(dir);
@@ -62,6 +65,19 @@ export async function registerStatic(ctx: ServerContext) {
     return reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
   };
   ctx.app.get('/', sendScreen('index'));
+  // Files the build copies to its root as they are.
+  for (const [name, type] of Object.entries(ROOT_FILES)) {
+    ctx.app.get(`/${name}`, (_req, reply) =>
+      existsSync(join(dir, name))
+        ? reply.header('cache-control', 'public, max-age=3600').type(type).sendFile(name)
+        : reply.status(404).send('Not found'),
+    );
+  }
+  ctx.app.get(NOT_FOUND_CSS_PATH, (_req, reply) => reply.header('cache-control', 'public, max-age=3600').type('text/css').send(NOT_FOUND_CSS));
+  ctx.app.setNotFoundHandler((req, reply) => {
+    if (wantsPage(req)) return sendNotFoundPage(req, reply, headers);
+    return reply.status(404).send({ message: `Route ${req.method}:${req.url.split('?')[0]} not found`, error: 'Not Found', statusCode: 404 });
+  });
   for (const name of screens.keys()) {
     ctx.app.get(`/${name}`, sendScreen(name));
     ctx.app.get(`/${name}.html`, sendScreen(name));

@@ -184,14 +184,17 @@ describe('command line', () => {
     const made = await cli(svc.dataDir, 'user:create', '--email', 'cli@loja-cli.com', '--password', 'senhaCli1', '--tenant', 'loja-cli',
       '--role', 'manager', '--perms', 'agenda,financeiro', '--name', 'Cli Gerente', '--require-password-change');
     expect(made.code).toBe(0);
-    expect(made.out).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(await signIn('cli@loja-cli.com', 'senhaCli1')).toBe(made.out);
-    expect(profile(made.out)).toMatchObject({
+    // A sentence a person reads, with the id to copy.
+    const uid = /^Usuário criado: ([A-Za-z0-9]{28})$/.exec(made.out)?.[1];
+    expect(uid, made.out).toBeDefined();
+    expect(await signIn('cli@loja-cli.com', 'senhaCli1')).toBe(uid);
+    expect(svc.ctx.docs.read('lojas/loja-cli/settings/config')).toMatchObject({ shopName: '', colorPrimary: '#d4af37' });
+    expect(profile(uid!)).toMatchObject({
       lojaId: 'loja-cli', role: 'manager', name: 'Cli Gerente', requirePasswordChange: true,
       permissions: { agenda: true, financeiro: true, fila: false },
     });
     // The service's own next commit follows the console's, so versions never repeat.
-    const consoleV = svc.ctx.docs.get(`users/${made.out}`, 'admin')!.v;
+    const consoleV = svc.ctx.docs.get(`users/${uid}`, 'admin')!.v;
     expect(svc.ctx.docs.set('lojas/loja-cli/probe/p', { n: 1 }).seq).toBeGreaterThan(consoleV);
     expect(await cli(svc.dataDir, 'user:disable', '--email', 'cli@loja-cli.com')).toMatchObject({ code: 0 });
     expect(await signIn('cli@loja-cli.com', 'senhaCli1')).toBe('auth/user-disabled');

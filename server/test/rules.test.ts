@@ -312,7 +312,10 @@ describe('profiles: edits', () => {
     ['manager makes itself admin', 'managerA', { update: 'users/managerA', fields: { role: 'admin' } }, 'deny'],
     ['manager grants itself the dashboard', 'managerA', { update: 'users/managerA', fields: { permissions: { agenda: true, dashboard: true } } }, 'deny'],
     ['manager steps down to viewer', 'managerA', { update: 'users/managerA', fields: { role: 'viewer', permissions: { agenda: false } } }, 'allow'],
-    ['admin raises own discount', 'adminA', { update: 'users/adminA', fields: { maxDiscount: 90 } }, 'deny'],
+    ['admin raises own discount', 'adminA', { update: 'users/adminA', fields: { maxDiscount: 90 } }, 'allow'],
+    ['admin ticks own delete right and a screen', 'adminA', { update: 'users/adminA', fields: { permissions: { canDelete: true, financeiro: true } } }, 'allow'],
+    ['admin sets an impossible own ceiling', 'adminA', { update: 'users/adminA', fields: { maxDiscount: 150 } }, 'deny'],
+    ['manager raises own discount', 'managerA', { update: 'users/managerA', fields: { maxDiscount: 10 } }, 'deny'],
     ['admin saves own row unchanged', 'adminA', { update: 'users/adminA', fields: { role: 'admin' } }, 'allow'],
     // forced password change
     ['user clears own pending password change', 'pendingA', { update: 'users/pendingA', fields: { requirePasswordChange: false } }, 'deny'],

@@ -52,8 +52,8 @@ export function startSettingsListeners(feed: SettingsFeed): void {
   settingsUnsub = onSnapshot(
     doc(getDb(), settingsConfigPath(feed.tenantId)),
     (snap: { exists(): boolean; data(): unknown }) => {
-      if (!snap.exists()) return;
-      applySnapshot(feed, snap.data() as GlobalConfig);
+      // An older shop may have no settings yet: its screens still draw their defaults.
+      applySnapshot(feed, snap.exists() ? (snap.data() as GlobalConfig) : {});
     },
     (e: unknown) => console.error('Erro settings/config:', e),
   );
@@ -76,7 +76,7 @@ export const startSettingsListener = startSettingsListeners;
 export async function loadConfigTheme(feed: SettingsFeed): Promise<void> {
   try {
     const snap = await getDoc(doc(getDb(), settingsConfigPath(feed.tenantId)));
-    if (snap.exists()) applySnapshot(feed, snap.data() as GlobalConfig);
+    applySnapshot(feed, snap.exists() ? (snap.data() as GlobalConfig) : {});
   } catch (e) {
     console.error('Erro settings/config:', e);
   }

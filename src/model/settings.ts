@@ -105,3 +105,16 @@ export function isWebLink(value: string): boolean {
     return false;
   }
 }
+
+// ---- a new shop's settings ---------------------------------------------------------
+// What a shop starts with, so its screens show the default look, the tenant id as
+// its name and every message switch on before anyone saves the settings.
+export const DEFAULT_LOOK = { colorPrimary: '#d4af37', colorHeader: '#1a1a1a', colorBg: '#f4f4f4' } as const;
+
+export function defaultShopConfig(): Record<string, unknown> {
+  return {
+    ...DEFAULT_LOOK,
+    shopName: '',
+    whatsappMessages: Object.fromEntries(WHATSAPP_MESSAGE_KEYS.map((k) => [k, true])),
+  };
+}

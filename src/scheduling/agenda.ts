@@ -21,7 +21,7 @@ import {
 import { preloadAdmitted, schedulePreload } from './agenda/preload.js';
 import { checkNotificationStatus, startAlerts } from './agenda/alerts.js';
 import { startWhatsApp } from './agenda/whatsapp.js';
-import { checkGoogleUI, startCalendar } from './agenda/calendar.js';
+import { checkGoogleUI, startCalendar, watchSignInForCalendar } from './agenda/calendar.js';
 import { startReport } from './agenda/report.js';
 import './poster/wire.js';
 
@@ -64,6 +64,7 @@ async function bootAgenda(ctx: AdmittedContext): Promise<void> {
   startAgendaSettings(ctx.tenantId);
   checkNotificationStatus();
   await checkGoogleUI();
+  watchSignInForCalendar();
   await loadBarbers();
   await loadClientsOnce();
   const fromAddress = ctx.params.get('date');

@@ -296,6 +296,11 @@ function showLogo(url: string) {
 
 async function lookUpLogo(): Promise<void> {
   try {
+    // A platform without its logo yet shows the fallback, with no failed request.
+    if ((await getPublicConfig(app).catch(() => null))?.platformLogo === false) {
+      showFallbackLogo();
+      return;
+    }
     const url = await getDownloadURL(ref(storage, LOGO_PATH));
     local.set(LOGO_CACHE_KEY, url);
     showLogo(url);

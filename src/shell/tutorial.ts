@@ -24,7 +24,16 @@ const PLAYER_ALLOW = 'accelerometer; autoplay; clipboard-write; encrypted-media;
 // The full list in display order, loaded once; every search filters it.
 let todosTutoriais: Tutorial[] = [];
 
-const listEl = () => document.getElementById('tutorialList')!;
+// The page's own "Carregando" placeholder goes with the first drawing of the list.
+let listCleared = false;
+const listEl = () => {
+  const el = document.getElementById('tutorialList')!;
+  if (!listCleared) {
+    el.replaceChildren();
+    listCleared = true;
+  }
+  return el;
+};
 
 function storedTenant(): string | null {
   try {

@@ -70,7 +70,7 @@ export async function runConsole(argv: string[], out: (l: string) => void = cons
         const id = positional[0];
         if (!id) throw new ConsoleError('tenant:create needs the tenant id');
         createTenant(ctx.docs, id);
-        out(`Tenant "${id}" created.`);
+        out(`Loja criada: ${id}`);
         return 0;
       }
       case 'user:create': {
@@ -85,7 +85,7 @@ export async function runConsole(argv: string[], out: (l: string) => void = cons
           name: opt(opts, 'name'),
           requirePasswordChange: opts['require-password-change'] === true,
         });
-        out(uid);
+        out(`Usuário criado: ${uid}`);
         return 0;
       }
       case 'user:password': {
@@ -100,7 +100,7 @@ export async function runConsole(argv: string[], out: (l: string) => void = cons
       }
       case 'owner:set': {
         const uid = await setOwner(ctx, { email: need(opts, 'email'), password: opt(opts, 'password') });
-        out(uid);
+        out(`Dono da plataforma definido: ${uid}`);
         return 0;
       }
       default:

@@ -9,6 +9,8 @@ import { AuthError } from '../auth/errors.js';
 import { randomAlnum } from '../auth/ids.js';
 import { Timestamp } from '../../../src/shared/values.js';
 import type { DocData } from '../../../src/shared/values.js';
+import { defaultShopConfig } from '../../../src/model/settings.js';
+import { settingsConfigPath } from '../../../src/model/collections.js';
 
 export interface ConsoleContext {
   config: Config;
@@ -42,6 +44,7 @@ export function createTenant(docs: DocumentStore, id: string): void {
   mustTenantId(id);
   if (docs.read(`lojas/${id}`)) throw new ConsoleError(`Tenant "${id}" already exists`);
   docs.set(`lojas/${id}`, { createdAt: Timestamp.fromMillis(Date.now()) });
+  docs.set(settingsConfigPath(id), defaultShopConfig() as DocData);
 }
 
 export interface CreateUserOptions {

@@ -6,6 +6,7 @@ import type { DocumentStore, CommitResult, StoredDoc } from '../documents/store.
 import { arrayRemove, Timestamp } from '../../../src/shared/values.js';
 import type { PushMessage, PushSender, PushTarget } from './sender.js';
 import { PushError } from './sender.js';
+import { normTenant } from '../rules/access.js';
 
 const USERS = 'users';
 const USER_PATH_RE = /^users\/([^/]+)$/;
@@ -41,8 +42,22 @@ export function pruneToken(docs: DocumentStore, uid: string, token: string) {
 
 // The devices of one tenant, each token once, only where that tenant's
 // profile is the token's latest holder. Older holders found on the way are pruned.
+// Profiles may store the tenant id with capitals or blanks ("Loja-A "), as sign-in
+// and the rules accept, so members are matched on the normalised id: those
+// stored exactly, and every profile the app registered for push (it always
+// writes pushPlatform), both read through indexes.
 export function tenantTargets(docs: DocumentStore, tenantId: string): PushTarget[] {
-  const members = docs.runQuery({ parent: USERS, filters: [{ field: ['lojaId'], op: '==', value: tenantId }], orderBy: [] });
+  const tenant = normTenant(tenantId);
+  if (!tenant) return [];
+  const isMember = (d: StoredDoc) => normTenant(d.data.lojaId) === tenant;
+  const byPath = new Map<string, StoredDoc>();
+  for (const filter of [
+    { field: ['lojaId'], op: '==' as const, value: tenant },
+    { field: ['pushPlatform'], op: '>=' as const, value: '' },
+  ]) {
+    for (const d of docs.runQuery({ parent: USERS, filters: [filter], orderBy: [] })) if (isMember(d)) byPath.set(d.path, d);
+  }
+  const members = [...byPath.values()];
   const out: PushTarget[] = [];
   const seen = new Set<string>();
   for (const m of members) {
@@ -52,7 +67,7 @@ export function tenantTargets(docs: DocumentStore, tenantId: string): PushTarget
       const [latest, ...older] = holdersOf(docs, token);
       if (!latest) continue;
       for (const o of older) pruneToken(docs, o.path.slice(USERS.length + 1), token);
-      if (latest.data.lojaId === tenantId) out.push({ uid: latest.path.slice(USERS.length + 1), token });
+      if (isMember(latest)) out.push({ uid: latest.path.slice(USERS.length + 1), token });
     }
   }
   return out;

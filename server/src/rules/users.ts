@@ -121,13 +121,13 @@ function canChangeField(env: RuleEnv, key: string, self: boolean, authority: 'ad
       const b = permsOf(before);
       const a = permsOf(after);
       if (authority === 'manager' && truthy(b.canDelete) !== truthy(a.canDelete)) return false;
+      // An administrator passes every area anyway, so its own flags are its to set.
+      if (self && authority === 'admin') return true;
       return !self || Object.keys(a).every((k) => !truthy(a[k]) || truthy(b[k]));
     }
-    case 'maxDiscount': {
-      const next = field(after, key);
-      if (authority !== 'admin' || !validDiscount(next)) return false;
-      return !self || discountOf(after) <= discountOf(before);
-    }
+    case 'maxDiscount':
+      // Only an administrator sets a ceiling, its own included.
+      return authority === 'admin' && validDiscount(field(after, key));
     default:
       return self && OWN_FIELDS.has(key);
   }

@@ -33,7 +33,7 @@ const rowView = (r: UserRow) => {
   return html`<div class="card user-row" data-uid=${r.id} style="display:flex;justify-content:space-between;align-items:center;gap:8px;margin-bottom:8px">
     <div>
       <strong class="user-name">${r.name || 'Usuário'}</strong>
-      <span class="user-email" style="color:#777">(${r.email || '(sem email)'})</span>
+      <span class="user-email" style="color:#777">${r.email ? `(${r.email})` : '(sem email)'}</span>
       <div class="user-role" style="color:var(--primary-on-white, var(--primary, #d4af37));font-size:13px;font-weight:700">${roleLabel(r.role)}</div>
     </div>
     <div class="user-actions" style="display:flex;gap:6px;flex-wrap:wrap">

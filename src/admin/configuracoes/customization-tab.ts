@@ -9,6 +9,7 @@ import { loadPlaces, type PlaceOutcome } from '../maps.js';
 import { addCustomAmenity, addQuickAmenity, amenitiesFrom, CUSTOM_ICONS, QUICK_AMENITIES, safeIconClass } from './amenity-list.js';
 import { maskPhone } from './phone-mask.js';
 import { SAVE_ERROR } from './general-tab.js';
+import { linksToSave, linksWarning } from './links.js';
 import { $, configRef, errorMessage, input, state } from './state.js';
 
 export const CUSTOMIZATION_SAVED = 'Opções Visuais e Contato Salvos com sucesso!';
@@ -42,9 +43,16 @@ export function renderAmenityControls(): void {
   if (icons) render(html`${CUSTOM_ICONS.map((c) => html`<option value=${c.icon}>${c.emoji} ${c.label}</option>`)}`, icons);
 }
 
+// The page's own "Carregando..." goes with the first drawing of the list.
+let amenitiesCleared = false;
+
 export function renderAmenities(): void {
   const list = $('amenitiesList');
   if (!list) return;
+  if (!amenitiesCleared) {
+    list.replaceChildren();
+    amenitiesCleared = true;
+  }
   const items = state.selectedAmenities;
   render(
     items.length
@@ -156,14 +164,15 @@ function setSaving(saving: boolean) {
 export async function saveCustomization(): Promise<void> {
   setSaving(true);
   try {
+    // A link that stays unusable keeps its stored value; the rest is saved.
+    const { links, wrong } = linksToSave({ instagramUrl: input('instagramUrl').value, googleReviewLink: input('googleReviewLink').value });
     const record: Record<string, unknown> = {
       enderecoStr: input('enderecoStr').value,
       shopName: input('shopName').value,
       whatsapp: input('whatsapp').value,
-      instagramUrl: input('instagramUrl').value,
-      googleReviewLink: input('googleReviewLink').value.trim(),
+      ...links,
       mapHtml: input('mapHtml').value,
-      mapsUrl: input('mapsUrl').value,
+      mapsUrl: input('mapsUrl').value.trim(),
       locationDesc: input('locationDesc').value,
       colorPrimary: input('colorPrimary').value,
       colorHeader: input('colorHeader').value,
@@ -189,7 +198,7 @@ export async function saveCustomization(): Promise<void> {
     input('logoFile').value = '';
     input('bgFile').value = '';
     logAction('Alterou Personalização', 'Configuração Visual', 'Visual atualizado com sucesso.');
-    frameEnv.alert(CUSTOMIZATION_SAVED);
+    frameEnv.alert(wrong.length ? linksWarning(wrong) : CUSTOMIZATION_SAVED);
   } catch (e) {
     console.error('Erro ao salvar personalização:', e);
     frameEnv.alert(SAVE_ERROR + errorMessage(e));

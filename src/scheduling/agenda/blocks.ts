@@ -33,11 +33,17 @@ export async function saveBlock(): Promise<void> {
   }
   const chosen = Number($<HTMLSelectElement>('blockDuration')?.value);
   const duration = (BLOCK_LENGTHS as readonly number[]).includes(chosen) ? chosen : 30;
+  // A second press while the first is on its way would write a second block.
+  const btn = $<HTMLButtonElement>('btnSaveBlock');
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
   try {
     await writeBlock(getDb(), { tenantId: state.tenantId, date: state.currentDate, time, duration });
     closeBlockModal();
   } catch (e) {
     console.error('Erro ao bloquear horário:', e);
     ui.alert('Erro ao bloquear horário.');
+  } finally {
+    if (btn) btn.disabled = false;
   }
 }

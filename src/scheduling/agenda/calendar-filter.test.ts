@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppointmentWithId } from '../../model/scheduling.js';
-import { normalizeFilter, pickSyncEntries, type SyncViewer } from './calendar-filter.js';
+import { heldSyncFilter, normalizeFilter, pickSyncEntries, type SyncViewer } from './calendar-filter.js';
 
 const day: AppointmentWithId[] = [
   { id: 'a1', time: '09:00', barberId: 'A', name: 'Ana', service: 'Corte' },
@@ -27,6 +27,20 @@ describe('calendar push selection', () => {
       isAdmin: true, filter: 'all', barberIds: [],
     });
     expect(e).toEqual({ id: 'x', date: '2031-01-02', time: '10:00', duration: 45, clientName: 'Zé', clientPhone: '92999998888', service: 'Corte', barberId: null, isBlock: false });
+  });
+
+  // What the screen holds after reading the profile, and whom an admin's push then reaches.
+  it.each<[string, unknown, unknown, unknown, string[]]>([
+    ['the profile value wins', 'selected', 'all', 'selected', ['a1', 'u1']],
+    ['older only_me is all', 'only_me', undefined, 'all', ['a1', 'b1', 'u1']],
+    ['nothing anywhere is all', undefined, undefined, 'all', ['a1', 'b1', 'u1']],
+    ['a missing profile value keeps the held one', '', 'selected', 'selected', ['a1', 'u1']],
+    ['a stray value stays stray: own professional only', 'todos', 'all', 'todos', ['b1']],
+    ['a stray held value too', undefined, 42, 42, ['b1']],
+  ])('held filter: %s', (_n, fromProfile, held, expected, pushed) => {
+    const filter = heldSyncFilter(fromProfile, held);
+    expect(filter).toBe(expected);
+    expect(ids({ isAdmin: true, filter, barberIds: ['A'], ownBarberId: 'B' })).toEqual(pushed);
   });
 
   it('the dialog shows only_me as all', () => {

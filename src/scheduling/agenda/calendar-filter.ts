@@ -22,8 +22,19 @@ export interface SyncEntry {
   isBlock: boolean;
 }
 
-// Older profiles hold "only_me", which now reads as "all".
+// Older profiles hold "only_me", which now reads as "all". This is what the
+// dialog's select shows; the push itself works on the held value below.
 export const normalizeFilter = (v: unknown): SyncFilter => (v === 'selected' ? 'selected' : 'all');
+
+const isMissing = (v: unknown) => v === undefined || v === null || v === '';
+
+// The filter held for the push: the profile's value, else the one held before,
+// else "all"; "only_me" becomes "all", while a stray value is kept, so the push
+// falls back to the own professional instead of sending everything.
+export function heldSyncFilter(fromProfile: unknown, held: unknown): unknown {
+  const v = !isMissing(fromProfile) ? fromProfile : !isMissing(held) ? held : 'all';
+  return v === 'only_me' ? 'all' : v;
+}
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

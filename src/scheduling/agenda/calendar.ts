@@ -3,13 +3,14 @@
 // appointments to receive, and the push of the day on screen.
 import { html, nothing, render } from 'lit-html';
 import { doc, getDb, getDoc, updateDoc } from '../../platform/db.js';
-import { getAuth } from '../../platform/auth.js';
+import { getAuth, onAuthStateChanged } from '../../platform/auth.js';
+import { isOwnerEmail } from '../../frame/access.js';
 import { functionsUrl } from '../../platform/functions.js';
 import { getPublicConfig } from '../../platform/config.js';
 import { userPath } from '../../model/collections.js';
 import { $, applyTenantWords, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
 import { loadBarbers } from './linking.js';
-import { normalizeFilter, pickSyncEntries } from './calendar-filter.js';
+import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
 
 const MODAL_ID = 'googleModal';
@@ -116,7 +117,7 @@ export async function checkGoogleUI(): Promise<void> {
     connected = p.googleConnected === true;
     const u = info();
     if (u) {
-      u.googleSyncFilter = normalizeFilter(p.googleSyncFilter ?? u.googleSyncFilter ?? 'all');
+      u.googleSyncFilter = heldSyncFilter(p.googleSyncFilter, u.googleSyncFilter) as typeof u.googleSyncFilter;
       u.googleSyncBarberIds = idList(p.googleSyncBarberIds) ?? idList(u.googleSyncBarberIds) ?? [];
     }
   } catch (e) {
@@ -320,4 +321,26 @@ export function startCalendar(reload: () => void): void {
   provideAction('saveGoogleSettings', () => void saveGoogleSettings());
   paintButtons();
   void loadPopupSettings().catch(() => undefined);
+}
+
+// Each sign-in of the admitted user reads the profile again, so the held filter,
+// professionals and connection follow what another device saved meanwhile.
+let signInUnsub: (() => void) | null = null;
+export function watchSignInForCalendar(): void {
+  signInUnsub?.();
+  signInUnsub = onAuthStateChanged(getAuth(), (user) => {
+    if (!user || user.uid !== state.uid) return;
+    void (async () => {
+      try {
+        const snap = await getDoc(doc(getDb(), userPath(user.uid)));
+        if (!snap.exists()) return;
+        const cfg = await getPublicConfig().catch(() => null);
+        const isOwner = state.currentUserInfo?.isOwner === true || isOwnerEmail(user.email, cfg ? String(cfg.ownerEmail ?? '') : '');
+        state.currentUserInfo = { ...(snap.data() as NonNullable<typeof state.currentUserInfo>), isOwner };
+        await checkGoogleUI();
+      } catch (e) {
+        console.error('Erro ao ler conexão do Google:', e);
+      }
+    })();
+  });
 }

@@ -39,7 +39,8 @@ describe('computeReport', () => {
 
 describe('report helpers', () => {
   it.each([
-    [35, 35], ['50', 50], ['12.5', 12.5], [undefined, 0], ['', 0], ['abc', 0], [Number.NaN, 0], [null, 0],
+    [35, 35], ['50', 50], ['12.5', 12.5], ['35,50', 35.5], [' 20,5 ', 20.5], ['R$ 10', 0],
+    [undefined, 0], ['', 0], ['abc', 0], [Number.NaN, 0], [null, 0],
   ])('price %j reads as %j', (v, n) => expect(priceAmount(v)).toBe(n));
 
   it.each([

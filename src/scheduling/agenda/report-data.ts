@@ -21,11 +21,12 @@ const nonEmpty = (v: unknown): string | undefined => {
   return s !== '' ? s : undefined;
 };
 
-// A price may be stored as a number or as text ("50", "35.5").
+// A price may be stored as a number or as text ("50", "35.5", "35,50"); a comma
+// is the decimal mark, as the booking and the poster read it.
 export function priceAmount(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v !== 'string') return 0;
-  const n = Number.parseFloat(v);
+  const n = Number.parseFloat(v.replace(',', '.'));
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -168,3 +168,31 @@ describe('poster colours and images', () => {
     expect(card.texts).toEqual(big.texts);
   });
 });
+
+describe('one-line texts that would run off the poster', () => {
+  const room = (t: { x: number; align: string }) => (t.align === 'center' ? 1080 - 184 : 1080 - 2 * t.x);
+  // The test typeface: every character is half the font size wide.
+  const width = (t: { text: string; size: number }) => (t.text.length * t.size) / 2;
+
+  it('the price and date of "Vagas da semana" shrink to the width instead of running off the edge', async () => {
+    const { texts } = await draw(
+      design('vagas-modernas'),
+      input({ date: '2026-12-28', service: { name: 'Corte', price: 1234.5, time: 45 } }),
+    );
+    const line = texts.find((t) => t.y === 865)!;
+    expect(line.text).toBe('R$\u00a01.234,50 • SEGUNDA-FEIRA, 28 DE DEZEMBRO');
+    expect(line.size).toBeLessThan(42);
+    expect(width(line)).toBeLessThanOrEqual(room(line));
+    // Only as much smaller as it takes: one size more would not fit.
+    expect(((line.size + 1) * line.text.length) / 2).toBeGreaterThan(room(line));
+  });
+
+  it('no one-line text of any design leaves the poster, and short ones keep their size', async () => {
+    for (const d of ['classico-ouro', 'vagas-modernas', 'noite-exclusiva', 'vitrine-premium', 'faixa-elegante', 'minimalista', 'oferta-premium']) {
+      const long = await draw(design(d), input({ date: '2026-12-28', service: { name: 'Corte', price: 1234.5, time: 45 }, settings: { shopName: 'Barbearia do Bairro Centro Histórico de Manaus' } }));
+      for (const t of long.texts) expect(width(t), `${d}: ${t.text}`).toBeLessThanOrEqual(room(t) + 1);
+    }
+    const short = await draw(design('vagas-modernas'));
+    expect(short.texts.find((t) => t.y === 865)!.size).toBe(42);
+  });
+});

@@ -51,8 +51,26 @@ export function drawPosterText(ctx: PosterContext, s: string, x: number, y: numb
   return lines.length * lineHeight;
 }
 
+const SIDE_MARGIN = 92;
+
+// The width a one-line text has on the poster: as far from the far edge as it
+// starts from its own, or between the side margins when centred.
+function lineRoom(x: number, align: CanvasTextAlign): number {
+  if (align === 'center') return POSTER_WIDTH - 2 * SIDE_MARGIN;
+  return align === 'right' || align === 'end' ? 2 * x - POSTER_WIDTH : POSTER_WIDTH - 2 * x;
+}
+
+// A one-line text that would run off the poster (a long price and date) is set
+// smaller until it fits, never cut.
+export function fittedFont(f: string, width: number, room: number): string {
+  if (width <= room || room <= 0) return f;
+  return f.replace(/(\d+(?:\.\d+)?)px/, (_m, size: string) => `${Math.max(1, Math.floor(Number(size) * (room / width)))}px`);
+}
+
 function textAt(ctx: PosterContext, s: string, x: number, y: number, f: string, color: string, align: CanvasTextAlign = 'left') {
   ctx.font = f;
+  const fitted = fittedFont(f, ctx.measureText(s).width, lineRoom(x, align));
+  if (fitted !== f) ctx.font = fitted;
   ctx.fillStyle = color;
   ctx.textAlign = align;
   ctx.fillText(s, x, y);

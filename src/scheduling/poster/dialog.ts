@@ -11,7 +11,7 @@ import type { PosterDesign, PosterDestination, PosterImage, PosterInput } from '
 import { posterPublicUrl } from '../poster-render/public-url.js';
 import { copyOfDesign, posterCampaignLabel, posterDesignById, posterDesignLibrary } from './designs.js';
 import { nextPosterBatch } from './batches.js';
-import { loadPosterFavorites, savePosterFavorites, toggledFavorites } from './favorites.js';
+import { applyFavoriteTaps, loadPosterFavorites, savePosterFavorites, toggledFavorites } from './favorites.js';
 import { calculatePosterAvailableSlots, INITIALLY_TICKED, MAX_POSTER_SLOTS } from './slots.js';
 import { posterBlobBase64, posterFileName, posterShareText, posterShareTitle } from './export.js';
 
@@ -283,9 +283,14 @@ export function openPosterModal(): void {
     st.posterFavoritesLoaded = true;
     const tenantId = state.tenantId;
     if (tenantId) {
+      favoriteTapsWhileLoading = [];
       void loadPosterFavorites(tenantId).then((list) => {
-        st.posterFavoriteIds = list;
+        const taps = favoriteTapsWhileLoading ?? [];
+        favoriteTapsWhileLoading = null;
+        st.posterFavoriteIds = applyFavoriteTaps(list, taps);
         update();
+        void renderPosterModelGrid();
+        if (taps.length) void savePosterFavorites(tenantId, st.posterFavoriteIds);
       });
     }
   }
@@ -329,11 +334,18 @@ export function selectPosterDesign(id: string): void {
   void refreshPosterRenders();
 }
 
+// Taps made while the stored favourites load; saved once they are merged in.
+let favoriteTapsWhileLoading: [string, boolean][] | null = null;
+
 export function togglePosterFavorite(id: string): void {
   if (!posterDesignById(id)) return;
   st.posterFavoriteIds = toggledFavorites(st.posterFavoriteIds, id);
   if (st.posterShowingFavorites && st.posterFavoriteIds.length === 0) st.posterShowingFavorites = false;
   void renderPosterModelGrid();
+  if (favoriteTapsWhileLoading) {
+    favoriteTapsWhileLoading.push([id, st.posterFavoriteIds.includes(id)]);
+    return;
+  }
   if (state.tenantId) void savePosterFavorites(state.tenantId, st.posterFavoriteIds);
 }
 

@@ -34,6 +34,18 @@ export function toggledFavorites(list: readonly string[], id: string): string[] 
   return list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
 }
 
+// Hearts tapped before the stored favourites arrived, replayed over them as what
+// the person asked for (add or remove), so neither the taps nor the stored list is lost.
+export function applyFavoriteTaps(list: readonly string[], taps: readonly (readonly [string, boolean])[]): string[] {
+  let out = list.slice();
+  for (const [id, on] of taps) {
+    if (!posterDesignById(id)) continue;
+    if (on && !out.includes(id)) out = [...out, id];
+    else if (!on) out = out.filter((x) => x !== id);
+  }
+  return out;
+}
+
 function readDevice(tenantId: string): string[] {
   try {
     return parseDeviceFavorites(localStorage.getItem(deviceFavoritesKey(tenantId)));

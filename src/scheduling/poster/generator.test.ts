@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextPosterBatch, shuffledPosterDesigns } from './batches.js';
-import { mergeFavorites, parseDeviceFavorites, toggledFavorites } from './favorites.js';
+import { applyFavoriteTaps, mergeFavorites, parseDeviceFavorites, toggledFavorites } from './favorites.js';
 import { posterDesignById, posterDesignLibrary } from './designs.js';
 import { base64OfDataUrl, posterFileName, posterShareText, posterShareTitle } from './export.js';
 
@@ -67,6 +67,18 @@ describe('favourites', () => {
     expect(toggledFavorites(['minimalista'], 'agenda-pop')).toEqual(['minimalista', 'agenda-pop']);
     expect(toggledFavorites(['minimalista', 'agenda-pop', 'oferta-premium'], 'agenda-pop')).toEqual(['minimalista', 'oferta-premium']);
     expect(toggledFavorites(['minimalista'], 'zzz')).toEqual(['minimalista']);
+  });
+
+  // Hearts tapped before the stored list arrived: [what arrived, taps, what the dialog then holds].
+  it.each<[string, string[], [string, boolean][], string[]]>([
+    ['an added heart joins the stored list', ['minimalista'], [['agenda-pop', true]], ['minimalista', 'agenda-pop']],
+    ['adding one already stored keeps it once', ['agenda-pop'], [['agenda-pop', true]], ['agenda-pop']],
+    ['a removal takes it out of the stored list', ['minimalista', 'agenda-pop'], [['agenda-pop', false]], ['minimalista']],
+    ['add then remove leaves the stored list', ['minimalista'], [['agenda-pop', true], ['agenda-pop', false]], ['minimalista']],
+    ['no taps: the stored list as it came', ['minimalista'], [], ['minimalista']],
+    ['unknown ids change nothing', [], [['zzz', true]], []],
+  ])('taps while loading: %s', (_n, loaded, taps, held) => {
+    expect(applyFavoriteTaps(loaded, taps)).toEqual(held);
   });
 });
 
