@@ -151,8 +151,9 @@ describe('addresses that lead nowhere', () => {
   it('a screen this build lacks opens a page of the product that leads back to the panel of the same shop', async () => {
     const { page, errors } = await openAs(demo.email, demo.password, `/admin?loja=${DEMO_TENANT}`);
     await page.waitForSelector('#adminPanel:not([hidden])');
-    const href = await page.getAttribute('#nav-clientes', 'href');
-    expect(href).toBe(`clientes?loja=${DEMO_TENANT}`);
+    // The store screen is a menu link this build does not have yet.
+    const href = await page.getAttribute('#nav-loja', 'href');
+    expect(href).toBe(`loja?loja=${DEMO_TENANT}`);
     const answer = await page.goto(`${world.svc.url}/${href}`);
     expect(answer?.status()).toBe(404);
     expect(answer?.headers()['content-type']).toContain('text/html');
@@ -182,7 +183,7 @@ describe('addresses that lead nowhere', () => {
     const api = await fetch(`${world.svc.url}/api/nothing`, { headers: { accept: 'text/html' } });
     expect(api.status).toBe(404);
     expect(api.headers.get('content-type')).toContain('application/json');
-    const plain = await fetch(`${world.svc.url}/clientes`);
+    const plain = await fetch(`${world.svc.url}/nada-aqui`);
     expect(plain.status).toBe(404);
     expect(plain.headers.get('content-type')).toContain('application/json');
     const icon = await fetch(`${world.svc.url}/favicon.ico`);
