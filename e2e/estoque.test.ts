@@ -148,9 +148,11 @@ describe('estoque: who enters', () => {
     const { page, alerts } = await newPage(world.browser);
     await signInPage(page, world.svc, `outro@${T}.test`);
     await page.goto(`${world.svc.url}/estoque?loja=${T}`);
-    await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/index');
+    // Sent to sign-in, which may go on to clean its own address.
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/(index)?$/);
+    await page.waitForLoadState();
     expect(alerts).toEqual(['Acesso negado.']);
-    expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
     await page.context().close();
 
     await owner(world.svc);
