@@ -1,0 +1,104 @@
+// The stock screen: the shop's supplies with their totals, manual entries and
+// exits, and the 30-day history of movements.
+import '../styles/mobile-app.css';
+import '../styles/screen.css';
+import '../styles/estoque.css';
+import '../shell/tulk-app.js';
+import { loadConfigTheme, startFrame, type AdmittedContext } from '../frame/index.js';
+import { $, state } from './estoque/state.js';
+import { bindBackdrops, closeModal } from './estoque/dialogs.js';
+import {
+  calcNewProdConversion, deleteProduct, filterProducts, loadProducts, openEditModal, openProductModal, populateProductSupplierSelect,
+  renderTable, saveProduct, stopProducts,
+} from './estoque/products.js';
+import { confirmMovement, openMovementModal, recalcConversion, setMoveType, syncCxBoxes } from './estoque/movement.js';
+import { loadGlobalHistory, renderHistoryLoading, stopHistory } from './estoque/history.js';
+import { loadInventorySettings, loadServicesSettings, loadSuppliers, stopFeeds } from './estoque/feeds.js';
+
+export type Tab = 'products' | 'history' | 'notas';
+const TABS: Tab[] = ['products', 'history', 'notas'];
+
+// Exactly one tab control is highlighted, in the tab row or in the side menu.
+export function switchTab(tab: Tab): void {
+  if (!TABS.includes(tab)) return;
+  for (const t of TABS) {
+    const view = $(`tab-${t}`);
+    if (view) view.hidden = t !== tab;
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) {
+    const on = b.dataset.tab === tab;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-selected', String(on));
+  }
+}
+
+const SETTINGS_DELAY_MS = 1_500;
+let settingsTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function stopAllListeners(): void {
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = null;
+  stopProducts();
+  stopHistory();
+  stopFeeds();
+}
+
+const loadTheme = () => loadConfigTheme({ tenantId: state.tenantId, look: 'estoque' });
+
+function bootStock(ctx: AdmittedContext): void {
+  state.tenantId = ctx.tenantId;
+  const p = ctx.profile;
+  state.currentUserName = (typeof p.name === 'string' && p.name) || (typeof p.nome === 'string' && p.nome) || (ctx.user.email ?? '').toLowerCase();
+  void loadTheme();
+  loadProducts();
+  loadSuppliers();
+  loadGlobalHistory();
+  loadServicesSettings();
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = setTimeout(() => {
+    settingsTimer = null;
+    if (state.tenantId) loadInventorySettings();
+  }, SETTINGS_DELAY_MS);
+}
+
+// ---- controls ----------------------------------------------------------------
+
+const id = (el: HTMLElement) => el.dataset.id ?? '';
+
+const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+  switchTab: (el) => switchTab(el.dataset.tab as Tab),
+  openProductModal: () => openProductModal(),
+  openEditModal: (el) => openEditModal(id(el)),
+  deleteProduct: (el) => deleteProduct(id(el)),
+  saveProduct: () => saveProduct(),
+  openMovementModal: (el) => openMovementModal(id(el)),
+  setMoveType: (el) => setMoveType(el.dataset.type === 'out' ? 'out' : 'in'),
+  confirmMovement: () => confirmMovement(),
+  closeModal: (el) => closeModal(el.dataset.modal),
+};
+
+document.addEventListener('click', (ev) => {
+  const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!el) return;
+  const run = ACTIONS[el.dataset.action ?? ''];
+  if (!run || (el as HTMLButtonElement).disabled) return;
+  void run(el);
+});
+
+const BOX_FIELDS = new Set(['boxQty', 'boxItems', 'boxValue']);
+const MOVE_FIELDS = new Set(['moveQty', 'moveBoxPerBox', 'moveBoxPrice', 'moveConvPerBox', 'moveConvPrice']);
+document.addEventListener('input', (ev) => {
+  const t = ev.target as HTMLElement;
+  if (t.id === 'searchInput') filterProducts();
+  else if (BOX_FIELDS.has(t.id)) calcNewProdConversion();
+  else if (t.id === 'moveBoxCount') {
+    syncCxBoxes();
+    recalcConversion();
+  } else if (MOVE_FIELDS.has(t.id)) recalcConversion();
+});
+
+bindBackdrops();
+renderTable();
+renderHistoryLoading();
+populateProductSupplierSelect(null);
+startFrame('estoque', { boot: bootStock, dropListeners: stopAllListeners });

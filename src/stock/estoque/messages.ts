@@ -1,0 +1,9 @@
+// The messages the stock screen shows, in one place: blocking alerts and
+// confirmations through the browser's own dialogs.
+export function showAlert(message: string): void {
+  window.alert(message);
+}
+
+export function askConfirm(message: string): boolean {
+  return window.confirm(message);
+}

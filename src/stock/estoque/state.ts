@@ -1,0 +1,39 @@
+// What the stock screen holds while it is open: the lists as their listeners
+// last delivered them and the open dialogs' working values.
+import type { StockProduct, StockSupplier } from '../../model/stock.js';
+import type { StoredService } from '../../model/services.js';
+
+export type Listed<T> = T & { id: string };
+
+export const DEFAULT_SUM_KEYWORDS = ['lâmina', 'lamina', 'gillette', 'navalha'];
+
+export const state = {
+  tenantId: '',
+  currentUserName: '',
+  allProducts: [] as Listed<StockProduct>[],
+  // False until the first delivery: the table says it is still loading.
+  productsLoaded: false,
+  servicesList: [] as StoredService[],
+  exceptionKeywords: [...DEFAULT_SUM_KEYWORDS],
+  suppliersCache: [] as Listed<StockSupplier>[],
+  suppliersLoaded: false,
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+export function setInnerTextSafe(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+export function drop(unsub: (() => void) | null): null {
+  try {
+    unsub?.();
+  } catch {
+    /* already gone */
+  }
+  return null;
+}
+
+export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
