@@ -3,8 +3,6 @@
 // another device's change), two tabs live, older records, the side menu and
 // the dialogs' closing.
 import { describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, user, watchDialogs } from './admin/world.js';
 import { doc, getDb, increment, setDoc, updateDoc } from '../src/platform/index.js';
@@ -127,8 +125,7 @@ describe('estoque: who enters', () => {
 
   // The service's own refusal comes with the areas table of the access rules;
   // until that table is part of the service this one case cannot hold.
-  const AREA_RULES = existsSync(resolve(import.meta.dirname, '../server/src/rules/areas.ts'));
-  it.skipIf(!AREA_RULES)('the service refuses a manager without estoque writing inventory_products', async () => {
+  it('the service refuses a manager without estoque writing inventory_products', async () => {
     const T = 'est-recusa';
     await shop(T);
     await user(world.svc, { email: `caixa@${T}.test`, tenant: T, role: 'manager', perms: ['agenda'] });
