@@ -1,0 +1,271 @@
+// The clients screen's loyalty side on the built page against a real service:
+// cashback and robot settings, the reward and inactive clients, birthdays,
+// the client history, the anamnesis and the progress gallery.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { doc, getDb, setDoc } from '../src/platform/index.js';
+import type { DocData } from '../src/shared/values.js';
+import { Timestamp } from '../src/shared/values.js';
+import { useBrowserWorld } from './support/world.js';
+
+const world = useBrowserWorld({ pages: ['clients/clientes.html'] });
+
+const read = (path: string) => world.svc.ctx.docs.read(path);
+const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] });
+const seed = (writes: [string, DocData][]) => world.svc.ctx.docs.commit(writes.map(([path, data]) => ({ op: 'set', path, data })), 'admin');
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const daysAgo = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  return localDay(d);
+};
+
+async function shop(id: string, who: { role?: string; perms?: string[] } = {}): Promise<{ email: string; uid: string }> {
+  tenant(world.svc, id, { shopName: `Barbearia ${id}` });
+  const email = `${who.role ?? 'admin'}-${who.perms?.join('-') ?? 'all'}@${id}.test`;
+  const uid = await user(world.svc, { email, tenant: id, role: who.role ?? 'admin', ...(who.perms ? { perms: who.perms } : {}) });
+  return { email, uid };
+}
+
+// Notifications granted, and every notification and opened window kept for the test to read.
+async function watchedPage(width = 1366) {
+  const p = await newPage(world.browser, width);
+  await p.page.addInitScript(() => {
+    const w = window as unknown as { __notes: unknown[]; __opened: string[] };
+    w.__notes = [];
+    w.__opened = [];
+    class Granted {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, o?: { body?: string }) {
+        w.__notes.push({ title, body: o?.body });
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = Granted;
+    window.open = (u?: string | URL) => {
+      w.__opened.push(String(u));
+      return null;
+    };
+  });
+  return p;
+}
+
+// What a person does on the clients screen.
+const clientes = {
+  async open(page: Page, t: string) {
+    await page.goto(`${world.svc.url}/clientes?loja=${t}`);
+    await page.locator('#cliContent:not([hidden])').waitFor();
+    await expect.poll(() => page.textContent('#clientsTableBody')).not.toContain('Carregando');
+  },
+  row: (page: Page, name: string) => page.locator('#clientsTableBody tr', { has: page.locator('strong', { hasText: name }) }),
+  dialog: (page: Page, id: string) => page.locator(`#${id}:not([hidden])`),
+  async tab(page: Page, name: string) {
+    await page.getByRole('tab', { name }).click();
+  },
+  async history(page: Page, name: string) {
+    await clientes.row(page, name).getByRole('button', { name: 'Histórico' }).click();
+    await clientes.dialog(page, 'historyModal').waitFor();
+    await expect.poll(() => page.textContent('#historyList')).not.toContain('Buscando');
+  },
+  historyRow: (page: Page, text: string) => page.locator('.cli-history-row', { hasText: text }),
+  async gallery(page: Page, name: string) {
+    await clientes.row(page, name).getByRole('button', { name: 'Perfil e Renovação' }).click();
+    await clientes.dialog(page, 'profileModal').getByRole('button', { name: 'Galeria' }).click();
+    await clientes.dialog(page, 'galeriaModal').waitFor();
+    await expect.poll(() => page.textContent('#galeriaGrid')).not.toContain('Carregando');
+  },
+};
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots-loyalty/${name}.png` });
+
+describe('cashback and robot settings', () => {
+  it('an admin saves products-only cashback; a manager sees no button and the service refuses the write; empty texts and bad values are refused', async () => {
+    const T = 'loja-cash';
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    const manager = await shop(T, { role: 'manager', perms: ['clientes'] });
+    const { page, alerts: said, errors } = await newPage(world.browser, 1366);
+    await signInPage(page, world.svc, email);
+    await clientes.open(page, T);
+
+    await page.getByRole('button', { name: 'Cashback' }).click();
+    await clientes.dialog(page, 'cashbackConfigModal').waitFor();
+    expect(await page.isChecked('#cashbackServices')).toBe(false);
+    expect(await page.inputValue('#cashbackPercent')).toBe('5');
+    await page.check('#cashbackProducts');
+    await page.fill('#cashbackPercent', '');
+    await page.getByRole('button', { name: 'Salvar Configuração' }).click();
+    await expect.poll(() => said).toEqual(['Se ativado, a porcentagem deve ser maior que zero.']);
+    await page.fill('#cashbackPercent', '5');
+    said.length = 0;
+    await page.getByRole('button', { name: 'Salvar Configuração' }).click();
+    await clientes.dialog(page, 'cashbackConfigModal').waitFor({ state: 'hidden' });
+    expect(said).toEqual(['Carteira Digital (Cashback) configurada com sucesso!']);
+    expect(read(`${P}/settings/config`)).toMatchObject({
+      cashbackEnabled: true, cashbackServices: false, cashbackProducts: true, cashbackPercent: 5,
+      cashbackMessage: 'Valeu pela visita, [Nome]! Você ganhou [Valor] de cashback. Seu saldo total agora é [Saldo] para usar no próximo agendamento.',
+    });
+
+    // The win-back text: empty refused, spaces kept as typed.
+    await clientes.tab(page, 'Inativos');
+    await page.getByRole('button', { name: 'Config. Robô de Resgate' }).click();
+    await clientes.dialog(page, 'winbackConfigModal').waitFor();
+    expect(await page.inputValue('#winbackMessage')).toContain('Fala [Nome]!');
+    await page.fill('#winbackMessage', '');
+    said.length = 0;
+    await clientes.dialog(page, 'winbackConfigModal').getByRole('button', { name: 'Salvar Mensagem' }).click();
+    await expect.poll(() => said).toEqual(['A mensagem não pode ser vazia.']);
+    expect(read(`${P}/settings/config`)!.winBackMessage).toBeUndefined();
+    await page.fill('#winbackMessage', '  ');
+    said.length = 0;
+    await clientes.dialog(page, 'winbackConfigModal').getByRole('button', { name: 'Salvar Mensagem' }).click();
+    await clientes.dialog(page, 'winbackConfigModal').waitFor({ state: 'hidden' });
+    expect(said).toEqual(['Mensagem de resgate do Robô salva com sucesso!']);
+    expect(read(`${P}/settings/config`)!.winBackMessage).toBe('  ');
+
+    // A target of 0 or nothing writes nothing and keeps the dialog.
+    await clientes.tab(page, 'Todos');
+    await page.getByRole('button', { name: 'Meta' }).click();
+    for (const v of ['0', '']) {
+      await page.fill('#loyaltyTargetInput', v);
+      await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+    }
+    await page.waitForTimeout(200);
+    expect(await page.isVisible('#loyaltyConfigModal')).toBe(true);
+    expect(read(`${P}/settings/config`)!.loyaltyTarget).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.context().close();
+
+    // An older shop with the single switch only shows both boxes ticked.
+    const fresh = await newPage(world.browser, 390);
+    await signInPage(fresh.page, world.svc, email);
+    world.svc.ctx.docs.set(`${P}/settings/config`, { shopName: 'Barbearia', cashbackEnabled: true });
+    await clientes.open(fresh.page, T);
+    await fresh.page.getByRole('button', { name: 'Cashback' }).click();
+    await clientes.dialog(fresh.page, 'cashbackConfigModal').waitFor();
+    expect([await fresh.page.isChecked('#cashbackServices'), await fresh.page.isChecked('#cashbackProducts')]).toEqual([true, true]);
+    await shot(fresh.page, 'cashback-390');
+    await fresh.page.setViewportSize({ width: 1366, height: 800 });
+    await shot(fresh.page, 'cashback-1366');
+    await fresh.page.context().close();
+
+    const m = await newPage(world.browser, 1366);
+    await signInPage(m.page, world.svc, manager.email);
+    await clientes.open(m.page, T);
+    expect(await m.page.isHidden('#btnCashbackConfig')).toBe(true);
+    await m.page.context().close();
+    const app = await clientAs(world.svc, manager.email);
+    await expect(setDoc(doc(getDb(app), `${P}/settings/config`), { cashbackPercent: 50 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await setDoc(doc(getDb(app), `${P}/settings/config`), { loyaltyTarget: 8 }, { merge: true });
+    await closeClient(app);
+    expect(read(`${P}/settings/config`)).toMatchObject({ cashbackEnabled: true, loyaltyTarget: 8 });
+    expect(read(`${P}/settings/config`)!.cashbackPercent).toBeUndefined();
+  });
+});
+
+describe('reward and inactive clients', () => {
+  it('a reward takes one target off, writes one ledger line, and two browsers at once give one; the inactive list links to a chat', async () => {
+    const T = 'loja-premio';
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    seed([
+      [`${P}/clients/rico`, { name: 'Rico', phone: '(11) 98765-4321', phoneNormalized: '11987654321', cutsCount: 25 }],
+      [`${P}/clients/duo`, { name: 'Duo', phone: '(11) 91111-2222', phoneNormalized: '11911112222', cutsCount: 15 }],
+      [`${P}/clients/nove`, { name: 'Nove', phone: '(92) 3232-1010', phoneNormalized: '9232321010', cutsCount: 9, lastVisit: daysAgo(31) }],
+      [`${P}/clients/novo`, { name: 'Novo', phone: '(92) 3232-1011', cutsCount: 0 }],
+      [`${P}/clients/ontem`, { name: 'Ontem', phone: '(92) 3232-1012', lastVisit: daysAgo(29) }],
+    ]);
+    const a = await newPage(world.browser, 1366);
+    const b = await newPage(world.browser, 1366);
+    for (const p of [a, b]) {
+      await signInPage(p.page, world.svc, email);
+      await clientes.open(p.page, T);
+    }
+    const { page, alerts: said } = a;
+
+    await clientes.row(page, 'Rico').getByRole('button', { name: '🏆 RESGATAR' }).click();
+    await expect.poll(() => said).toEqual(['Entregar prêmio?', 'OK!']);
+    expect(read(`${P}/clients/rico`)).toMatchObject({ cutsCount: 15, lastVisit: localDay() });
+    const lines = list(`${P}/daily_production`).map((d) => d.data);
+    expect(lines).toHaveLength(1);
+    const { timestamp, ...line } = lines[0]!;
+    expect(line).toEqual({
+      barberName: 'SISTEMA', category: 'Fidelidade', clientId: 'rico', clientName: 'Rico', clientPhone: '(11) 98765-4321',
+      date: localDay(), paymentType: 'Fidelidade', price: 0, service: '*** RESGATE ***',
+    });
+    expect(timestamp).toBeInstanceOf(Timestamp);
+    await expect.poll(() => clientes.row(page, 'Rico').textContent()).toContain('15 / 10');
+    expect(await clientes.row(page, 'Rico').getByRole('button', { name: '🏆 RESGATAR' }).isEnabled()).toBe(true);
+
+    // The winners filter.
+    await page.getByRole('button', { name: '🏆 Premiados' }).click();
+    await expect.poll(() => page.locator('#clientsTableBody tr').count()).toBe(2);
+    expect(await page.textContent('#btnWinners')).toBe('❌ Ver Todos');
+    await page.getByRole('button', { name: '❌ Ver Todos' }).click();
+    await expect.poll(() => page.locator('#clientsTableBody tr').count()).toBe(5);
+
+    // Both devices press at the same moment on a client at 15.
+    said.length = 0;
+    await Promise.all([a, b].map((p) => clientes.row(p.page, 'Duo').getByRole('button', { name: '🏆 RESGATAR' }).click()));
+    await expect.poll(() => read(`${P}/clients/duo`)!.cutsCount).toBe(5);
+    await page.waitForTimeout(500);
+    expect(read(`${P}/clients/duo`)!.cutsCount).toBe(5);
+    expect(list(`${P}/daily_production`).filter((d) => d.data.clientId === 'duo')).toHaveLength(1);
+    expect([...said, ...b.alerts].filter((m) => m === 'OK!')).toHaveLength(1);
+    await expect.poll(() => clientes.row(page, 'Duo').getByRole('button', { name: '🏆 RESGATAR' }).count()).toBe(0);
+
+    await clientes.tab(page, 'Inativos');
+    await expect.poll(() => page.locator('#inactiveTableBody tr').count()).toBe(1);
+    const row = page.locator('#inactiveTableBody tr');
+    expect(await row.textContent()).toContain('31 dias');
+    expect(await row.textContent()).toContain('Nove');
+    expect(await row.getByRole('link', { name: 'Zap' }).getAttribute('href')).toBe('https://wa.me/559232321010?text=Ola');
+    expect(await row.getByRole('link', { name: 'Zap' }).getAttribute('target')).toBe('_blank');
+    await page.fill('#inactiveDays', '-1');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    // Never the client without a last visit; the rewarded ones visited today.
+    await expect.poll(() => page.locator('#inactiveTableBody strong').allTextContents()).toEqual(['Duo', 'Nove', 'Ontem', 'Rico']);
+    await page.fill('#inactiveDays', '90');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect.poll(() => page.textContent('#inactiveTableBody')).toBe('Ninguém!');
+    await page.fill('#inactiveDays', '30');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await shot(page, 'inativos-1366');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'inativos-390');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+
+  it.each([
+    ['00:30', 0, 30],
+    ['23:30', 23, 30],
+  ])('three hours behind UTC, a visit yesterday is one day away at %s', async (_at, h, m) => {
+    const T = `loja-fuso-${h}`;
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    const ctx = await world.browser.newContext({ viewport: { width: 1366, height: 800 }, timezoneId: 'America/Sao_Paulo' });
+    const page = await ctx.newPage();
+    await signInPage(page, world.svc, email);
+    // Today in that zone, at the given local time; yesterday is the day before.
+    const now = new Date();
+    const sp = new Date(now.getTime() - 3 * 3600_000);
+    const y = sp.getUTCFullYear(), mo = sp.getUTCMonth(), d = sp.getUTCDate();
+    const fixed = new Date(Date.UTC(y, mo, d, h + 3, m));
+    const yesterday = new Date(Date.UTC(y, mo, d - 1));
+    const lastVisit = `${yesterday.getUTCFullYear()}-${pad(yesterday.getUTCMonth() + 1)}-${pad(yesterday.getUTCDate())}`;
+    seed([[`${P}/clients/c1`, { name: 'Ontem', phone: '(11) 98765-4321', lastVisit }]]);
+    await clientes.open(page, T);
+    await page.clock.setFixedTime(fixed);
+    await clientes.tab(page, 'Inativos');
+    await page.fill('#inactiveDays', '-5');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect.poll(() => page.textContent('#inactiveTableBody')).toContain('1 dias');
+    await ctx.close();
+  });
+});
