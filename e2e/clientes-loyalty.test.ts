@@ -269,3 +269,177 @@ describe('reward and inactive clients', () => {
     await ctx.close();
   });
 });
+
+describe('birthdays', () => {
+  it("names today's clients in a notice, lists a month by day then register order, and greets with the name in the template", async () => {
+    const T = 'loja-niver';
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    const now = new Date();
+    const mm = pad(now.getMonth() + 1);
+    const dd = pad(now.getDate());
+    const other = now.getDate() === 1 ? '02' : '01';
+    seed([
+      [`${P}/settings/config`, { shopName: 'Barbearia', birthdayMessage: 'Parabéns, [nome]! Presente da casa.' }],
+      [`${P}/clients/c1`, { name: 'Bruno', phone: '(11) 98765-4321', birthdate: `1990-${mm}-${dd}` }],
+      [`${P}/clients/c2`, { name: 'Ana', phone: '987654321', birthdate: `1985-${mm}-${dd}` }],
+      [`${P}/clients/c3`, { name: 'Caio <b>', phone: '(11) 3333-4444', birthdate: `2001-${mm}-${other}` }],
+      [`${P}/clients/c4`, { name: 'Dani', phone: '(11) 3333-5555', birthdate: null }],
+    ]);
+    const { page, errors } = await watchedPage(1366);
+    await signInPage(page, world.svc, email);
+    await clientes.open(page, T);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([
+      { title: '🎂 Aniversariante do Dia!', body: 'Hoje é aniversário de: Ana, Bruno. Não esqueça de mandar parabéns!' },
+    ]);
+
+    await clientes.tab(page, 'Aniversariantes');
+    const names = () => page.locator('#birthdayTableBody strong').allTextContents();
+    await expect.poll(names).toEqual(
+      now.getDate() === 1 ? ['Ana', 'Bruno', 'Caio <b>'] : ['Caio <b>', 'Ana', 'Bruno'],
+    );
+    const ana = page.locator('#birthdayTableBody tr', { hasText: 'Ana' });
+    expect(await ana.textContent()).toContain('Sem Nº válido');
+    expect(await ana.getAttribute('class')).toContain('cli-row-birthday');
+    expect(await ana.textContent()).toContain(`${dd}/${mm}/1985`);
+    await page.locator('#birthdayTableBody tr', { hasText: 'Bruno' }).getByRole('button', { name: 'Dar Parabéns' }).click();
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+      `https://wa.me/5511987654321?text=${encodeURIComponent('Parabéns, Bruno! Presente da casa.')}`,
+    ]);
+    // Another year's field shows the same month.
+    await page.fill('#birthdayMonth', `1999-${mm}`);
+    await page.dispatchEvent('#birthdayMonth', 'change');
+    await expect.poll(names).toHaveLength(3);
+    await shot(page, 'aniversariantes-1366');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'aniversariantes-390');
+
+    await page.getByRole('button', { name: 'Editar Mensagem' }).click();
+    expect(await page.inputValue('#birthdayMessageText')).toBe('Parabéns, [nome]! Presente da casa.');
+    await page.fill('#birthdayMessageText', 'Feliz dia [Nome]');
+    await clientes.dialog(page, 'birthdayConfigModal').getByRole('button', { name: 'Salvar Mensagem' }).click();
+    await clientes.dialog(page, 'birthdayConfigModal').waitFor({ state: 'hidden' });
+    expect(read(`${P}/settings/config`)!.birthdayMessage).toBe('Feliz dia [Nome]');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('client history', () => {
+  const P = 'lojas/loja-hist';
+  const entry = (id: string, data: DocData): [string, DocData] => [`${P}/daily_production/${id}`, { clientId: 'c1', ...data }];
+
+  it('lists services before the same day’s store rows, corrects by update only, and gives plan uses and the birthday benefit back once', async () => {
+    const T = 'loja-hist';
+    const { email } = await shop(T);
+    const today = localDay();
+    seed([
+      [`${P}/clients/c1`, { name: 'Hugo', phone: '(11) 98765-4321', activePlan: { name: 'Mensal', usage: 1, limit: 4 }, lastBirthdayCutYear: 2025 }],
+      [`${P}/clients/c2`, { name: 'Sem Plano', phone: '(11) 98765-0000' }],
+      entry('plan2', { date: today, service: 'Corte (Plano)', paymentType: 'Plano Fidelidade', planUseQty: 2 }),
+      entry('niver', { date: today, service: 'Corte', paymentType: 'Aniversariante' }),
+      entry('tricky', { date: today, service: 'Barba "VIP" <b>negrito</b>', paymentType: 'Pix' }),
+      entry('gone', { date: today, service: 'Some', paymentType: 'Pix' }),
+      entry('old', { date: '2001-01-01', service: 'Antigo', paymentType: 'Pix' }),
+      [`${P}/clients/c1/history/h1`, { type: 'estorno_loja', description: 'Estorno de Compra (Loja)', value: -30, date: today }],
+      [`${P}/daily_production/semplano`, { clientId: 'c2', date: today, service: 'Corte (Plano)', paymentType: 'Plano Fidelidade', planUseQty: 1 }],
+    ]);
+    const { page, alerts: said, errors } = await newPage(world.browser, 1366);
+    await signInPage(page, world.svc, email);
+    await clientes.open(page, T);
+    await clientes.history(page, 'Hugo');
+    expect(await page.textContent('#historyTitle')).toBe('Histórico: Hugo');
+    const rows = page.locator('#historyList .cli-history-row');
+    await expect.poll(() => rows.count()).toBe(5);
+    const last = rows.last();
+    expect(await last.textContent()).toContain('Estorno de Compra (Loja)');
+    expect(await last.textContent()).toMatch(/Total: -R\$\s*30,00/);
+    expect(await last.locator('.cli-badge-store').textContent()).toBe('Loja');
+    expect(await last.locator('button').count()).toBe(0);
+    // The quote and the markup stay text, and the pencil still opens the correction.
+    const tricky = clientes.historyRow(page, 'Barba');
+    expect(await tricky.locator('b').count()).toBe(0);
+    expect(await tricky.textContent()).toContain('Barba "VIP" <b>negrito</b>');
+    await shot(page, 'historico-1366');
+    await tricky.getByRole('button', { name: 'Corrigir' }).click();
+    await clientes.dialog(page, 'editHistoryModal').waitFor();
+    expect(await page.inputValue('#editHistoryService')).toBe('Barba "VIP" <b>negrito</b>');
+    await page.fill('#editHistoryService', '');
+    await page.getByRole('button', { name: 'Salvar Correção' }).click();
+    await expect.poll(() => said).toEqual(['Preencha todos os campos.']);
+    await page.fill('#editHistoryService', 'Barba VIP');
+    await page.fill('#editHistoryDate', '2025-01-02');
+    said.length = 0;
+    await page.getByRole('button', { name: 'Salvar Correção' }).click();
+    await clientes.dialog(page, 'editHistoryModal').waitFor({ state: 'hidden' });
+    expect(said).toEqual(['Registro corrigido!']);
+    expect(read(`${P}/daily_production/tricky`)).toMatchObject({ service: 'Barba VIP', date: '2025-01-02', paymentType: 'Pix' });
+    await expect.poll(() => rows.count()).toBe(4);
+
+    // Deleted on another device while the correction was open: nothing comes back.
+    await clientes.historyRow(page, 'Some').getByRole('button', { name: 'Corrigir' }).click();
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `${P}/daily_production/gone` }], 'admin');
+    await page.fill('#editHistoryService', 'Voltou?');
+    said.length = 0;
+    await page.getByRole('button', { name: 'Salvar Correção' }).click();
+    await page.waitForTimeout(400);
+    expect(said).toEqual([]);
+    expect(read(`${P}/daily_production/gone`)).toBeUndefined();
+    expect(await page.isVisible('#editHistoryModal')).toBe(true);
+    await page.getByRole('button', { name: 'Cancelar' }).last().click();
+
+    // Two uses back from a usage of 1 stops at 0.
+    said.length = 0;
+    await clientes.historyRow(page, 'Corte (Plano)').getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => said).toEqual(['Excluir este registro do histórico? (Isso afetará o relatório financeiro)', 'Registro excluído com sucesso!']);
+    expect(read(`${P}/daily_production/plan2`)).toBeUndefined();
+    expect(read(`${P}/clients/c1`)!.activePlan).toEqual({ name: 'Mensal', usage: 0, limit: 4 });
+
+    said.length = 0;
+    await clientes.historyRow(page, 'Corte').getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => said.at(-1)).toBe('Registro excluído com sucesso!');
+    expect(read(`${P}/clients/c1`)!.lastBirthdayCutYear).toBeNull();
+
+    // An empty end date finds nothing.
+    await page.fill('#historyEnd', '');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect.poll(() => page.textContent('#historyList')).toContain('Nenhum registro encontrado.');
+    await clientes.dialog(page, 'historyModal').getByRole('button', { name: 'Fechar' }).click();
+
+    // A client without a plan gains none.
+    await clientes.history(page, 'Sem Plano');
+    said.length = 0;
+    await clientes.historyRow(page, 'Corte (Plano)').getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => said.at(-1)).toBe('Registro excluído com sucesso!');
+    expect(read(`${P}/clients/c2`)).toEqual({ name: 'Sem Plano', phone: '(11) 98765-0000' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'historico-390');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the same deletion from two browsers gives the uses back once', async () => {
+    const T = 'loja-hist2';
+    const P2 = `lojas/${T}`;
+    const { email } = await shop(T);
+    seed([
+      [`${P2}/clients/c1`, { name: 'Hugo', phone: '(11) 98765-4321', activePlan: { name: 'Mensal', usage: 5, limit: 8 } }],
+      [`${P2}/daily_production/p1`, { clientId: 'c1', date: localDay(), service: 'Corte (Plano)', paymentType: 'Plano Fidelidade', planUseQty: 2 }],
+    ]);
+    const a = await newPage(world.browser, 1366);
+    const b = await newPage(world.browser, 1366);
+    for (const p of [a, b]) {
+      await signInPage(p.page, world.svc, email);
+      await clientes.open(p.page, T);
+      await clientes.history(p.page, 'Hugo');
+    }
+    await Promise.all([a, b].map((p) => clientes.historyRow(p.page, 'Corte (Plano)').getByRole('button', { name: 'Excluir' }).click()));
+    await expect.poll(() => read(`${P2}/daily_production/p1`)).toBeUndefined();
+    await a.page.waitForTimeout(500);
+    expect(read(`${P2}/clients/c1`)!.activePlan).toMatchObject({ usage: 3 });
+    expect([...a.alerts, ...b.alerts].filter((m) => m === 'Registro excluído com sucesso!')).toHaveLength(1);
+    expect([...a.alerts, ...b.alerts]).not.toContain('Erro ao excluir registro.');
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+});

@@ -53,9 +53,9 @@ export function renderAniversariantes(now: Date = new Date()): void {
       const today = isBirthdayToday(c, now);
       const digits = phoneDigits(c.phone);
       return html`<tr class=${today ? 'cli-row-birthday' : ''}>
-        <td><strong>${c.name ?? ''}</strong>${today ? ' 🎉' : nothing}</td>
+        <td class="cli-nowrap"><strong>${c.name ?? ''}</strong>${today ? ' 🎉' : nothing}</td>
         <td>${birthDateBR(c)}</td>
-        <td>${c.phone ?? ''}</td>
+        <td class="cli-nowrap">${c.phone ?? ''}</td>
         <td>${digits.length >= 10
           ? html`<button type="button" class="btn-small cli-zap" data-action="sendBirthdayWhats" data-id=${c.id}><i class="fa-brands fa-whatsapp" aria-hidden="true"></i> Dar Parabéns</button>`
           : html`<small class="cli-no-phone">Sem Nº válido</small>`}</td>
