@@ -443,3 +443,158 @@ describe('client history', () => {
     await b.page.context().close();
   });
 });
+
+// Answers reads of one document with a failure, and lets every other message through.
+async function failReadsOf(page: Page, path: string) {
+  await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; id?: number; path?: string }) : {};
+      if (msg.t === 'get' && msg.path === path) {
+        ws.send(JSON.stringify({ t: 'err', id: msg.id, code: 'unavailable', message: 'Conexão perdida.' }));
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+}
+
+// Width and height from a JPEG's frame header.
+function jpegSize(buf: Buffer): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < buf.length) {
+    if (buf[i] !== 0xff) return null;
+    const marker = buf[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) };
+    i += 2 + buf.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(([w, h]) => {
+    const c = document.createElement('canvas');
+    c.width = w!;
+    c.height = h!;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, w!, h!);
+    return c.toDataURL('image/png').split(',')[1]!;
+  }, [width, height]);
+  return Buffer.from(data, 'base64');
+}
+
+describe('anamnesis and gallery', () => {
+  it('uploads three photos chosen together as JPEGs named by one clock value, deletes a photo whose file is gone, and saves the anamnesis whole', async () => {
+    const T = 'loja-galeria';
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    seed([
+      [`${P}/clients/c1`, { name: 'Gil', phone: '(11) 98765-4321' }],
+      [`${P}/clients/c1/dados/anamnese`, { alergias: 'Látex', condicoesPele: '', historicoQuimicas: 'Progressiva', assinatura: 'Gil', extra: 'sai' }],
+    ]);
+    const { page, alerts: said, errors } = await newPage(world.browser, 1366);
+    await signInPage(page, world.svc, email);
+    await clientes.open(page, T);
+
+    await clientes.row(page, 'Gil').getByRole('button', { name: 'Perfil e Renovação' }).click();
+    await clientes.dialog(page, 'profileModal').getByRole('button', { name: 'Anamnese' }).click();
+    await expect.poll(() => page.isEnabled('#btnSaveAnamnese')).toBe(true);
+    expect(await page.inputValue('#anamneseAlergias')).toBe('Látex');
+    await page.fill('#anamnesePele', 'Dermatite');
+    await page.getByRole('button', { name: 'Salvar Ficha' }).click();
+    await clientes.dialog(page, 'anamneseModal').waitFor({ state: 'hidden' });
+    expect(said).toEqual(['Ficha de Anamnese salva com sucesso!']);
+    const { ultimaAtualizacao, ...ficha } = read(`${P}/clients/c1/dados/anamnese`)!;
+    expect(ficha).toEqual({ alergias: 'Látex', condicoesPele: 'Dermatite', historicoQuimicas: 'Progressiva', assinatura: 'Gil' });
+    expect(ultimaAtualizacao).toBeInstanceOf(Timestamp);
+    await clientes.dialog(page, 'profileModal').getByRole('button', { name: 'Fechar' }).click();
+
+    await clientes.gallery(page, 'Gil');
+    expect(await page.textContent('#galeriaGrid')).toContain('Nenhuma foto cadastrada na evolução do cliente.');
+    const files = [
+      { name: 'larga.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1601) },
+      { name: 'media.png', mimeType: 'image/png', buffer: await pngOf(page, 1000, 750) },
+      { name: 'pequena.png', mimeType: 'image/png', buffer: await pngOf(page, 300, 300) },
+    ];
+    await page.setInputFiles('#galeriaInput', files);
+    await expect.poll(() => page.textContent('#galeriaStatus'), { timeout: 20_000 }).toBe('3 foto(s) enviada(s) com sucesso!');
+    await expect.poll(() => page.locator('#galeriaGrid .cli-photo').count()).toBe(3);
+    const photos = list(`${P}/clients/c1/galeria`).map((d) => d.data);
+    const paths = photos.map((p) => String(p.filePath)).sort();
+    const ms = Number(/\/(\d+)\.jpg$/.exec(paths[0]!)![1]);
+    expect(paths).toEqual([0, 1, 2].map((i) => `${P}/clientes/c1/galeria/${ms + i}.jpg`));
+    const sizes = [];
+    for (const p of photos.sort((x, y) => String(x.filePath).localeCompare(String(y.filePath)))) {
+      const res = await fetch(String(p.url));
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      sizes.push(jpegSize(Buffer.from(await res.arrayBuffer())));
+      expect(p.createdAt).toBeInstanceOf(Timestamp);
+    }
+    expect(sizes).toEqual([{ width: 1200, height: 801 }, { width: 1000, height: 750 }, { width: 300, height: 300 }]);
+    await shot(page, 'galeria-1366');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'galeria-390');
+    await page.setViewportSize({ width: 1366, height: 800 });
+
+    // The viewer opens from a thumbnail and downloads the same picture.
+    await page.locator('#galeriaGrid .cli-photo-thumb').first().click();
+    await clientes.dialog(page, 'lightboxModal').waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#lightboxDownload')]);
+    expect(download.suggestedFilename()).toBe('imagem.jpg');
+    await page.locator('#lightboxModal .cli-lightbox-close').click();
+
+    // A record whose file is already gone, and one whose address holds a quote.
+    seed([
+      [`${P}/clients/c1/galeria/semarquivo`, { url: `${world.svc.url}/nada.jpg" data-x="1`, filePath: `${P}/clientes/c1/galeria/1.jpg`, createdAt: Timestamp.fromMillis(1) }],
+    ]);
+    await clientes.dialog(page, 'galeriaModal').getByRole('button', { name: 'Fechar Galeria' }).click();
+    await clientes.dialog(page, 'profileModal').getByRole('button', { name: 'Galeria' }).click();
+    await expect.poll(() => page.locator('#galeriaGrid .cli-photo').count()).toBe(4);
+    const oldest = page.locator('#galeriaGrid .cli-photo').last();
+    expect(await oldest.locator('img').getAttribute('src')).toBe(`${world.svc.url}/nada.jpg" data-x="1`);
+    said.length = 0;
+    await oldest.getByRole('button', { name: 'Excluir imagem' }).click();
+    await expect.poll(() => page.locator('#galeriaGrid .cli-photo').count()).toBe(3);
+    expect(said).toEqual(['Tem certeza que deseja excluir esta foto?']);
+    expect(read(`${P}/clients/c1/galeria/semarquivo`)).toBeUndefined();
+
+    // A stored photo: file and record both go.
+    const storedFiles = () => (world.svc.ctx.db.prepare('SELECT count(*) AS n FROM files WHERE path LIKE ?').get(`${P}/clientes/%`) as { n: number }).n;
+    expect(storedFiles()).toBe(3);
+    await page.locator('#galeriaGrid .cli-photo').first().getByRole('button', { name: 'Excluir imagem' }).click();
+    await expect.poll(() => page.locator('#galeriaGrid .cli-photo').count()).toBe(2);
+    expect(storedFiles()).toBe(2);
+    expect(list(`${P}/clients/c1/galeria`)).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('after a failed read of the anamnesis, the save stays off and says why', async () => {
+    const T = 'loja-ficha';
+    const P = `lojas/${T}`;
+    const { email } = await shop(T);
+    seed([
+      [`${P}/clients/c1`, { name: 'Gil', phone: '(11) 98765-4321' }],
+      [`${P}/clients/c1/dados/anamnese`, { alergias: 'Látex', condicoesPele: '', historicoQuimicas: '', assinatura: 'Gil' }],
+    ]);
+    const { page, alerts: said } = await newPage(world.browser, 390);
+    await failReadsOf(page, `${P}/clients/c1/dados/anamnese`);
+    await signInPage(page, world.svc, email);
+    await clientes.open(page, T);
+    await clientes.row(page, 'Gil').getByRole('button', { name: 'Perfil e Renovação' }).click();
+    await shot(page, 'perfil-390');
+    await clientes.dialog(page, 'profileModal').getByRole('button', { name: 'Anamnese' }).click();
+    await page.locator('#anamneseStatus:not([hidden])').waitFor();
+    expect(await page.textContent('#btnSaveAnamnese')).toBe('Salvar Ficha');
+    expect(await page.isDisabled('#btnSaveAnamnese')).toBe(true);
+    expect(await page.inputValue('#anamneseAlergias')).toBe('');
+    await page.evaluate(() => document.getElementById('btnSaveAnamnese')!.click());
+    await page.waitForTimeout(300);
+    expect(said).toEqual([]);
+    expect(read(`${P}/clients/c1/dados/anamnese`)).toMatchObject({ alergias: 'Látex' });
+    await shot(page, 'anamnese-390');
+    await page.context().close();
+  });
+});
