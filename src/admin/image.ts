@@ -14,12 +14,14 @@ export const IMAGE_SIZES = {
 } as const;
 
 // Only the width is limited, and never upwards: a tall narrow picture keeps its height.
-export function scaledSize(width: number, height: number, maxWidth: number): { width: number; height: number } {
+export function scaledSize(
+  width: number, height: number, maxWidth: number, round: (n: number) => number = Math.floor,
+): { width: number; height: number } {
   if (width > maxWidth) {
-    height = height * (maxWidth / width);
+    height = (height * maxWidth) / width;
     width = maxWidth;
   }
-  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) };
+  return { width: Math.max(1, round(width)), height: Math.max(1, round(height)) };
 }
 
 async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
@@ -37,6 +39,36 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
     URL.revokeObjectURL(url);
   }
 }
+
+async function draw(file: Blob, maxWidth: number, round?: (n: number) => number): Promise<HTMLCanvasElement> {
+  const pic = await decode(file);
+  try {
+    const { width, height } = scaledSize(pic.width, pic.height, maxWidth, round);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('Canvas 2D indisponível');
+    g.drawImage(pic.source, 0, 0, width, height);
+    return canvas;
+  } finally {
+    pic.close();
+  }
+}
+
+export const JPEG_FAILED = 'Falha ao compactar imagem.';
+
+// Client photos: JPEG, so every device can open what the shop downloads. A
+// file that is not a picture goes up as it is.
+export async function resizeImage(file: File, maxWidth: number, quality: number): Promise<File> {
+  if (!file.type.startsWith('image/')) return file;
+  const canvas = await draw(file, maxWidth, Math.round);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  if (!blob || blob.type !== 'image/jpeg') throw new Error(JPEG_FAILED);
+  return new File([blob], jpegName(file.name), { type: 'image/jpeg' });
+}
+
+export const jpegName = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name) + '.jpg';
 
 export async function compressToWebP(file: Blob, maxWidth: number, quality: number): Promise<Blob> {
   const pic = await decode(file);

@@ -1,5 +1,6 @@
 // The clients screen: the register with its phone-change requests, and the
 // tabs for inactive clients, birthdays and plans.
+import '@fortawesome/fontawesome-free/css/brands.css';
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/clientes.css';
@@ -9,11 +10,23 @@ import { settingsServicesPath } from '../model/collections.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { $, state } from './clientes/state.js';
 import { bindLightboxBackdrop, closeModal } from './clientes/dialogs.js';
-import { closeLightbox } from './clientes/lightbox.js';
+import { closeLightbox, lightboxUrl } from './clientes/lightbox.js';
 import { loadConfig } from './clientes/config.js';
 import {
-  deleteClient, filterClients, loadClients, openAddModal, openEditModal, renderTable, saveNewClient, stopClients, updateClient,
+  deleteClient, filterClients, loadClients, onClientsDelivered, openAddModal, openEditModal, renderTable, saveNewClient, showClients,
+  stopClients, updateClient,
 } from './clientes/register.js';
+import { openConfigModal, redeemReward, saveConfig, toggleWinners } from './clientes/loyalty.js';
+import { renderInativos } from './clientes/inactive.js';
+import {
+  checkTodayBirthdays, openBirthdayConfigModal, renderAniversariantes, saveBirthdayMessage, sendBirthdayWhats,
+} from './clientes/birthdays.js';
+import { openCashbackConfigModal, openWinbackConfigModal, saveCashbackConfig, saveWinbackMessage } from './clientes/robot-settings.js';
+import { deleteHistoryItem, loadClientHistory, openEditHistory, openHistory, saveHistoryEdit } from './clientes/history.js';
+import {
+  deletePhoto, downloadImage, downloadPhoto, openAnamneseModal, openGaleriaModal, openPhoto, openProfile, saveAnamnese,
+  uploadMultiplePhotos,
+} from './clientes/gallery.js';
 import {
   approveClientPhoneRequest, loadClientUpdateRequests, rejectClientPhoneRequest, stopClientUpdateRequests,
 } from './clientes/update-requests.js';
@@ -33,6 +46,8 @@ export function switchTab(tabId: string): void {
     b.classList.toggle('active', on);
     b.setAttribute('aria-selected', String(on));
   }
+  if (tabId === 'tab-inativos') renderInativos();
+  if (tabId === 'tab-aniversarios') renderAniversariantes();
 }
 
 // Only while the platform offers browser notifications and nobody has answered yet.
@@ -73,7 +88,7 @@ function bootClientes(ctx: AdmittedContext): void {
   startSettingsListener({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'clientes' });
   // The target changes the "Fidelidade" and "Progresso" columns once read.
   void loadConfig().then(() => {
-    if (state.clientsLoaded) renderTable(state.allClients);
+    if (state.clientsLoaded) showClients();
   });
   loadClients();
   if (state.canManageClientUpdates) loadClientUpdateRequests();
@@ -95,6 +110,34 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   closeLightbox: () => closeLightbox(),
   approveClientPhoneRequest: (el) => approveClientPhoneRequest(id(el)),
   rejectClientPhoneRequest: (el) => rejectClientPhoneRequest(id(el)),
+  openLoyaltyConfig: () => openConfigModal(),
+  saveConfig: () => saveConfig(),
+  toggleWinners: () => toggleWinners(),
+  redeemReward: (el) => redeemReward(id(el)),
+  renderInativos: () => renderInativos(),
+  openWinbackConfigModal: () => openWinbackConfigModal(),
+  saveWinbackMessage: () => saveWinbackMessage(),
+  openCashbackConfigModal: () => openCashbackConfigModal(),
+  saveCashbackConfig: () => saveCashbackConfig(),
+  openBirthdayConfigModal: () => openBirthdayConfigModal(),
+  saveBirthdayMessage: () => saveBirthdayMessage(),
+  sendBirthdayWhats: (el) => sendBirthdayWhats(id(el)),
+  openHistory: (el) => openHistory(id(el)),
+  loadClientHistory: () => loadClientHistory(),
+  openEditHistory: (el) => openEditHistory(id(el)),
+  saveHistoryEdit: () => saveHistoryEdit(),
+  deleteHistoryItem: (el) => deleteHistoryItem(id(el)),
+  openProfile: (el) => openProfile(id(el)),
+  openAnamneseModal: () => openAnamneseModal(),
+  saveAnamnese: () => saveAnamnese(),
+  openGaleriaModal: () => openGaleriaModal(),
+  openPhoto: (el) => openPhoto(id(el)),
+  downloadPhoto: (el) => downloadPhoto(id(el)),
+  deletePhoto: (el) => deletePhoto(id(el)),
+  downloadLightbox: () => {
+    const url = lightboxUrl();
+    if (url) return downloadImage(url);
+  },
 };
 
 document.addEventListener('click', (ev) => {
@@ -113,6 +156,15 @@ document.addEventListener('input', (ev) => {
   else if (t.dataset.mask === 'cpf') t.value = handleCpf(t.value);
   else if (t.id === 'searchInput') filterClients();
 });
+
+document.addEventListener('change', (ev) => {
+  const t = ev.target;
+  if (!(t instanceof HTMLInputElement)) return;
+  if (t.id === 'galeriaInput') void uploadMultiplePhotos(t);
+  else if (t.id === 'birthdayMonth') renderAniversariantes();
+});
+
+onClientsDelivered(() => checkTodayBirthdays());
 
 bindLightboxBackdrop();
 renderTable(null);

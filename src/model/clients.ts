@@ -1,7 +1,7 @@
 // The client register's records. Plain maps as stored; a client written by an
 // older screen or a sale may lack any field.
 import type { Timestamp } from '../shared/values.js';
-import { COL_CLIENT_UPDATE_REQUESTS, COL_CLIENTS, shopCollectionPath, shopDocPath } from './collections.js';
+import { COL_CLIENT_UPDATE_REQUESTS, COL_CLIENTS, shopCollectionPath, shopDocPath, tenantPath } from './collections.js';
 
 export interface ActivePlan {
   id?: string;
@@ -54,3 +54,24 @@ export type ClientUpdateRequestWithId = ClientUpdateRequest & { id: string };
 export const clientDocPath = (tenantId: string, id: string) => shopDocPath(tenantId, COL_CLIENTS, id);
 export const clientUpdateRequestsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_CLIENT_UPDATE_REQUESTS);
 export const clientUpdateRequestPath = (tenantId: string, id: string) => shopDocPath(tenantId, COL_CLIENT_UPDATE_REQUESTS, id);
+
+// The single record lojas/{t}/clients/{id}/dados/anamnese, written whole.
+export interface ClientAnamnesis {
+  alergias?: string;
+  condicoesPele?: string;
+  historicoQuimicas?: string;
+  assinatura?: string;
+  ultimaAtualizacao?: Timestamp;
+}
+
+// One photo of the progress gallery; the file lives at `filePath` in storage.
+export interface ClientPhoto {
+  url?: string;
+  filePath?: string;
+  createdAt?: Timestamp;
+  [k: string]: unknown;
+}
+
+// The storage folder is "clientes", unlike the collection "clients".
+export const clientPhotoFilePath = (tenantId: string, clientId: string, ms: number) =>
+  `${tenantPath(tenantId)}/clientes/${clientId}/galeria/${ms}.jpg`;

@@ -3,7 +3,10 @@
 // closed. Only the photo viewer closes on a click outside its content.
 import { $ } from './state.js';
 
-export const MODALS = ['addClientModal', 'editClientModal', 'lightboxModal'] as const;
+export const MODALS = [
+  'addClientModal', 'editClientModal', 'loyaltyConfigModal', 'cashbackConfigModal', 'winbackConfigModal', 'birthdayConfigModal',
+  'historyModal', 'editHistoryModal', 'profileModal', 'anamneseModal', 'galeriaModal', 'lightboxModal',
+] as const;
 export type ModalId = (typeof MODALS)[number];
 
 const onClose = new Map<ModalId, () => void>();

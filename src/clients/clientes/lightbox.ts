@@ -2,19 +2,22 @@
 import { $ } from './state.js';
 import { closeModal, openModal, whenClosed } from './dialogs.js';
 
+let shownUrl = '';
+
 export function openLightbox(imageUrl: string): void {
   const img = $<HTMLImageElement>('lightboxImage');
-  const link = $<HTMLAnchorElement>('lightboxDownload');
+  shownUrl = imageUrl;
   if (img) img.src = imageUrl;
-  if (link) link.href = imageUrl;
   openModal('lightboxModal');
 }
+
+export const lightboxUrl = () => shownUrl;
 
 export function closeLightbox(): void {
   closeModal('lightboxModal');
 }
 
 whenClosed('lightboxModal', () => {
+  shownUrl = '';
   $<HTMLImageElement>('lightboxImage')?.removeAttribute('src');
-  $<HTMLAnchorElement>('lightboxDownload')?.removeAttribute('href');
 });

@@ -10,6 +10,7 @@ import { formatDateBR, getLocalISODate } from '../../scheduling/agenda/day-utils
 import {
   formatClientPhone, isValidClientPhone, normalizeClientPhone, phoneBelongsToAnotherClient, validarCPF,
 } from '../phone-rules.js';
+import { cutsOf, isWinner } from '../loyalty-rules.js';
 import { $, drop, errorMessage, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -19,6 +20,17 @@ import { refreshSaveButtons, whileSaving } from './saving.js';
 const CPF_INVALID = '❌ CPF Inválido! Verifique os números digitados.';
 
 let clientsUnsub: (() => void) | null = null;
+const deliveryWatchers: (() => void)[] = [];
+
+// Run after every delivery of the client list (the birthday notice, the lists of other tabs).
+export function onClientsDelivered(fn: () => void): void {
+  deliveryWatchers.push(fn);
+}
+
+// The table as the winners filter wants it.
+export function showClients(): void {
+  renderTable(state.winnersOnly ? state.allClients.filter((c) => isWinner(c, state.loyaltyTarget)) : state.allClients);
+}
 
 export function loadClients(): void {
   clientsUnsub = drop(clientsUnsub);
@@ -29,7 +41,8 @@ export function loadClients(): void {
       state.clientsLoaded = true;
       refreshSaveButtons();
       // A change from any device shows the whole list again, whatever the search holds.
-      renderTable(state.allClients);
+      showClients();
+      for (const fn of deliveryWatchers) fn();
     },
     (e) => console.error('Erro loadClients:', e),
   );
@@ -39,7 +52,6 @@ export function stopClients(): void {
   clientsUnsub = drop(clientsUnsub);
 }
 
-const cutsOf = (c: ClientWithId) => (typeof c.cutsCount === 'number' && Number.isFinite(c.cutsCount) ? c.cutsCount : 0);
 
 function planBadge(c: ClientWithId, today: string) {
   const plan = c.activePlan;
@@ -61,7 +73,9 @@ function row(c: ClientWithId, target: number, today: string) {
     <td><progress class=${reached ? 'cli-progress is-full' : 'cli-progress'} max="100" .value=${pct}></progress></td>
     <td>${typeof c.lastVisit === 'string' && c.lastVisit ? formatDateBR(c.lastVisit) : '--'}</td>
     <td class="cli-actions">
-      ${reached ? html`<button type="button" class="btn-small cli-redeem" data-action="redeemReward" data-id=${c.id}>🏆 RESGATAR</button>` : nothing}
+      ${reached
+        ? html`<button type="button" class="btn-small cli-redeem" data-action="redeemReward" data-id=${c.id} ?disabled=${state.redeeming.has(c.id)}>🏆 RESGATAR</button>`
+        : nothing}
       <button type="button" class="btn-small" data-action="openProfile" data-id=${c.id} title="Perfil e Renovação" aria-label="Perfil e Renovação">👤</button>
       <button type="button" class="btn-small" data-action="openHistory" data-id=${c.id} title="Histórico" aria-label="Histórico">📜</button>
       <button type="button" class="btn-small" data-action="openEditModal" data-id=${c.id} title="Editar" aria-label="Editar"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>

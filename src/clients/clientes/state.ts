@@ -22,6 +22,12 @@ export const state = {
   winBackMessage: DEFAULT_WINBACK_MESSAGE,
   // A create, edit or approval is being written.
   saving: false,
+  // The "🏆 Premiados" filter of the register.
+  winnersOnly: false,
+  // Clients whose reward is being committed: their button stays off.
+  redeeming: new Set<string>(),
+  selectedClientId: '',
+  selectedProfileClient: null as ClientWithId | null,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
