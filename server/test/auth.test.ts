@@ -185,7 +185,10 @@ describe('sign-in state', () => {
     const ana = authOf();
     await signInWithEmailAndPassword(ana, users.ana.email, users.ana.password);
     expect(await svc.ctx.identify(await ana.currentUser!.getIdToken())).toMatchObject({ uid: users.ana.uid, owner: false });
-    const forged = (await ana.currentUser!.getIdToken()).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    // Change a whole byte of the signature: the last character's low bits are padding.
+    const token = await ana.currentUser!.getIdToken();
+    const at = token.lastIndexOf('.') + 5;
+    const forged = token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
     expect(await svc.ctx.identify(forged)).toBeNull();
   });
 

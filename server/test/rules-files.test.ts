@@ -15,6 +15,7 @@ const ident = (uid: string, extra: Partial<Identity> = {}): Identity => ({
 });
 const WHO = {
   memberA: ident('memberA'),
+  clientsA: ident('clientsA'),
   legacyA: ident('legacyA'),
   memberB: ident('memberB'),
   owner: ident('owner', { owner: true }),
@@ -30,6 +31,7 @@ beforeAll(() => {
   db = openDatabase(dir);
   store = new DocumentStore(db, rules);
   store.set('users/memberA', { lojaId: 'loja-a', role: 'viewer' });
+  store.set('users/clientsA', { lojaId: 'loja-a', role: 'viewer', permissions: { clientes: true } });
   store.set('users/legacyA', { lojaId: 'LOJA-A ', role: 'viewer' });
   store.set('users/memberB', { lojaId: 'loja-b', role: 'admin' });
 });
@@ -60,7 +62,7 @@ describe('file rules', () => {
     ['picture at the limit', 'memberA', 'write', 'lojas/loja-a/services/svc_1_2.webp', meta('image/webp', 10 * MiB), true],
     ['SVG is not taken as a picture', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.svg', meta('image/svg+xml', 2_000), false],
     ['video is not a logo', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.mp4', meta('video/mp4', 2 * MiB), false],
-    ['type with parameters and capitals', 'memberA', 'write', 'lojas/loja-a/clientes/c1/galeria/1.jpg', meta('IMAGE/JPEG; q=1', 900_000), true],
+    ['type with parameters and capitals', 'clientsA', 'write', 'lojas/loja-a/clientes/c1/galeria/1.jpg', meta('IMAGE/JPEG; q=1', 900_000), true],
     ['slide video of 50 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 50 * MiB), true],
     ['slide video above 100 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 100 * MiB + 1), false],
     ['slide picture', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.png', png, true],

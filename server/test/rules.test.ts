@@ -43,7 +43,7 @@ const PROFILES: Record<string, DocData> = {
   adminA: { lojaId: 'loja-a', role: 'admin', name: 'Admin A', email: 'admin@a.test' },
   managerA: { lojaId: 'loja-a', role: 'manager', name: 'Gerente', email: 'gerente@a.test', permissions: { agenda: true } },
   manager2A: { lojaId: 'loja-a', role: 'manager', name: 'Gerente 2', email: 'gerente2@a.test' },
-  viewerA: { lojaId: 'loja-a', role: 'viewer', name: 'Ana', email: 'ana@a.test', permissions: { agenda: true, canDelete: false }, maxDiscount: 0 },
+  viewerA: { lojaId: 'loja-a', role: 'viewer', name: 'Ana', email: 'ana@a.test', permissions: { agenda: true, loja: true, canDelete: false }, maxDiscount: 0 },
   // Written before tenant ids were normalised.
   legacyA: { lojaId: ' Loja-A ', name: 'Antigo' },
   pendingA: { lojaId: 'loja-a', role: 'viewer', requirePasswordChange: true },
@@ -63,6 +63,7 @@ const DOCS: Record<string, DocData> = {
   'lojas/loja-a/settings/config': { shopName: 'A' },
   'lojas/loja-a/settings/tv': { showSlides: true },
   'lojas/loja-a/clients/c1/history/h1': { note: 'x' },
+  'lojas/loja-a/client_update_requests/r1': { status: 'pending', clientId: 'c1', newPhone: '11987654321' },
   'lojas/loja-a/logs/l1': { action: 'Criou Usuário', userEmail: 'admin@a.test', type: 'create' },
   'lojas/loja-b/logs/l1': { action: 'Criou Usuário', userEmail: 'admin@b.test', type: 'create' },
   'sys_public/global': { supportPhone: '5592999999999' },
@@ -171,6 +172,21 @@ describe('a shop is open to its members and the owner only', () => {
     ['anonymous cannot read the TV settings yet', 'anon', { get: 'lojas/loja-a/settings/tv' }, 'deny'],
     ['nobody signed in reads nothing', 'public', { get: 'lojas/loja-a/appointments/ap1' }, 'deny'],
     ['nobody signed in cannot book yet', 'public', { set: 'lojas/loja-a/appointments/x', data: { date: '2025-01-11' } }, 'deny'],
+  ]);
+});
+
+describe("clients' phone-change requests: read and reviewed by admins and the owner only", () => {
+  const review = { status: 'approved', reviewedBy: 'adminA' };
+  table([
+    ['admin lists the pending requests', 'adminA', { query: 'lojas/loja-a/client_update_requests', where: [['status', '==', 'pending']] }, 'allow'],
+    ['admin reviews a request', 'adminA', { set: 'lojas/loja-a/client_update_requests/r1', data: review, merge: true }, 'allow'],
+    ['owner reviews a request', 'owner', { update: 'lojas/loja-a/client_update_requests/r1', fields: review }, 'allow'],
+    ['manager cannot list them', 'managerA', { query: 'lojas/loja-a/client_update_requests' }, 'deny'],
+    ['viewer cannot read one', 'viewerA', { get: 'lojas/loja-a/client_update_requests/r1' }, 'deny'],
+    ['viewer cannot review one', 'viewerA', { set: 'lojas/loja-a/client_update_requests/r1', data: review, merge: true }, 'deny'],
+    ['admin cannot create one', 'adminA', { set: 'lojas/loja-a/client_update_requests/r2', data: { status: 'pending', clientId: 'c1' } }, 'deny'],
+    ['admin cannot delete one', 'adminA', { delete: 'lojas/loja-a/client_update_requests/r1' }, 'deny'],
+    ['admin of B cannot read those of A', 'adminB', { get: 'lojas/loja-a/client_update_requests/r1' }, 'deny'],
   ]);
 });
 

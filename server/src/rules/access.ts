@@ -1,6 +1,7 @@
 // Who the caller is to a tenant: the facts every area's rules build on.
 import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
+import { userPath } from '../../../src/model/collections.js';
 
 export type Role = 'admin' | 'manager' | 'viewer';
 export const MANAGEMENT_ROLES: readonly string[] = ['admin', 'manager', 'viewer'];
@@ -36,7 +37,7 @@ const profiles = new WeakMap<RuleEnv, { p: DocData | undefined }>();
 export function callerProfile(env: RuleEnv): DocData | undefined {
   if (!isSignedIn(env)) return undefined;
   let c = profiles.get(env);
-  if (!c) profiles.set(env, (c = { p: env.get(`users/${env.auth!.uid}`) }));
+  if (!c) profiles.set(env, (c = { p: env.get(userPath(env.auth!.uid)) }));
   return c.p;
 }
 

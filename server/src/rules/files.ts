@@ -2,6 +2,7 @@
 import type { RuleEnv, FileMeta, FileRules } from './types.js';
 import { isMember, isOwner } from './access.js';
 import { TENANTS } from './tenant.js';
+import { areaRules } from './areas.js';
 
 const MiB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 10 * MiB;
@@ -58,7 +59,7 @@ export const fileRules: FileRules = {
     if (!segs) return false;
     // The sign-in screen shows it before anyone has signed in.
     if (segs.join('/') === PLATFORM_LOGO) return true;
-    if (isTenantFile(segs)) return isMember(env, segs[1]);
+    if (isTenantFile(segs)) return isMember(env, segs[1]) && areaRules.canReadFile(env, segs[1], segs.slice(2));
     return false;
   },
 
@@ -68,7 +69,7 @@ export const fileRules: FileRules = {
     const deleting = meta === undefined;
     if (segs.join('/') === PLATFORM_LOGO) return isOwner(env) && (deleting || fits(meta, [IMAGE]));
     if (isTenantFile(segs)) {
-      if (!isMember(env, segs[1])) return false;
+      if (!isMember(env, segs[1]) || !areaRules.canWriteFile(env, segs[1], segs.slice(2))) return false;
       if (deleting) return true;
       const kinds = Object.prototype.hasOwnProperty.call(TENANT_FOLDERS, segs[2]) ? TENANT_FOLDERS[segs[2]] : OTHER_TENANT_FILES;
       return fits(meta, kinds);

@@ -1,15 +1,15 @@
 // A shop's records: lojas/{tenantId} and everything under it.
 import type { DocData } from '../../../src/shared/values.js';
-import { checkConfigValues } from './settings-values.js';
+import { COL_LOGS, COL_LOJAS } from '../../../src/model/collections.js';
 import { KIOSK_OPENINGS } from './openings-kiosk.js';
 import { PUBLIC_OPENINGS } from './openings-public.js';
 import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
-import { touchesAppointmentMark } from '../calendar/marks.js';
-import { callerProfile, field, isMember, isOwner, isTenantAdmin } from './access.js';
+import { field, isMember, isOwner, isTenantAdmin } from './access.js';
+import { areaRules } from './areas.js';
 
-export const TENANTS = 'lojas';
-export const AUDIT_LOG = 'logs';
+export const TENANTS = COL_LOJAS;
+export const AUDIT_LOG = COL_LOGS;
 
 export type OpeningOp = 'read' | 'create' | 'update' | 'delete';
 
@@ -44,13 +44,6 @@ function openingFor(openings: readonly TenantOpening[], env: RuleEnv, rel: strin
   });
 }
 
-function canKeepServices(env: RuleEnv, tenantId: string): boolean {
-  if (isTenantAdmin(env, tenantId)) return true;
-  if (!isMember(env, tenantId)) return false;
-  const perms = field(callerProfile(env), 'permissions');
-  return !!perms && typeof perms === 'object' && !Array.isArray(perms) && field(perms as DocData, 'servicos') === true;
-}
-
 export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPENINGS) {
   const opened = (env: RuleEnv, segs: string[], op: OpeningOp, extra: { before?: DocData; after?: DocData } = {}) => {
     const o = openingFor(openings, env, segs.slice(2), op, false);
@@ -62,14 +55,16 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       const t = segs[1];
       if (segs.length === 2) return isMember(env, t);
       if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
-      return isMember(env, t) || opened(env, segs, 'read');
+      // Within the shop, each path is open to the areas whose screens use it.
+      if (isMember(env, t)) return areaRules.canRead(env, t, segs.slice(2));
+      return opened(env, segs, 'read');
     },
 
     canQuery(env: RuleEnv, segs: string[], _q: QueryShape): boolean {
       if (segs.length === 1) return isOwner(env); // the list of tenants
       const t = segs[1];
       if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);
-      if (isMember(env, t)) return true;
+      if (isMember(env, t)) return areaRules.canQuery(env, t, segs.slice(2));
       return !!openingFor(openings, env, segs.slice(2), 'read', true);
     },
 
@@ -83,15 +78,7 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
         const email = env.auth?.email;
         return typeof email === 'string' && email !== '' && field(after, 'userEmail') === email;
       }
-      // What the public booking page puts on screen is stored only in its safe forms.
-      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'config' && after && !checkConfigValues(after, before)) return false;
-      // The calendar function alone marks an appointment as sent.
-      if (touchesAppointmentMark(segs, before, after)) return false;
-      // The services catalogue is kept only by those the services screen admits.
-      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'services' && !canKeepServices(env, t)) return false;
-      // The TV's settings are kept from the administrators' dialog alone.
-      if (segs.length === 4 && segs[2] === 'settings' && segs[3] === 'tv' && !isTenantAdmin(env, t)) return false;
-      if (isMember(env, t)) return true;
+      if (isMember(env, t)) return areaRules.canWrite(env, t, segs.slice(2), before, after);
       const op: OpeningOp = !before ? 'create' : !after ? 'delete' : 'update';
       return opened(env, segs, op, { before, after });
     },

@@ -2,12 +2,13 @@
 import { isPlainMap, valuesEqual } from '../../../src/shared/values.js';
 import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
+import { COL_USERS } from '../../../src/model/collections.js';
 import { touchesProfileMark } from '../calendar/marks.js';
 import {
   MANAGEMENT_ROLES, callerProfile, field, isOwner, isSignedIn, normTenant, roleOf, text, truthy,
 } from './access.js';
 
-export const USERS = 'users';
+export const USERS = COL_USERS;
 
 const PUSH_FIELDS = ['fcmTokens', 'pushPlatform', 'pushUpdatedAt'];
 // Harmless fields a user keeps on the own profile: display data, push

@@ -1,0 +1,414 @@
+// Who may do what inside one shop: every collection and document under
+// lojas/{tenantId}/ that a screen uses, each operation naming the area flags or
+// roles that pass, and for updates the fields each of them may change. Role
+// "admin" and the platform owner pass every row (except where a row says
+// 'owner' or 'nobody'); a path this table does not name is theirs alone.
+import { isPlainMap, valuesEqual, type DocData, type Value } from '../../../src/shared/values.js';
+import {
+  COL_AI_USAGE, COL_APPOINTMENTS, COL_APPOINTMENTS_PUBLIC, COL_BARBERS, COL_CLIENT_DATA, COL_CLIENT_GALLERY, COL_CLIENT_HISTORY,
+  COL_CLIENT_UPDATE_REQUESTS, COL_CLIENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_FINANCIAL_CATEGORIES,
+  COL_FINANCIAL_MOVEMENTS, COL_INTEGRATIONS, COL_INVENTORY_MOVEMENTS, COL_INVENTORY_NFE, COL_INVENTORY_PRODUCTS,
+  COL_INVENTORY_SUPPLIERS, COL_INVENTORY_TRANSFERS, COL_LOYALTY_PLANS, COL_PAYMENT_METHODS, COL_PLAN_REQUESTS,
+  COL_QUEUE_CONTROL, COL_QUEUE_TICKETS, COL_SERVICE_CATEGORIES, COL_SETTINGS, COL_SHOP_CATEGORIES, COL_SHOP_PRODUCTS,
+  COL_SHOP_SALES, COL_TV_SLIDES, SETTINGS_CONFIG, SETTINGS_FILA, SETTINGS_HOURS, SETTINGS_INVENTORY,
+  SETTINGS_POSTER_DESIGNS, SETTINGS_SERVICES, SETTINGS_TV,
+} from '../../../src/model/collections.js';
+import { COL_LEGACY_CLIENTS } from '../../../src/model/scheduling.js';
+import type { RuleEnv } from './types.js';
+import { callerProfile, field, roleIn } from './access.js';
+import { checkConfigValues } from './settings-values.js';
+import { APPOINTMENT_MARK, changesField } from '../calendar/marks.js';
+
+// The permission flags of a profile, one per management screen.
+export const AREAS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila'] as const;
+export type Area = (typeof AREAS)[number];
+
+// 'member': anyone of the shop; 'manager': the role; 'dashboardReader': whom
+// the dashboard admits (its flag, or role manager).
+export type Who = Area | 'member' | 'manager' | 'dashboardReader';
+
+// For updates, `fields` lists what the grant may change (dotted paths into
+// maps; "{uid}" stands for the caller's own uid). No list: every field.
+export interface Grant {
+  who: readonly Who[];
+  fields?: readonly string[];
+}
+// 'owner': the platform owner alone; 'nobody': no caller at all.
+export type Access = readonly Grant[] | 'owner' | 'nobody';
+
+export type AreaOp = 'read' | 'create' | 'update' | 'delete';
+
+export interface AreaRow {
+  // Relative to lojas/{tenantId}; "*" matches any id. An odd number of
+  // segments names every document of a collection, an even one a document.
+  path: string;
+  read?: Access;
+  create?: Access;
+  update?: Access;
+  delete?: Access;
+  // The document is kept field by field: creating it is judged as changing
+  // every field it is created with.
+  createByFields?: boolean;
+  // Checked for every writer, administrators included.
+  valid?: (after: DocData, before: DocData | undefined) => boolean;
+}
+
+const by = (...who: Who[]): Grant[] => [{ who }];
+const fields = (who: Who[], f: readonly string[]): Grant => ({ who, fields: f });
+
+// ---- field groups ---------------------------------------------------------------
+
+// What the sale screens change on a client while closing a sale.
+export const CLIENT_SALE_FIELDS = [
+  'lastVisit', 'cutsCount', 'cashbackBalance', 'activePlan.usage', 'lastBirthdayCutYear', 'winbackSent', 'updatedAt',
+] as const;
+
+// The stock screen's automatic consumption marks on a production entry.
+export const STOCK_MARKS = [
+  'stockApplied', 'stockAppliedAt', 'stockAppliedInfo', 'stockAppliedError', 'stockAppliedErrorMsg',
+  'stockWentNegative', 'stockNegativeItems',
+] as const;
+
+// The finance screen's editor of one day's sale record.
+export const PRODUCTION_EDITOR_FIELDS = [
+  'barberId', 'barberName', 'service', 'price', 'commissionRate', 'commissionValue', 'clientName', 'discountAmount',
+] as const;
+
+// What the settings screen writes into settings/config.
+export const SETTINGS_SCREEN_FIELDS = [
+  // status and booking rules
+  'shopClosedUntil', 'slotInterval', 'groupShifts', 'allowProfessionalSelection', 'minNotice', 'reminderNotice',
+  'appReminderEnabled', 'maxConcurrent', 'closeBuffer', 'toleranceBuffer', 'toleranceInside', 'reqEmail',
+  'reqBirthdate', 'passFeeToClient',
+  // words
+  'categoriaId', 'termoLocal', 'termoProfissional',
+  // public face and look
+  'shopName', 'whatsapp', 'instagramUrl', 'googleReviewLink', 'enderecoStr', 'mapsUrl', 'mapHtml', 'locationDesc',
+  'colorPrimary', 'colorHeader', 'colorBg', 'logoUrl', 'bgImage', 'amenities',
+  // automatic messages
+  'whatsappMessages',
+] as const;
+export const CATALOGUE_FIELDS = ['catalogTitle', 'catalogSubtitle'] as const;
+export const LOYALTY_FIELDS = ['loyaltyTarget', 'birthdayMessage', 'winBackMessage'] as const;
+// Money settings: kept by the shop's administrator only.
+export const CASHBACK_FIELDS = ['cashbackEnabled', 'cashbackServices', 'cashbackProducts', 'cashbackPercent', 'cashbackMessage'] as const;
+// The messaging-gateway connection: which line the shop's messages go out on.
+export const GATEWAY_FIELDS = ['evolutionUrl', 'evolutionInstanceName', 'evolutionNumber', 'evolutionIntegration'] as const;
+
+// ---- value checks ------------------------------------------------------------------
+
+const own = (d: DocData | undefined, k: string): Value | undefined => field(d, k);
+
+// A card fee of 100 % or more would make the charged amount infinite or negative.
+function feeInRange(after: DocData, before: DocData | undefined): boolean {
+  const v = own(after, 'feePercent');
+  if (v === undefined || (before && valuesEqual(own(before, 'feePercent'), v))) return true;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
+}
+
+// ---- the table ---------------------------------------------------------------------
+
+const c = (...segs: string[]) => segs.join('/');
+const settings = (name: string) => c(COL_SETTINGS, name);
+
+export const AREA_TABLE: readonly AreaRow[] = [
+  // Shop settings: every screen reads them for its look and wording.
+  {
+    path: settings(SETTINGS_CONFIG),
+    read: by('member'),
+    update: [
+      fields(['manager'], SETTINGS_SCREEN_FIELDS),
+      fields(['servicos'], CATALOGUE_FIELDS),
+      fields(['clientes'], LOYALTY_FIELDS),
+    ],
+    createByFields: true,
+    delete: 'owner',
+    // What the public booking page puts on screen is stored only in its safe forms.
+    valid: (after, before) => checkConfigValues(after, before),
+  },
+  { path: settings(SETTINGS_HOURS), read: by('member'), create: by('manager'), update: by('manager') },
+  { path: settings(SETTINGS_SERVICES), read: by('member'), create: by('servicos'), update: by('servicos'), delete: by('servicos') },
+  { path: settings(SETTINGS_TV), read: by('member') },
+  { path: settings(SETTINGS_FILA), read: by('member') },
+  { path: settings(SETTINGS_POSTER_DESIGNS), read: by('agenda'), create: by('agenda'), update: by('agenda') },
+  { path: settings(SETTINGS_INVENTORY), read: by('member'), create: by('estoque'), update: by('estoque') },
+
+  // Team, catalogue and payment methods.
+  { path: COL_BARBERS, read: by('member'), create: by('manager'), update: by('manager'), delete: by('manager') },
+  { path: COL_SERVICE_CATEGORIES, read: by('member'), create: by('servicos'), update: by('servicos'), delete: by('servicos') },
+  {
+    path: COL_PAYMENT_METHODS,
+    read: by('member'),
+    create: by('financeiro', 'loja'),
+    update: by('financeiro', 'loja'),
+    delete: by('financeiro', 'loja'),
+    valid: feeInRange,
+  },
+
+  // Scheduling. The bell shows every member the latest bookings and lets each
+  // mark them as seen for itself; the TV reads the day's calls.
+  {
+    path: COL_APPOINTMENTS,
+    read: by('member'),
+    create: by('agenda'),
+    update: [
+      { who: ['agenda'] },
+      fields(['fila'], ['status_visit', 'calledAt', 'serviceStartedAt']),
+      fields(['pdv'], ['status_pagamento', 'status_visit']),
+      fields(['clientes'], ['phone', 'clientPhone', 'phoneNormalized', 'updatedAt']),
+      fields(['member'], ['seenBy.{uid}']),
+    ],
+    delete: by('agenda', 'fila'),
+    // The calendar function alone marks an appointment as sent.
+    valid: (after, before) => !changesField(before, after, APPOINTMENT_MARK),
+  },
+  { path: COL_APPOINTMENTS_PUBLIC, read: by('member'), create: by('agenda'), update: by('agenda'), delete: by('agenda', 'fila') },
+  {
+    path: COL_CUTS,
+    read: by('agenda', 'fila', 'pdv', 'financeiro', 'dashboardReader'),
+    create: by('agenda'),
+    update: [{ who: ['agenda'] }, fields(['pdv', 'financeiro'], ['status', 'doneAt', 'total'])],
+    delete: by('agenda', 'fila'),
+  },
+  { path: COL_QUEUE_TICKETS, read: by('member'), create: by('fila'), update: by('fila') },
+  { path: COL_QUEUE_CONTROL, read: by('fila'), create: by('fila'), update: by('fila') },
+  { path: COL_TV_SLIDES, read: by('member') },
+
+  // Clients: names, phones, CPF and birthdates are personal data, read only by
+  // the screens that show clients.
+  {
+    path: COL_CLIENTS,
+    read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader'),
+    create: by('clientes'),
+    update: [{ who: ['clientes'] }, fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS)],
+    delete: by('clientes'),
+  },
+  { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader') },
+  {
+    path: c(COL_CLIENTS, '*', COL_CLIENT_HISTORY),
+    read: by('clientes', 'financeiro', 'loja'),
+    create: by('financeiro', 'loja'),
+  },
+  {
+    path: c(COL_CLIENTS, '*', COL_CLIENT_GALLERY),
+    read: by('clientes'), create: by('clientes'), update: by('clientes'), delete: by('clientes'),
+  },
+  {
+    path: c(COL_CLIENTS, '*', COL_CLIENT_DATA, 'anamnese'),
+    read: by('clientes'), create: by('clientes'), update: by('clientes'), delete: by('clientes'),
+  },
+  // Made by the customers' portal, which is not a caller of this service.
+  // Reviewed only: the admin approves or rejects, and the record stays.
+  { path: COL_CLIENT_UPDATE_REQUESTS, create: 'nobody', delete: 'nobody' },
+  { path: COL_PLAN_REQUESTS, read: by('clientes'), update: by('clientes'), create: 'nobody' },
+  { path: COL_LOYALTY_PLANS, read: by('member'), create: by('clientes'), update: by('clientes'), delete: by('clientes') },
+
+  // Sales and cash.
+  {
+    path: COL_DAILY_PRODUCTION,
+    read: by('financeiro', 'clientes', 'estoque', 'servicos', 'dashboardReader'),
+    create: by('financeiro', 'pdv', 'clientes', 'agenda'),
+    update: [
+      fields(['financeiro'], PRODUCTION_EDITOR_FIELDS),
+      fields(['clientes'], ['date', 'service']),
+      fields(['estoque'], STOCK_MARKS),
+    ],
+    delete: by('financeiro', 'clientes'),
+  },
+  // A cash-book entry is never edited: a mistake is deleted and entered again.
+  {
+    path: COL_FINANCIAL_MOVEMENTS,
+    read: by('financeiro', 'dashboardReader'),
+    create: by('financeiro'),
+    update: 'nobody',
+    delete: by('financeiro'),
+  },
+  {
+    path: COL_FINANCIAL_CATEGORIES,
+    read: by('financeiro', 'dashboardReader'),
+    create: by('financeiro'), update: by('financeiro'), delete: by('financeiro'),
+  },
+
+  // Store.
+  {
+    path: COL_SHOP_PRODUCTS,
+    read: by('loja', 'pdv', 'estoque', 'dashboardReader'),
+    create: by('loja'),
+    update: [
+      { who: ['loja'] },
+      fields(['pdv'], ['qty', 'soldQty']),
+      // the stock screen's transfer from the store into the stock
+      fields(['estoque'], ['qty', 'sourceInventoryId', 'updatedAt']),
+    ],
+    delete: by('loja'),
+  },
+  {
+    path: COL_SHOP_SALES,
+    read: by('financeiro', 'loja', 'dashboardReader'),
+    create: by('pdv', 'loja'),
+    delete: by('loja'),
+  },
+  { path: COL_SHOP_CATEGORIES, read: by('loja'), create: by('loja'), update: by('loja'), delete: by('loja') },
+
+  // Stock of supplies, kept by the stock screen and the store's transfers.
+  {
+    path: COL_INVENTORY_PRODUCTS,
+    read: by('estoque', 'loja', 'servicos', 'dashboardReader'),
+    create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
+  },
+  ...[COL_INVENTORY_MOVEMENTS, COL_INVENTORY_SUPPLIERS, COL_INVENTORY_NFE, COL_INVENTORY_TRANSFERS].map(
+    (col): AreaRow => ({
+      path: col, read: by('estoque', 'loja'), create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
+    }),
+  ),
+  // The day's count of AI analyses, which the dashboard shows; only the service
+  // raises it, so nobody can reset the daily limit.
+  { path: COL_AI_USAGE, read: by('dashboardReader'), create: 'nobody', update: 'nobody', delete: 'nobody' },
+  // Requests to publish a supply in the store, left for a consumer outside.
+  { path: c(COL_INTEGRATIONS, 'loja_queue', 'items'), create: by('estoque') },
+];
+
+// Stored files of a shop, by the folder under lojas/{tenantId}/: client
+// pictures are personal data; the store's product pictures are kept by the
+// store. Every other folder (logo, professionals, services, slides,
+// attachments) stays open to the shop's members.
+export interface FileRow {
+  folder: string;
+  read: Access;
+  write: Access;
+}
+export const FILE_TABLE: readonly FileRow[] = [
+  { folder: 'clientes', read: by('clientes'), write: by('clientes') },
+  { folder: 'produtos', read: by('member'), write: by('loja') },
+];
+const OTHER_FILES: FileRow = { folder: '', read: by('member'), write: by('member') };
+
+// ---- evaluation ----------------------------------------------------------------------
+
+// A flag counts only as the boolean true; the point of sale also takes the
+// text "true", which older profiles hold. Level texts of the deadline product
+// ("view", "edit") never count.
+export function hasArea(profile: DocData | undefined, area: Area): boolean {
+  const perms = field(profile, 'permissions');
+  if (!isPlainMap(perms)) return false;
+  const v = field(perms as DocData, area);
+  return v === true || (area === 'pdv' && v === 'true');
+}
+
+type Standing = 'owner' | 'admin' | { role: string; profile: DocData | undefined } | null;
+
+function standing(env: RuleEnv, tenantId: string): Standing {
+  const r = roleIn(env, tenantId);
+  if (r === null) return null;
+  if (r === 'owner' || r === 'admin') return r;
+  return { role: r, profile: callerProfile(env) };
+}
+
+function passes(who: Who, s: { role: string; profile: DocData | undefined }): boolean {
+  if (who === 'member') return true;
+  if (who === 'manager') return s.role === 'manager';
+  if (who === 'dashboardReader') return s.role === 'manager' || hasArea(s.profile, 'dashboard');
+  return hasArea(s.profile, who);
+}
+
+// The grants of one operation that let this caller through; null for none.
+// 'all' when the caller passes without a field limit.
+function grantedFields(access: Access | undefined, s: Standing): readonly string[][] | 'all' | null {
+  if (s === null || access === 'nobody') return null;
+  if (access === 'owner') return s === 'owner' ? 'all' : null;
+  if (s === 'owner' || s === 'admin') return 'all';
+  let out: string[][] | null = null;
+  for (const g of access ?? []) {
+    if (!g.who.some((w) => passes(w, s))) continue;
+    if (!g.fields) return 'all';
+    (out ??= []).push(...g.fields.map((f) => f.split('.')));
+  }
+  return out;
+}
+
+function segsMatch(pattern: string[], segs: string[]): boolean {
+  return pattern.length === segs.length && pattern.every((p, i) => p === '*' || p === segs[i]);
+}
+
+// The row of one document, given its path relative to the tenant.
+export function rowForDoc(rel: string[], table: readonly AreaRow[] = AREA_TABLE): AreaRow | undefined {
+  return table.find((r) => {
+    const p = r.path.split('/');
+    return p.length % 2 === 1 ? segsMatch(p, rel.slice(0, -1)) && rel.length === p.length + 1 : segsMatch(p, rel);
+  });
+}
+
+// True when every difference between before and after lies on an allowed path.
+function changesCovered(before: Value | undefined, after: Value | undefined, allowed: string[][], depth = 0): boolean {
+  const a = isPlainMap(after) ? after : {};
+  const b = isPlainMap(before) ? before : {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) {
+    const bv = field(b, k);
+    const av = field(a, k);
+    if (valuesEqual(bv, av)) continue;
+    const here = allowed.filter((p) => p[depth] === k);
+    if (here.some((p) => p.length === depth + 1)) continue;
+    // Only a path deeper into this map may cover it; anything else changed is refused.
+    const deeper = here.filter((p) => p.length > depth + 1);
+    if (deeper.length === 0) return false;
+    if ((bv !== undefined && !isPlainMap(bv)) || (av !== undefined && !isPlainMap(av))) return false;
+    if (!changesCovered(bv, av, deeper, depth + 1)) return false;
+  }
+  return true;
+}
+
+const withUid = (paths: readonly string[][], uid: string) => paths.map((p) => p.map((s) => (s === '{uid}' ? uid : s)));
+
+function mayChange(env: RuleEnv, s: Standing, access: Access | undefined, before: DocData | undefined, after: DocData | undefined): boolean {
+  const g = grantedFields(access, s);
+  if (g === null) return false;
+  if (g === 'all') return true;
+  return changesCovered(before, after, withUid(g, env.auth!.uid));
+}
+
+export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: readonly FileRow[] = FILE_TABLE) {
+  return {
+    // One document of a shop: rel is its path below lojas/{tenantId}.
+    canRead(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+      const row = rowForDoc(rel, table);
+      return grantedFields(row ? row.read : [], standing(env, tenantId)) !== null;
+    },
+
+    // A quick refusal of a whole query; every result is still read one by one.
+    canQuery(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+      const s = standing(env, tenantId);
+      const row = table.find((r) => segsMatch(r.path.split('/'), rel));
+      if (row) return grantedFields(row.read, s) !== null;
+      // A collection of named documents only (settings): each one answers for itself.
+      const holdsDocs = table.some((r) => {
+        const p = r.path.split('/');
+        return p.length === rel.length + 1 && segsMatch(p.slice(0, -1), rel);
+      });
+      return holdsDocs ? s !== null : grantedFields([], s) !== null;
+    },
+
+    canWrite(env: RuleEnv, tenantId: string, rel: string[], before: DocData | undefined, after: DocData | undefined): boolean {
+      const row = rowForDoc(rel, table);
+      const s = standing(env, tenantId);
+      if (after && row?.valid && !row.valid(after, before)) return false;
+      const op: AreaOp = !before ? 'create' : !after ? 'delete' : 'update';
+      if (op === 'create' && row?.createByFields) return mayChange(env, s, row.update, undefined, after);
+      if (op !== 'update') return grantedFields(row ? row[op] : [], s) !== null;
+      return mayChange(env, s, row ? row.update : [], before, after);
+    },
+
+    // A stored file of a shop: rel is its path below lojas/{tenantId}.
+    canReadFile(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+      const row = files.find((f) => f.folder === rel[0]) ?? OTHER_FILES;
+      return grantedFields(row.read, standing(env, tenantId)) !== null;
+    },
+
+    canWriteFile(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+      const row = files.find((f) => f.folder === rel[0]) ?? OTHER_FILES;
+      return grantedFields(row.write, standing(env, tenantId)) !== null;
+    },
+  };
+}
+
+export const areaRules = makeAreaRules();

@@ -1,0 +1,99 @@
+// Area flags as a running service enforces them: accounts made by the console,
+// real tokens, requests over HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './harness.js';
+import { createTenant, createUser, setOwner } from '../src/console/operations.js';
+import { encodeWrite, type Write } from '../../src/shared/writes.js';
+import { increment } from '../../src/shared/values.js';
+
+let svc: TestService;
+const tokens: Record<string, string | null> = { public: null };
+const OWNER = 'owner@tulk.local';
+const T = 'lojas/loja-a';
+
+async function signIn(email: string, password: string): Promise<string> {
+  const r = await fetch(`${svc.url}/api/auth/signIn`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
+  });
+  const b = (await r.json()) as { idToken: string };
+  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
+  return b.idToken;
+}
+
+async function db(who: string, body: unknown): Promise<number> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (tokens[who]) headers.authorization = `Bearer ${tokens[who]}`;
+  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
+  await r.text();
+  return r.status;
+}
+const get = (who: string, path: string) => db(who, { t: 'get', path });
+const list = (who: string, parent: string) => db(who, { t: 'query', q: { parent, filters: [], orderBy: [] } });
+const commit = (who: string, writes: Write[]) => db(who, { t: 'commit', writes: writes.map(encodeWrite) });
+const update = (path: string, fields: Record<string, unknown>): Write => ({
+  op: 'update', path, fields: Object.entries(fields).map(([k, v]) => [k.split('.'), v as never]),
+});
+
+beforeAll(async () => {
+  svc = await startService({ env: { OWNER_EMAIL: OWNER } });
+  const c = { config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs };
+  createTenant(c.docs, 'loja-a');
+  createTenant(c.docs, 'loja-b');
+  const pw = 'Senha@123';
+  const people: [string, string, string, string, string[] | undefined][] = [
+    ['admin', 'admin@a.test', 'loja-a', 'admin', undefined],
+    ['viewer', 'ana@a.test', 'loja-a', 'viewer', undefined],
+    ['pdv', 'caixa@a.test', 'loja-a', 'viewer', ['pdv']],
+    ['otherPdv', 'caixa@b.test', 'loja-b', 'viewer', ['pdv', 'clientes']],
+  ];
+  for (const [key, email, tenant, role, perms] of people) {
+    await createUser(c, { email, password: pw, tenant, role, perms });
+    tokens[key] = await signIn(email, pw);
+  }
+  await setOwner(c, { email: OWNER, password: pw });
+  tokens.owner = await signIn(OWNER, pw);
+  const anon = await fetch(`${svc.url}/api/auth/signInAnonymously`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  tokens.anon = ((await anon.json()) as { idToken: string }).idToken;
+  svc.ctx.docs.set(`${T}/clients/c1`, { name: 'Bruno', cpf: '', cutsCount: 1 });
+  svc.ctx.docs.set(`${T}/settings/config`, { shopName: 'Loja A' });
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+describe('the running service enforces the area flags', () => {
+  // The console gives a new viewer the agenda, the store and the queue.
+  it.each([
+    ['owner reads a client', 'owner', 'get', `${T}/clients/c1`, 200],
+    ['admin lists the clients', 'admin', 'list', `${T}/clients`, 200],
+    ['point of sale reads a client', 'pdv', 'get', `${T}/clients/c1`, 200],
+    ['default viewer lists the clients through the store flag', 'viewer', 'list', `${T}/clients`, 200],
+    ['point of sale lists the cash book', 'pdv', 'list', `${T}/financial_movements`, 403],
+    ['default viewer lists the ledger', 'viewer', 'list', `${T}/daily_production`, 403],
+    ['another shop\'s point of sale', 'otherPdv', 'get', `${T}/clients/c1`, 403],
+    ['anonymous', 'anon', 'get', `${T}/clients/c1`, 403],
+    ['nobody signed in', 'public', 'list', `${T}/clients`, 403],
+    ['default viewer reads an unknown collection', 'viewer', 'list', `${T}/zz_unknown`, 403],
+  ])('%s', async (_n, who, op, path, status) => {
+    expect(await (op === 'get' ? get(who, path) : list(who, path))).toBe(status);
+  });
+
+  it('a point-of-sale user counts the visit but cannot change the cpf, and a batch with both writes nothing', async () => {
+    expect(await commit('pdv', [update(`${T}/clients/c1`, { cutsCount: increment(1), lastVisit: '2025-03-10' })])).toBe(200);
+    expect(await commit('pdv', [update(`${T}/clients/c1`, { cpf: '123.456.789-09' })])).toBe(403);
+    expect(await commit('pdv', [
+      update(`${T}/clients/c1`, { cutsCount: increment(1) }),
+      update(`${T}/clients/c1`, { cpf: '123.456.789-09' }),
+    ])).toBe(403);
+    expect(svc.ctx.docs.read(`${T}/clients/c1`)).toMatchObject({ cutsCount: 2, cpf: '', lastVisit: '2025-03-10' });
+  });
+
+  it('the settings and the gateway line are the administrator\'s', async () => {
+    const gateway = { op: 'set', path: `${T}/settings/config`, data: { evolutionInstanceName: 'loja-b' }, merge: true } as Write;
+    expect(await commit('viewer', [gateway])).toBe(403);
+    expect(await commit('viewer', [{ op: 'delete', path: `${T}/settings/config` }])).toBe(403);
+    expect(await commit('admin', [gateway])).toBe(200);
+    expect(await commit('admin', [{ op: 'delete', path: `${T}/settings/config` }])).toBe(403);
+    expect(svc.ctx.docs.read(`${T}/settings/config`)).toMatchObject({ shopName: 'Loja A', evolutionInstanceName: 'loja-b' });
+  });
+});

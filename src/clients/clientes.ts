@@ -1,0 +1,120 @@
+// The clients screen: the register with its phone-change requests, and the
+// tabs for inactive clients, birthdays and plans.
+import '../styles/mobile-app.css';
+import '../styles/screen.css';
+import '../styles/clientes.css';
+import '../shell/tulk-app.js';
+import { doc, getDb, getDoc } from '../platform/index.js';
+import { settingsServicesPath } from '../model/collections.js';
+import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { $, state } from './clientes/state.js';
+import { bindLightboxBackdrop, closeModal } from './clientes/dialogs.js';
+import { closeLightbox } from './clientes/lightbox.js';
+import { loadConfig } from './clientes/config.js';
+import {
+  deleteClient, filterClients, loadClients, openAddModal, openEditModal, renderTable, saveNewClient, stopClients, updateClient,
+} from './clientes/register.js';
+import {
+  approveClientPhoneRequest, loadClientUpdateRequests, rejectClientPhoneRequest, stopClientUpdateRequests,
+} from './clientes/update-requests.js';
+import { handleCpf, handlePhone } from './phone-rules.js';
+
+export const TABS = ['tab-clientes', 'tab-inativos', 'tab-aniversarios', 'tab-planos'] as const;
+export type TabId = (typeof TABS)[number];
+
+export function switchTab(tabId: string): void {
+  if (!(TABS as readonly string[]).includes(tabId)) return;
+  for (const t of TABS) {
+    const section = $(t);
+    if (section) section.hidden = t !== tabId;
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) {
+    const on = b.dataset.tab === tabId;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-selected', String(on));
+  }
+}
+
+// Only while the platform offers browser notifications and nobody has answered yet.
+function askNotificationPermission(): void {
+  try {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+      void Notification.requestPermission().catch(() => {});
+    }
+  } catch {
+    /* no notifications here */
+  }
+}
+
+async function loadServicesOnce(): Promise<void> {
+  try {
+    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
+    const list = snap.exists() ? (snap.data() as { list?: unknown }).list : undefined;
+    state.allGlobalServices = Array.isArray(list) ? list : [];
+  } catch (e) {
+    state.allGlobalServices = [];
+    console.error('Erro ao carregar serviços:', e);
+  }
+}
+
+function dropListeners(): void {
+  stopSettingsListener();
+  stopClients();
+  stopClientUpdateRequests();
+}
+
+function bootClientes(ctx: AdmittedContext): void {
+  state.tenantId = ctx.tenantId;
+  const isAdmin = ctx.isOwner || ctx.profile.role === 'admin';
+  const cashback = $('btnCashbackConfig');
+  if (cashback) cashback.hidden = !isAdmin;
+  state.canManageClientUpdates = isAdmin;
+  askNotificationPermission();
+  startSettingsListener({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'clientes' });
+  // The target changes the "Fidelidade" and "Progresso" columns once read.
+  void loadConfig().then(() => {
+    if (state.clientsLoaded) renderTable(state.allClients);
+  });
+  loadClients();
+  if (state.canManageClientUpdates) loadClientUpdateRequests();
+  void loadServicesOnce();
+}
+
+// ---- controls ----------------------------------------------------------------
+
+const id = (el: HTMLElement) => el.dataset.id ?? '';
+
+const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+  switchTab: (el) => switchTab(el.dataset.tab ?? ''),
+  openAddModal: () => openAddModal(),
+  saveNewClient: () => saveNewClient(),
+  openEditModal: (el) => openEditModal(id(el)),
+  updateClient: () => updateClient(),
+  deleteClient: () => deleteClient(),
+  closeModal: (el) => closeModal(el.dataset.modal),
+  closeLightbox: () => closeLightbox(),
+  approveClientPhoneRequest: (el) => approveClientPhoneRequest(id(el)),
+  rejectClientPhoneRequest: (el) => rejectClientPhoneRequest(id(el)),
+};
+
+document.addEventListener('click', (ev) => {
+  const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!el) return;
+  const run = ACTIONS[el.dataset.action ?? ''];
+  if (!run || (el as HTMLButtonElement).disabled) return;
+  void run(el);
+});
+
+// The masks rewrite the whole field after every change, typed or pasted.
+document.addEventListener('input', (ev) => {
+  const t = ev.target;
+  if (!(t instanceof HTMLInputElement)) return;
+  if (t.dataset.mask === 'phone') t.value = handlePhone(t.value);
+  else if (t.dataset.mask === 'cpf') t.value = handleCpf(t.value);
+  else if (t.id === 'searchInput') filterClients();
+});
+
+bindLightboxBackdrop();
+renderTable(null);
+
+startFrame('clientes', { boot: bootClientes, dropListeners });

@@ -1,0 +1,209 @@
+// The "Todos" tab: the live client list, its table and search, and the
+// dialogs that create, edit and delete a client.
+import { html, nothing, render } from 'lit-html';
+import {
+  Timestamp, addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc,
+} from '../../platform/index.js';
+import { clientsPath } from '../../model/collections.js';
+import { clientDocPath, type ClientWithId } from '../../model/clients.js';
+import { formatDateBR, getLocalISODate } from '../../scheduling/agenda/day-utils.js';
+import {
+  formatClientPhone, isValidClientPhone, normalizeClientPhone, phoneBelongsToAnotherClient, validarCPF,
+} from '../phone-rules.js';
+import { $, drop, errorMessage, inputValue, state } from './state.js';
+import { ui } from './messages.js';
+import { closeModal, openModal } from './dialogs.js';
+import { PHONE_TAKEN, changeClientPhoneEverywhere } from './phone-change.js';
+import { refreshSaveButtons, whileSaving } from './saving.js';
+
+const CPF_INVALID = '❌ CPF Inválido! Verifique os números digitados.';
+
+let clientsUnsub: (() => void) | null = null;
+
+export function loadClients(): void {
+  clientsUnsub = drop(clientsUnsub);
+  clientsUnsub = onSnapshot(
+    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
+    (snap) => {
+      state.allClients = snap.docs.map((d) => ({ ...(d.data() as ClientWithId), id: d.id }));
+      state.clientsLoaded = true;
+      refreshSaveButtons();
+      // A change from any device shows the whole list again, whatever the search holds.
+      renderTable(state.allClients);
+    },
+    (e) => console.error('Erro loadClients:', e),
+  );
+}
+
+export function stopClients(): void {
+  clientsUnsub = drop(clientsUnsub);
+}
+
+const cutsOf = (c: ClientWithId) => (typeof c.cutsCount === 'number' && Number.isFinite(c.cutsCount) ? c.cutsCount : 0);
+
+function planBadge(c: ClientWithId, today: string) {
+  const plan = c.activePlan;
+  if (!plan || typeof plan.expiresAt !== 'string' || plan.expiresAt < today) return nothing;
+  return html`<span class="cli-plan-badge">${plan.name ?? ''}</span>`;
+}
+
+function row(c: ClientWithId, target: number, today: string) {
+  const cuts = cutsOf(c);
+  const reached = cuts >= target;
+  const pct = Math.max(0, Math.min((cuts / target) * 100, 100));
+  return html`<tr class=${reached ? 'cli-row-winner' : ''}>
+    <td class="cli-name-cell">
+      <strong>${c.name ?? ''}</strong>
+      ${planBadge(c, today)}
+      <small class="cli-phone">${c.phone ?? ''}</small>
+    </td>
+    <td>${cuts} / ${target}</td>
+    <td><progress class=${reached ? 'cli-progress is-full' : 'cli-progress'} max="100" .value=${pct}></progress></td>
+    <td>${typeof c.lastVisit === 'string' && c.lastVisit ? formatDateBR(c.lastVisit) : '--'}</td>
+    <td class="cli-actions">
+      ${reached ? html`<button type="button" class="btn-small cli-redeem" data-action="redeemReward" data-id=${c.id}>🏆 RESGATAR</button>` : nothing}
+      <button type="button" class="btn-small" data-action="openProfile" data-id=${c.id} title="Perfil e Renovação" aria-label="Perfil e Renovação">👤</button>
+      <button type="button" class="btn-small" data-action="openHistory" data-id=${c.id} title="Histórico" aria-label="Histórico">📜</button>
+      <button type="button" class="btn-small" data-action="openEditModal" data-id=${c.id} title="Editar" aria-label="Editar"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
+    </td>
+  </tr>`;
+}
+
+export function renderTable(list: ClientWithId[] | null): void {
+  const body = $('clientsTableBody');
+  if (!body) return;
+  if (list === null) {
+    render(html`<tr><td colspan="5" class="cli-empty">Carregando...</td></tr>`, body);
+    return;
+  }
+  if (list.length === 0) {
+    render(html`<tr><td colspan="5" class="cli-empty">Vazio.</td></tr>`, body);
+    return;
+  }
+  const today = getLocalISODate();
+  render(html`${list.map((c) => row(c, state.loyaltyTarget, today))}`, body);
+}
+
+export function filterClients(): void {
+  const text = inputValue('searchInput').toLowerCase();
+  renderTable(state.allClients.filter((c) => String(c.name ?? '').toLowerCase().includes(text) || String(c.phone ?? '').includes(text)));
+}
+
+// ---- new client ------------------------------------------------------------
+
+const setValue = (id: string, v: string) => {
+  const el = $<HTMLInputElement>(id);
+  if (el) el.value = v;
+};
+
+export function openAddModal(): void {
+  for (const id of ['newClientName', 'newClientPhone', 'newClientCpf', 'newClientBirthdate']) setValue(id, '');
+  refreshSaveButtons();
+  openModal('addClientModal');
+  $('newClientName')?.focus();
+}
+
+export function saveNewClient(): Promise<void> {
+  return whileSaving(async () => {
+    const name = inputValue('newClientName').trim();
+    const digits = normalizeClientPhone(inputValue('newClientPhone'));
+    const cpf = inputValue('newClientCpf');
+    const birthdate = inputValue('newClientBirthdate');
+    if (!name || !isValidClientPhone(digits)) return ui.alert('Dados Inválidos. Preencha nome e telefone correto.');
+    if (phoneBelongsToAnotherClient(digits, null, state.allClients)) return ui.alert(PHONE_TAKEN);
+    if (cpf && !validarCPF(cpf)) return ui.alert(CPF_INVALID);
+    try {
+      await addDoc(collection(getDb(), clientsPath(state.tenantId)), {
+        name,
+        phone: formatClientPhone(digits),
+        phoneNormalized: digits,
+        cpf,
+        birthdate: birthdate || null,
+        cutsCount: 0,
+        createdAt: Timestamp.now(),
+      });
+    } catch (e) {
+      console.error('Erro ao salvar cliente:', e);
+      return;
+    }
+    ui.alert('Cliente Salvo!');
+    closeModal('addClientModal');
+  });
+}
+
+// ---- edit client -----------------------------------------------------------
+
+const findClient = (id: string) => state.allClients.find((c) => c.id === id);
+
+export function openEditModal(id: string): void {
+  const c = findClient(id);
+  if (!c) return;
+  setValue('editClientId', c.id);
+  setValue('editClientName', String(c.name ?? ''));
+  setValue('editClientCuts', String(cutsOf(c)));
+  setValue('editClientPhone', String(c.phone ?? ''));
+  setValue('editClientBirthdate', typeof c.birthdate === 'string' ? c.birthdate : '');
+  setValue('editClientCpf', String(c.cpf ?? ''));
+  const box = $<HTMLInputElement>('editClientCashback');
+  if (box) box.checked = c.cashbackEligible !== false;
+  refreshSaveButtons();
+  openModal('editClientModal');
+}
+
+// Digits after a decimal point are dropped; empty or not a number is 0.
+export const wholeVisits = (text: string) => {
+  const n = Number.parseInt(text, 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function updateClient(): Promise<void> {
+  return whileSaving(async () => {
+    const id = inputValue('editClientId');
+    const current = findClient(id);
+    if (!current) return;
+    const name = inputValue('editClientName').trim();
+    const digits = normalizeClientPhone(inputValue('editClientPhone'));
+    const oldDigits = normalizeClientPhone(current.phoneNormalized) || normalizeClientPhone(current.phone);
+    const cpf = inputValue('editClientCpf');
+    const birthdate = inputValue('editClientBirthdate');
+    if (!name || !isValidClientPhone(digits)) return ui.alert('Informe nome e telefone com DDD válidos.');
+    if (phoneBelongsToAnotherClient(digits, id, state.allClients)) return ui.alert(PHONE_TAKEN);
+    if (cpf && !validarCPF(cpf)) return ui.alert(CPF_INVALID);
+    if (oldDigits && oldDigits !== digits) {
+      try {
+        await changeClientPhoneEverywhere(id, oldDigits, digits);
+      } catch (e) {
+        // Earlier slices may be written; saving again finishes the move.
+        console.error('Erro ao trocar telefone:', e);
+        return ui.alert('Não foi possível salvar: ' + errorMessage(e));
+      }
+    }
+    try {
+      await updateDoc(doc(getDb(), clientDocPath(state.tenantId, id)), {
+        name,
+        phone: formatClientPhone(digits),
+        phoneNormalized: digits,
+        cpf,
+        birthdate: birthdate || null,
+        cutsCount: wholeVisits(inputValue('editClientCuts')),
+        cashbackEligible: $<HTMLInputElement>('editClientCashback')?.checked ?? true,
+      });
+    } catch (e) {
+      console.error('Erro ao atualizar cliente:', e);
+      return;
+    }
+    ui.alert('Alterações Salvas!');
+    closeModal('editClientModal');
+  });
+}
+
+export async function deleteClient(): Promise<void> {
+  const id = inputValue('editClientId');
+  if (!id || !ui.confirm('Tem certeza que deseja excluir o cliente?')) return;
+  try {
+    await deleteDoc(doc(getDb(), clientDocPath(state.tenantId, id)));
+    closeModal('editClientModal');
+  } catch (e) {
+    console.error('Erro ao excluir cliente:', e);
+  }
+}

@@ -1,0 +1,39 @@
+// What the clients screen holds for its life: the live lists as their
+// listeners last delivered them and the settings it reads.
+import type { GlobalConfig } from '../../model/types.js';
+import type { ClientUpdateRequestWithId, ClientWithId } from '../../model/clients.js';
+
+export const DEFAULT_LOYALTY_TARGET = 10;
+export const DEFAULT_WINBACK_MESSAGE =
+  'Fala [Nome]! Já faz um tempinho que não te vemos aqui. Que tal dar um trato no visual essa semana? Clicando aqui você agenda rapidinho e garante seu horário: [Link]';
+
+export const state = {
+  tenantId: '',
+  globalConfig: {} as GlobalConfig,
+  allClients: [] as ClientWithId[],
+  // A save before the first snapshot would find no phone conflict.
+  clientsLoaded: false,
+  clientUpdateRequests: [] as ClientUpdateRequestWithId[],
+  canManageClientUpdates: false,
+  allGlobalServices: [] as unknown[],
+  loyaltyTarget: DEFAULT_LOYALTY_TARGET,
+  // null: the birthday list's own default text.
+  birthdayMessage: null as string | null,
+  winBackMessage: DEFAULT_WINBACK_MESSAGE,
+  // A create, edit or approval is being written.
+  saving: false,
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+export function drop(unsub: (() => void) | null): null {
+  try {
+    unsub?.();
+  } catch {
+    /* already gone */
+  }
+  return null;
+}
+
+export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
