@@ -42,6 +42,8 @@ export function securityHeaders(config: Config): Record<string, string> {
   };
 }
 
+const FINANCE_WORKER = 'financeiro-sw.js';
+
 export async function registerStatic(ctx: ServerContext) {
   const dir = ctx.config.staticDir;
   const screens = screensIn(dir);
@@ -57,6 +59,12 @@ export async function registerStatic(ctx: ServerContext) {
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
     return reply.header('cache-control', 'no-cache').sendFile(file);
   };
+  // The finance screen's offline start: served from the root so that its
+  // scope can cover /financeiro, and never taken from a stale cache.
+  ctx.app.get('/financeiro-sw.js', (_req, reply) => {
+    if (!existsSync(join(dir, FINANCE_WORKER))) return reply.status(404).send('Not found');
+    return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').sendFile(FINANCE_WORKER);
+  });
   ctx.app.get('/', sendScreen('index'));
   for (const name of screens.keys()) {
     ctx.app.get(`/${name}`, sendScreen(name));

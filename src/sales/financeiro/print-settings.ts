@@ -1,0 +1,34 @@
+// The print-settings dialog: this device's receipt behaviour and format.
+import { readPrintSettings, writePrintSettings, asPrintFormat, asPrintMode } from '../receipt.js';
+import { $, state } from './state.js';
+import { closeModal, openModal } from './dialogs.js';
+import { MSG, ui } from './messages.js';
+
+// Read once at load; the dialog changes state and keys together.
+export function loadPrintSettings(): void {
+  const s = readPrintSettings();
+  state.printMode = s.mode;
+  state.printFormat = s.format;
+}
+
+export function presetPrintDialog(): void {
+  const mode = $<HTMLSelectElement>('printModeSelect');
+  const format = $<HTMLSelectElement>('printFormatSelect');
+  if (mode) mode.value = state.printMode;
+  if (format) format.value = state.printFormat;
+}
+
+export function openPrintSettings(): void {
+  presetPrintDialog();
+  openModal('printSettingsModal');
+}
+
+export function savePrintSettings(): void {
+  state.printMode = asPrintMode($<HTMLSelectElement>('printModeSelect')?.value);
+  state.printFormat = asPrintFormat($<HTMLSelectElement>('printFormatSelect')?.value);
+  writePrintSettings({ mode: state.printMode, format: state.printFormat });
+  closeModal('printSettingsModal');
+  ui.alert(MSG.printSaved);
+}
+
+export const printSettings = () => ({ mode: state.printMode, format: state.printFormat });
