@@ -227,7 +227,7 @@ describe('financeiro', () => {
     await fin.row(o.page, 'Direto').getByRole('button', { name: 'EXCLUIR' }).click();
     await expect.poll(() => o.alerts).toContain('Excluir esta forma de pagamento?');
     await expect.poll(() => fin.row(o.page, 'Direto').count()).toBe(0);
-    expect(list(`lojas/${T}/payment_methods`).map((d) => d.data.name).sort()).toEqual(['Cartão Débito', 'PIX']);
+    await expect.poll(() => list(`lojas/${T}/payment_methods`).map((d) => d.data.name).sort()).toEqual(['Cartão Débito', 'PIX']);
     expect(o.errors).toEqual([]);
     await o.ctx.close();
   });
@@ -325,10 +325,10 @@ describe('financeiro', () => {
     await p.click('#mobileMenuBtn');
     await p.click('#sidebarContent #btnPrintSettings');
     await p.locator('#printSettingsModal:not([hidden])').waitFor();
-    // The back button first closes the menu, then the dialog, then would leave.
-    await p.evaluate(() => window.TulkApp!.goBack(false));
+    // The menu gives way to the dialog it opened.
     await expect.poll(() => p.locator('#appSidebar.active').count()).toBe(0);
-    expect(await p.isVisible('#printSettingsModal')).toBe(true);
+    await p.getByRole('button', { name: 'Salvar' }).waitFor();
+    // The back button closes the dialog by its own cancel; the screen stays.
     await p.evaluate(() => window.TulkApp!.goBack(false));
     await p.locator('#printSettingsModal').waitFor({ state: 'hidden' });
     expect(pathOf(p)).toBe('/financeiro');

@@ -66,12 +66,12 @@ export function renderPaymentMethodsTable(): void {
       const active = isActiveHere(m);
       return html`<tr data-id=${m.id}>
         <td class="fin-pay-name">${String(m.name ?? '')}</td>
-        <td>${fixed2(m.feePercent)}%</td>
+        <td class="fin-fee-col">${fixed2(m.feePercent)}%</td>
         <td>${active ? html`<span class="fin-status is-on">Ativo</span>` : html`<span class="fin-status is-off">Inativo</span>`}</td>
-        <td class="fin-actions">
+        <td class="fin-actions"><div class="fin-actions-box">
           <button type="button" class="btn-small fin-toggle" data-action="togglePayActive" data-id=${m.id} data-active=${String(!active)}>${active ? 'INATIVAR' : 'ATIVAR'}</button>
           <button type="button" class="btn-small danger" data-action="deletePayMethod" data-id=${m.id}>EXCLUIR</button>
-        </td>
+        </div></td>
       </tr>`;
     })}`,
     body,

@@ -1,4 +1,5 @@
 // The print-settings dialog: this device's receipt behaviour and format.
+import { toggleSidebar } from '../../frame/index.js';
 import { readPrintSettings, writePrintSettings, asPrintFormat, asPrintMode } from '../receipt.js';
 import { $, state } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -19,6 +20,8 @@ export function presetPrintDialog(): void {
 }
 
 export function openPrintSettings(): void {
+  // Opened from the side menu, the menu would stay above the dialog.
+  if ($('appSidebar')?.classList.contains('active')) toggleSidebar();
   presetPrintDialog();
   openModal('printSettingsModal');
 }
