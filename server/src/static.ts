@@ -63,7 +63,8 @@ export async function registerStatic(ctx: ServerContext) {
   // scope can cover /financeiro, and never taken from a stale cache.
   ctx.app.get('/financeiro-sw.js', (_req, reply) => {
     if (!existsSync(join(dir, FINANCE_WORKER))) return reply.status(404).send('Not found');
-    return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').sendFile(FINANCE_WORKER);
+    // The plugin's own cache header would replace ours.
+    return reply.header('cache-control', 'no-cache').sendFile(FINANCE_WORKER, { cacheControl: false });
   });
   ctx.app.get('/', sendScreen('index'));
   for (const name of screens.keys()) {
