@@ -345,5 +345,16 @@ describe('financeiro', () => {
     for (const id of ['finTabs', 'btnBackAdmin', 'btnPrintSettings', 'networkStatus']) expect([id, await wide.page.isVisible(`#${id}`)]).toEqual([id, true]);
     expect(await wide.page.isHidden('#mobileMenuBtn')).toBe(true);
     await wide.ctx.close();
+
+    // A shop with no settings document keeps the loading title and the placeholder logo.
+    tenant(world.svc, 'loja-crua');
+    await user(world.svc, { email: 'admin@loja-crua.test', tenant: 'loja-crua', role: 'admin' });
+    const bare = await pageIn(await openContext(world.browser));
+    await signInPage(bare.page, world.svc, 'admin@loja-crua.test');
+    await fin.open(bare.page, 'loja-crua');
+    await expect.poll(() => bare.page.isDisabled('#btnConfirmarVenda')).toBe(false);
+    expect(await bare.page.title()).toBe('Financeiro - Carregando...');
+    expect(await bare.page.textContent('#headerLogoArea')).toBe('M12');
+    await bare.ctx.close();
   });
 });

@@ -1,6 +1,6 @@
 // The print-settings dialog: this device's receipt behaviour and format.
 import { toggleSidebar } from '../../frame/index.js';
-import { readPrintSettings, writePrintSettings, asPrintFormat, asPrintMode } from '../receipt.js';
+import { asPrintFormat, asPrintMode, executePrintReceipt, readPrintSettings, writePrintSettings, type ReceiptData } from '../receipt.js';
 import { $, state } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
 import { MSG, ui } from './messages.js';
@@ -35,3 +35,8 @@ export function savePrintSettings(): void {
 }
 
 export const printSettings = () => ({ mode: state.printMode, format: state.printFormat });
+
+// The finance screen's receipts follow this screen's settings and shop name.
+export function printFinanceReceipt(receipt: ReceiptData): void {
+  executePrintReceipt(receipt, { settings: printSettings(), shopName: state.globalConfig.shopName, variant: 'finance' });
+}
