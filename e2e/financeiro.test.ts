@@ -346,12 +346,27 @@ describe('financeiro', () => {
     expect(await wide.page.isHidden('#mobileMenuBtn')).toBe(true);
     await wide.ctx.close();
 
-    // A shop with no settings document keeps the loading title and the placeholder logo.
+    // A shop with no settings document keeps the loading title and the placeholder
+    // logo; the sale waits for that read to end, even with nothing found.
     tenant(world.svc, 'loja-crua');
     await user(world.svc, { email: 'admin@loja-crua.test', tenant: 'loja-crua', role: 'admin' });
     const bare = await pageIn(await openContext(world.browser));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await bare.page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; path?: string }) : {};
+        if (msg.t === 'get' && msg.path === 'lojas/loja-crua/settings/config') void held.then(() => server.send(m));
+        else server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await signInPage(bare.page, world.svc, 'admin@loja-crua.test');
     await fin.open(bare.page, 'loja-crua');
+    await bare.page.waitForTimeout(300);
+    expect(await bare.page.isDisabled('#btnConfirmarVenda')).toBe(true);
+    release();
     await expect.poll(() => bare.page.isDisabled('#btnConfirmarVenda')).toBe(false);
     expect(await bare.page.title()).toBe('Financeiro - Carregando...');
     expect(await bare.page.textContent('#headerLogoArea')).toBe('M12');
