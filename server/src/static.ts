@@ -46,6 +46,7 @@ export function securityHeaders(config: Config): Record<string, string> {
 }
 
 const ROOT_FILES: Record<string, string> = { 'favicon.ico': 'image/x-icon', 'native-early.js': 'text/javascript; charset=utf-8' };
+const FINANCE_WORKER = 'financeiro-sw.js';
 
 export async function registerStatic(ctx: ServerContext) {
   const dir = ctx.config.staticDir;
@@ -64,12 +65,19 @@ export async function registerStatic(ctx: ServerContext) {
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
     return reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
   };
+  // The finance screen's offline start: served from the root so that its
+  // scope can cover /financeiro, and never taken from a stale cache.
+  ctx.app.get('/financeiro-sw.js', (_req, reply) => {
+    if (!existsSync(join(dir, FINANCE_WORKER))) return reply.status(404).send('Not found');
+    // The plugin's own cache header would replace ours.
+    return reply.header('cache-control', 'no-cache').sendFile(FINANCE_WORKER, { cacheControl: false });
+  });
   ctx.app.get('/', sendScreen('index'));
   // Files the build copies to its root as they are.
   for (const [name, type] of Object.entries(ROOT_FILES)) {
     ctx.app.get(`/${name}`, (_req, reply) =>
       existsSync(join(dir, name))
-        ? reply.header('cache-control', 'public, max-age=3600').type(type).sendFile(name)
+        ? reply.header('cache-control', 'public, max-age=3600').type(type).sendFile(name, { cacheControl: false })
         : reply.status(404).send('Not found'),
     );
   }

@@ -109,7 +109,7 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
       return;
     }
 
-    const { ownerEmail } = await framePublicConfig();
+    const { ownerEmail } = await framePublicConfig(row.deviceCopy === true);
     const isOwner = isOwnerEmail(user.email, ownerEmail);
     let profile: UserProfile = {};
     const m = row.membership;

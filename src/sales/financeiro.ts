@@ -1,0 +1,103 @@
+// The finance screen: service sale, day's sales, cash book, payment methods,
+// discount history and reports behind the frame, with a device copy so it
+// keeps working offline.
+import '../styles/mobile-app.css';
+import '../styles/screen.css';
+import '../styles/financeiro.css';
+import '../shell/tulk-app.js';
+import { getDb, onWriteRefused } from '../platform/index.js';
+import { startFrame, loadConfigTheme, type AdmittedContext } from '../frame/index.js';
+import { localISODate, localISOMonth } from './format.js';
+import { $, setValue, state } from './financeiro/state.js';
+import { closeModal } from './financeiro/dialogs.js';
+import { bindTab, onTabOpen, showTab } from './financeiro/tabs.js';
+import { updateNetworkStatus, watchNetwork } from './financeiro/network.js';
+import {
+  addPaymentMethod, deletePayMethod, loadPaymentMethods, renderPaymentMethodsTable, stopPaymentMethods, togglePayActive,
+} from './financeiro/payment-methods.js';
+import { refreshConfirmButton, watchPaymentControls } from './financeiro/payment-panel.js';
+import { loadPrintSettings, openPrintSettings, presetPrintDialog, savePrintSettings } from './financeiro/print-settings.js';
+import { registerOfflineStart } from './financeiro/offline-start.js';
+
+// Loaders of the panes that later parts of the screen fill; they start empty.
+const loaders = {
+  loadBarbers: () => {},
+  loadServices: () => {},
+  loadClients: () => {},
+  loadCategories: () => {},
+  loadCaixa: () => {},
+  loadCutsOfDay: () => {},
+  loadDiscountHistory: () => {},
+  generateReports: () => {},
+};
+
+onTabOpen.discount = () => loaders.loadDiscountHistory();
+onTabOpen.reports = () => loaders.generateReports();
+
+function settleConfig(): void {
+  state.configSettled = true;
+  refreshConfirmButton();
+}
+
+function initSystem(ctx: AdmittedContext): void {
+  state.tenantId = ctx.tenantId;
+  updateNetworkStatus();
+  state.configSettled = false;
+  refreshConfirmButton();
+  void loadConfigTheme({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'financeiro', wording: {} }).finally(settleConfig);
+  const today = localISODate();
+  for (const id of ['dateVenda', 'dateReport', 'cxDate', 'cutPickDate']) setValue(id, today);
+  setValue('cxMonth', localISOMonth());
+  for (const id of ['btnTabVendas', 'btnTabCaixa', 'btnTabDiscount']) bindTab(id);
+  for (const load of [loaders.loadBarbers, loaders.loadServices, loaders.loadClients, loaders.loadCategories, loaders.loadCaixa, loaders.loadCutsOfDay, loaders.loadDiscountHistory]) {
+    try {
+      load();
+    } catch (e) {
+      console.error('Erro ao iniciar:', e);
+    }
+  }
+  loadPaymentMethods();
+  for (const id of ['btnTabPay', 'btnTabReports']) bindTab(id);
+  setValue('reportMonth', localISOMonth());
+  setValue('reportStartDate', today);
+  setValue('reportEndDate', today);
+}
+
+// ---- controls ----------------------------------------------------------------
+
+const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+  openPrintSettings: () => openPrintSettings(),
+  savePrintSettings: () => savePrintSettings(),
+  closeModal: (el) => closeModal(el.dataset.modal),
+  addPaymentMethod: () => addPaymentMethod(),
+  togglePayActive: (el) => togglePayActive(el.dataset.id ?? '', el.dataset.active === 'true'),
+  deletePayMethod: (el) => deletePayMethod(el.dataset.id ?? ''),
+};
+
+document.addEventListener('click', (ev) => {
+  const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!el) return;
+  const run = ACTIONS[el.dataset.action ?? ''];
+  if (!run || (el as HTMLButtonElement).disabled) return;
+  void run(el);
+});
+
+$('payFee')?.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Enter') addPaymentMethod();
+});
+
+// ---- start ---------------------------------------------------------------------
+
+watchNetwork();
+loadPrintSettings();
+presetPrintDialog();
+watchPaymentControls();
+renderPaymentMethodsTable();
+showTab('vendas', $('btnTabVendas'));
+
+const frame = startFrame('financeiro', { boot: initSystem, dropListeners: stopPaymentMethods });
+if (frame.tenantId) {
+  // Queued writes the service refused after the page that made them was gone.
+  onWriteRefused(getDb(), (r) => console.error('Gravação recusada pelo servidor:', r));
+  registerOfflineStart();
+}

@@ -1,0 +1,47 @@
+// What the finance screen holds for its life: the tenant, the settings read
+// once per boot, the live register and the sale being built.
+import type { GlobalConfig } from '../../model/types.js';
+import type { Discount, PaymentMethodWithId } from '../payment-model.js';
+import type { PrintFormat, PrintMode } from '../receipt.js';
+
+export const state = {
+  tenantId: '',
+  // Empty until the settings are read; each reader treats a missing switch as off.
+  globalConfig: {} as GlobalConfig,
+  // The settings read has finished (found, missing or failed): a sale
+  // computed before it would see no fee pass-through and no cashback.
+  configSettled: false,
+  // null: not loaded yet.
+  paymentMethods: null as PaymentMethodWithId[] | null,
+  barbers: [] as unknown[],
+  services: [] as unknown[],
+  clientsCache: [] as unknown[],
+  cartItems: [] as unknown[],
+  selectedClientObj: null as unknown,
+  selectedAgendaCut: null as unknown,
+  usePlanForThisSale: false,
+  lastOutOfPlanKey: '',
+  currentDiscount: { active: false, pct: 0, authorizer: '' } as Discount,
+  currentSaleBaseValue: 0,
+  usedCashbackAmount: 0,
+  printMode: 'ask' as PrintMode,
+  printFormat: 'thermal' as PrintFormat,
+  categoriesCache: [] as unknown[],
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+export function setValue(id: string, v: string): void {
+  const el = $<HTMLInputElement>(id);
+  if (el) el.value = v;
+}
+
+export function drop(unsub: (() => void) | null): null {
+  try {
+    unsub?.();
+  } catch {
+    /* already gone */
+  }
+  return null;
+}
