@@ -210,7 +210,10 @@ describe('reward and inactive clients', () => {
 
     // Both devices press at the same moment on a client at 15.
     said.length = 0;
-    await Promise.all([a, b].map((p) => clientes.row(p.page, 'Duo').getByRole('button', { name: '🏆 RESGATAR' }).click()));
+    // Take both buttons first, then press them together: a reward landing first
+    // redraws the other row, which a locator's click would wait on in vain.
+    const buttons = await Promise.all([a, b].map((p) => clientes.row(p.page, 'Duo').getByRole('button', { name: '🏆 RESGATAR' }).elementHandle()));
+    await Promise.all(buttons.map((h) => h!.evaluate((el) => (el as HTMLButtonElement).click())));
     await expect.poll(() => read(`${P}/clients/duo`)!.cutsCount).toBe(5);
     await page.waitForTimeout(500);
     expect(read(`${P}/clients/duo`)!.cutsCount).toBe(5);
