@@ -1,7 +1,7 @@
 // Runs the robots inside the service: watches commits for new bookings and
 // cancellations, looks every minute for timed messages, and hands each row of
 // the ledger to its robot, one at a time, with retries for what may pass.
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { CommitResult } from '../documents/store.js';
 import { gatewayFor } from '../gateway/index.js';
 import { createPushSender, watchTokenMoves, type PushSender } from '../push/index.js';
