@@ -10,6 +10,7 @@ import { verifyPassword } from './passwords.js';
 import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.js';
 import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
+import { userPath } from '../../../src/model/collections.js';
 
 export const RECENT_LOGIN_S = 5 * 60;
 // Reset mails per address and per account in an hour: enough for a lost mail, not a flood.
@@ -198,7 +199,7 @@ export class AuthService {
   private async changedPassword(uid: string, password: string) {
     await this.accounts.setPassword(uid, password);
     // The temporary password handed out with the account is gone now.
-    const path = `users/${uid}`;
+    const path = userPath(uid);
     if (this.ctx.docs.read(path)?.requirePasswordChange === true) this.ctx.docs.update(path, { requirePasswordChange: false });
   }
 
