@@ -252,6 +252,22 @@ describe('by address', () => {
     expect((await res.json()).error.code).toBe(code);
   });
 
+  it('is reached through the platform client, which reads a refusal as a call by name does', async () => {
+    const byAddress = (token: string | null, app?: App) => callable(getFunctions(app ?? appWith(token)), 'testByAddress', { byAddress: true });
+    expect(await byAddress('tok-ana')({ userId: 'ana' })).toEqual({ data: { sucesso: true, uid: 'ana' } });
+    const refused = await failureOf(byAddress('tok-ana')({ userId: 'bia' }));
+    expect(refused).toMatchObject({ code: 'permission-denied', message: 'userId não confere', status: 403 });
+    const unreachable = await failureOf(byAddress(null, appWith(null, 'http://127.0.0.1:1'))({}));
+    expect(unreachable.code).toBe('unavailable');
+    expect(unreachable.status).toBeUndefined();
+  });
+
+  it('goes to the configured functions address when there is one', async () => {
+    const app = initializeApp({ baseUrl: 'http://127.0.0.1:1', functionsUrl: `${svc.url}/api/fn` }, `functions-test-${++n}`);
+    apps.push(app);
+    expect(await callable(getFunctions(app), 'testOpen', { byAddress: true })({ token: 'good' })).toEqual({ data: { ok: true } });
+  });
+
   it('opens CORS to the public origin only', async () => {
     const pre = (origin: string) =>
       fetch(`${svc.url}/api/fn/testOpen`, {
