@@ -4,7 +4,7 @@ export class RateWindows {
   private windows = new Map<string, { count: number; resetAt: number }>();
   private lastSweep = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   // Counts one call; false once more than `max` calls fall into one window.
   take(key: string, max: number, windowMs: number): boolean {

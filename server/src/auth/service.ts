@@ -32,6 +32,8 @@ export interface AuthContext {
   config: Config;
   db: DB;
   docs: DocumentStore;
+  // The service's clock; the real one when left out.
+  clock?: () => number;
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -41,12 +43,15 @@ export class AuthService {
   private key: Uint8Array;
   private limiter: FailureLimiter;
   private mailer: Mailer;
-  private counts = new WindowCounter();
+  private counts: WindowCounter;
 
   constructor(private ctx: AuthContext, opts: { limits?: LimitOptions; mailer?: Mailer } = {}) {
     this.accounts = new AccountStore(ctx.db);
     this.key = loadSigningKey(ctx.config.dataDir);
-    this.limiter = new FailureLimiter(opts.limits);
+    // Sign-in and reset windows run on the service's clock.
+    const clock = ctx.clock ?? (() => Date.now());
+    this.limiter = new FailureLimiter(opts.limits, clock);
+    this.counts = new WindowCounter(clock);
     this.mailer = opts.mailer ?? createMailer(ctx.config);
   }
 

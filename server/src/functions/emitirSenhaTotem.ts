@@ -19,9 +19,8 @@ const counters = new WeakMap<ServerContext, WindowCounter>();
 
 function countTicket(ctx: ServerContext, uid: string, ip: string) {
   let c = counters.get(ctx);
-  if (!c) counters.set(ctx, (c = new WindowCounter()));
-  const now = ctx.clock();
-  const ok = c.hit(`s:${uid}`, TICKETS_PER_SESSION_MINUTE, 60_000, now) && c.hit(`a:${ip}`, ctx.config.kioskTicketsPerAddress, TEN_MINUTES, now);
+  if (!c) counters.set(ctx, (c = new WindowCounter(ctx.clock)));
+  const ok = c.hit(`s:${uid}`, TICKETS_PER_SESSION_MINUTE, 60_000) && c.hit(`a:${ip}`, ctx.config.kioskTicketsPerAddress, TEN_MINUTES);
   if (!ok) throw new HttpsError('resource-exhausted', 'Muitas senhas emitidas em pouco tempo. Aguarde um momento.');
 }
 

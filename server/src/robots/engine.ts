@@ -40,7 +40,7 @@ export interface Robots {
 }
 
 export function startRobots(ctx: ServerContext, opts: RobotsOptions): Robots {
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? ctx.clock ?? systemClock;
   const ledger = new Ledger(ctx.db);
   const push = opts.push ?? createPushSender(ctx.config);
   const env: RobotEnv = {
