@@ -11,6 +11,7 @@ import { Timestamp } from '../../../src/shared/values.js';
 import type { DocData } from '../../../src/shared/values.js';
 import { defaultShopConfig } from '../../../src/model/settings.js';
 import { settingsConfigPath, tenantPath, userPath } from '../../../src/model/collections.js';
+import { TENANT_ID_RE } from '../tenant-id.js';
 
 export interface ConsoleContext {
   config: Config;
@@ -25,7 +26,6 @@ export function openConsole(config: Config): ConsoleContext & { close(): void } 
   return { config, db, docs: new DocumentStore(db, rules), close: () => db.close() };
 }
 
-export const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
 export const ROLES = ['admin', 'manager', 'viewer', 'funcionario'] as const;
 export type Role = (typeof ROLES)[number];
 export const AREA_FLAGS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila', 'canDelete'] as const;

@@ -2,9 +2,7 @@
 // reads the body against it once, before the function runs, so a function
 // only checks values (ranges, formats), never whether a field is a string.
 import { HttpsError } from './errors.js';
-
-// Tenant ids as the console makes them.
-export const TENANT_ID_RE = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+import { TENANT_ID_RE } from '../tenant-id.js';
 
 type Kind = 'string' | 'number' | 'boolean' | 'array' | 'object' | 'tenant' | 'unknown';
 // A trailing "?" makes the field optional; null counts as absent there.

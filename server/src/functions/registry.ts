@@ -10,7 +10,7 @@ import { HttpsError } from './errors.js';
 import { readInput, tenantField, type InputOf, type InputShape } from './input.js';
 
 export { HttpsError } from './errors.js';
-export { TENANT_ID_RE, type InputShape, type InputOf } from './input.js';
+export type { InputShape, InputOf } from './input.js';
 
 // anyone: no sign-in needed. session: any identity, the kiosk's anonymous one
 // included. signed-in: a real account. member / admin: a member / an
