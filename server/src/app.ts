@@ -1,5 +1,6 @@
-// Builds the service: documents, accounts, files, functions, static screens.
-import Fastify, { type FastifyInstance } from 'fastify';
+// Builds the service: documents, then the modules it is given (accounts, files,
+// functions, …), then the static screens.
+import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db.js';
@@ -7,40 +8,32 @@ import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
 import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
-import type { Identity } from './identity.js';
+import type { ServerContext, ServiceModule } from './context.js';
+import { RateWindows } from './rate-windows.js';
 import { registerStatic } from './static.js';
 import { DocError } from '../../src/shared/values.js';
 
-export interface ServerContext {
-  config: Config;
-  db: DB;
-  docs: DocumentStore;
-  // Resolves an identity token; null for no or an invalid token. Set by the accounts module.
-  identify: (token: string | null | undefined) => Promise<Identity | null>;
-  // Current token generation and state of accounts; set by the accounts module.
-  tokenStates: (uids: string[]) => Map<string, { gen: number; disabled: boolean }>;
-  app: FastifyInstance;
-  closers: (() => Promise<void> | void)[];
-}
+export type { ServerContext, ServiceModule } from './context.js';
 
 export interface BuildOptions {
   rules?: Rules;
   logger?: boolean;
-}
-
-// Modules that plug into the service register here; each gets the context.
-export type ServiceModule = (ctx: ServerContext) => Promise<void> | void;
-const modules: ServiceModule[] = [];
-export function registerModule(m: ServiceModule) {
-  modules.push(m);
+  // The service's parts, registered in this order between the documents and the
+  // static screens; none given, the service holds documents and screens only.
+  modules?: readonly ServiceModule[];
+  // The service's clock (ms); the real one unless a test moves its own.
+  clock?: () => number;
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
+  const clock = opts.clock ?? (() => Date.now());
   const ctx: ServerContext = {
     config,
     db,
+    clock,
+    windows: new RateWindows(clock),
     docs: new DocumentStore(db, opts.rules ?? defaultRules),
     identify: async () => null,
     tokenStates: () => new Map(),
@@ -61,7 +54,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   await registerDocumentRoutes(ctx);
-  for (const m of modules) await m(ctx);
+  for (const m of opts.modules ?? []) await m(ctx);
   await registerStatic(ctx);
   app.addHook('onClose', async () => {
     for (const c of ctx.closers) await c();

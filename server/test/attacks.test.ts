@@ -241,8 +241,8 @@ describe('staff screens are not framed by other sites', () => {
 });
 
 // Services of their own: their limits and clocks must not meet the other groups' requests.
-async function ownService(env: Record<string, string> = {}) {
-  const s = await startService({ env });
+async function ownService(env: Record<string, string> = {}, clock?: () => number) {
+  const s = await startService({ env, clock });
   const c = { config: s.ctx.config, db: s.ctx.db, docs: s.ctx.docs };
   createTenant(c.docs, 'loja-a');
   const call = async (path: string, body: unknown, token?: string | null) => {
@@ -277,6 +277,35 @@ describe('kiosk and anonymous floods', () => {
       // One sign-in above already counted.
       expect(signIns.filter((x) => x === 200)).toHaveLength(19);
       expect(signIns.slice(19)).toEqual([429, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets a kiosk session and a reset address go on once their windows pass on the service clock', async () => {
+    const clock = { t: Date.now(), now: () => clock.t };
+    const { s, call, user } = await ownService({}, clock.now);
+    try {
+      const anon = (await call('/api/auth/signInAnonymously', {})).body.idToken as string;
+      const day = new Date(clock.t).toISOString().slice(0, 10);
+      const ticket = async () => {
+        const r = await call('/api/call/emitirSenhaTotem', { data: { lojaId: 'loja-a', type: 'normal', day } }, anon);
+        return r.status === 200 ? 'ok' : r.body.error?.code;
+      };
+      for (let i = 0; i < 10; i++) await ticket();
+      expect(await ticket()).toBe('resource-exhausted');
+      clock.t += 61_000;
+      expect(await ticket()).toBe('ok');
+
+      await user('esquecida@a.test');
+      const reset = async () => {
+        const r = await call('/api/auth/sendPasswordReset', { email: 'esquecida@a.test' });
+        return r.status === 200 ? 'ok' : r.body.error.code;
+      };
+      for (let i = 0; i < 5; i++) await reset();
+      expect(await reset()).toBe('auth/too-many-requests');
+      clock.t += 60 * 60_000 + 1;
+      expect(await reset()).toBe('ok');
     } finally {
       await s.close();
     }

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import '../src/modules.js';
-import { buildServer, type ServerContext } from '../src/app.js';
+import { buildServer } from '../src/app.js';
+import type { ServerContext } from '../src/context.js';
+import { serviceModules } from '../src/modules.js';
 import { loadConfig } from '../src/config.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import {
@@ -17,7 +18,7 @@ import {
 
 async function serve(dataDir: string): Promise<{ ctx: ServerContext; port: number }> {
   const config = loadConfig({ ROBOTS: 'off', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') });
-  const ctx = await buildServer(config, { rules: OPEN_RULES });
+  const ctx = await buildServer(config, { rules: OPEN_RULES, modules: serviceModules() });
   await ctx.app.listen({ port: 0, host: '127.0.0.1' });
   return { ctx, port: (ctx.app.server.address() as AddressInfo).port };
 }

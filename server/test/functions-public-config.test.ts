@@ -1,13 +1,15 @@
 // GET /api/config and the client's cached copy.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
-import { addPublicSetting } from '../src/public-config.js';
+import { publicConfigModule, type PublicSettings } from '../src/public-config.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getPublicConfig } from '../../src/platform/config.js';
 
 let reads = 0;
-addPublicSetting('testReads', () => ++reads);
-addPublicSetting('testTenantHint', (_ctx, req) => (req.headers['x-hint'] as string | undefined) ?? null);
+const PROBES: PublicSettings = {
+  testReads: () => ++reads,
+  testTenantHint: (_ctx, req) => (req.headers['x-hint'] as string | undefined) ?? null,
+};
 
 const SECRETS = {
   RECAPTCHA_SECRET: 'recaptcha-secret-value-123',
@@ -22,7 +24,7 @@ afterAll(async () => {
 });
 
 async function serviceWith(env: Record<string, string>) {
-  const s = await startService({ env });
+  const s = await startService({ env, publicSettings: PROBES });
   services.push(s);
   return s;
 }
@@ -62,7 +64,8 @@ describe('public settings', () => {
     const svc = await serviceWith({});
     const json = await (await fetch(`${svc.url}/api/config`, { headers: { 'x-hint': 'loja-a' } })).json();
     expect(json.testTenantHint).toBe('loja-a');
-    expect(() => addPublicSetting('ownerEmail', () => 'x')).toThrow();
+    expect(() => publicConfigModule({ ownerEmail: () => 'x' })).toThrow();
+    expect(() => publicConfigModule({ testX: () => 1 }, { testX: () => 2 })).toThrow();
   });
 
   it('are fetched once per app by the client, and again after a failure', async () => {

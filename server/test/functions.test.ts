@@ -1,66 +1,97 @@
 // Server functions by name and by address, through the platform client against a real service.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from './harness.js';
-import { defineFunction, HttpsError, rateLimit } from '../src/functions/registry.js';
+import { defineFunction, FunctionRegistry, HttpsError } from '../src/functions/registry.js';
 import type { Identity } from '../src/identity.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getFunctions, callable, httpsCallable, functionsUrl, FunctionsError } from '../../src/platform/functions.js';
 
 // Test-only functions.
-defineFunction({
-  name: 'testEcho',
-  kind: 'callable',
-  handler: ({ auth, data }) => ({ data, uid: auth?.uid ?? null }),
-});
-defineFunction({
-  name: 'testThrow',
-  kind: 'callable',
-  handler: ({ data }) => {
-    const { code, details } = data as { code: string; details?: unknown };
-    throw new HttpsError(code, `Recusado: ${code}`, details);
-  },
-});
-defineFunction({
-  name: 'testCrash',
-  kind: 'callable',
-  handler: () => {
-    throw new Error('db password hunter2 leaked');
-  },
-});
-defineFunction({
-  name: 'testLimited',
-  kind: 'callable',
-  handler: ({ ip }) => {
-    rateLimit(`testLimited:${ip}`, 2, 60_000);
-    return 'ok';
-  },
-});
-defineFunction({
-  name: 'testNothing',
-  kind: 'callable',
-  handler: () => undefined,
-});
-defineFunction({
-  name: 'testByAddress',
-  kind: 'http',
-  handler: ({ auth, data }) => {
-    const body = data as { userId?: string } | null;
-    if (!auth) throw new HttpsError('unauthenticated', 'Entre para continuar');
-    if (body?.userId !== auth.uid) throw new HttpsError('permission-denied', 'userId não confere');
-    return { sucesso: true, uid: auth.uid };
-  },
-});
-defineFunction({
-  name: 'testOpen',
-  kind: 'http',
-  handler: ({ data }) => ({ ok: (data as { token?: string } | null)?.token === 'good' }),
-});
+const echo = ({ auth, data }: { auth: Identity | null; data: unknown }) => ({ data, uid: auth?.uid ?? null });
+const PROBES = [
+  defineFunction({ name: 'testEcho', kind: 'callable', caller: 'anyone', handler: echo }),
+  defineFunction({
+    name: 'testThrow',
+    kind: 'callable',
+    caller: 'anyone',
+    handler: ({ data }) => {
+      const { code, details } = data as { code: string; details?: unknown };
+      throw new HttpsError(code, `Recusado: ${code}`, details);
+    },
+  }),
+  defineFunction({
+    name: 'testCrash',
+    kind: 'callable',
+    caller: 'anyone',
+    handler: () => {
+      throw new Error('db password hunter2 leaked');
+    },
+  }),
+  defineFunction({
+    name: 'testLimited',
+    kind: 'callable',
+    caller: 'anyone',
+    handler: ({ ip, limit }) => {
+      limit(`testLimited:${ip}`, 2, 60_000);
+      return 'ok';
+    },
+  }),
+  defineFunction({ name: 'testNothing', kind: 'callable', caller: 'anyone', handler: () => undefined }),
+  defineFunction({
+    name: 'testByAddress',
+    kind: 'http',
+    caller: 'anyone',
+    handler: ({ auth, data }) => {
+      const body = data as { userId?: string } | null;
+      if (!auth) throw new HttpsError('unauthenticated', 'Entre para continuar');
+      if (body?.userId !== auth.uid) throw new HttpsError('permission-denied', 'userId não confere');
+      return { sucesso: true, uid: auth.uid };
+    },
+  }),
+  defineFunction({
+    name: 'testOpen',
+    kind: 'http',
+    caller: 'anyone',
+    handler: ({ data }) => ({ ok: (data as { token?: string } | null)?.token === 'good' }),
+  }),
+  defineFunction({ name: 'testSession', kind: 'callable', caller: 'session', handler: echo }),
+  defineFunction({ name: 'testSignedIn', kind: 'callable', caller: 'signed-in', handler: echo }),
+  defineFunction({ name: 'testMember', kind: 'callable', caller: 'member', input: { lojaId: 'tenant' }, handler: echo }),
+  defineFunction({ name: 'testAdmin', kind: 'callable', caller: 'admin', input: { lojaId: 'tenant' }, handler: echo }),
+  defineFunction({
+    name: 'testShaped',
+    kind: 'callable',
+    caller: 'anyone',
+    input: { lojaId: 'tenant', n: 'number', tags: 'array?', note: 'string?' },
+    // The declared fields arrive typed.
+    handler: ({ data }) => ({ lojaId: data.lojaId, twice: data.n * 2, tags: data.tags?.length ?? null, note: data.note ?? null }),
+  }),
+];
 
-const PEOPLE: Record<string, string> = { 'tok-ana': 'ana' };
+// Tokens of the fake accounts module: uid, and whether it is the kiosk's anonymous session or the owner.
+const PEOPLE: Record<string, { uid: string; anonymous?: boolean; owner?: boolean }> = {
+  'tok-ana': { uid: 'ana' },
+  'tok-bia': { uid: 'bia' },
+  'tok-carla': { uid: 'carla' },
+  'tok-kiosk': { uid: 'kiosk1', anonymous: true },
+  'tok-owner': { uid: 'dono', owner: true },
+};
+const PROFILES: Record<string, Record<string, string>> = {
+  ana: { lojaId: 'loja-a', role: 'admin' },
+  bia: { lojaId: 'loja-a', role: 'viewer' },
+  carla: { lojaId: 'loja-b', role: 'admin' },
+};
 function fakeIdentify(svc: TestService) {
-  svc.ctx.identify = async (t) =>
-    t && PEOPLE[t] ? ({ uid: PEOPLE[t]!, email: 'ana@x.test', emailVerified: true, anonymous: false, owner: false } as Identity) : null;
+  svc.ctx.identify = async (t) => {
+    const p = t ? PEOPLE[t] : undefined;
+    if (!p) return null;
+    return { uid: p.uid, email: `${p.uid}@x.test`, emailVerified: true, anonymous: !!p.anonymous, owner: !!p.owner } as Identity;
+  };
+  for (const [uid, profile] of Object.entries(PROFILES)) svc.ctx.docs.set(`users/${uid}`, profile);
 }
+
+// The service's clock, moved by the tests.
+const clock = { t: Date.now(), now: () => clock.t };
 
 let svc: TestService;
 const apps: App[] = [];
@@ -83,7 +114,7 @@ async function failureOf(p: Promise<unknown>): Promise<FunctionsError> {
 }
 
 beforeAll(async () => {
-  svc = await startService({ env: { PUBLIC_URL: 'https://agendar.example' } });
+  svc = await startService({ env: { PUBLIC_URL: 'https://agendar.example' }, functions: PROBES, clock: clock.now });
   fakeIdentify(svc);
 });
 afterAll(async () => {
@@ -157,19 +188,14 @@ describe('callable by name', () => {
     expect((await res.json()).error.code).toBe('invalid-argument');
   });
 
-  it('lets a function limit calls per address', async () => {
+  it('lets a function limit calls per address, and opens the window again once it has passed', async () => {
     const limited = callable(getFunctions(appWith(null)), 'testLimited');
     expect((await limited()).data).toBe('ok');
+    clock.t += 59_000;
     expect((await limited()).data).toBe('ok');
     expect((await failureOf(limited())).code).toBe('resource-exhausted');
-  });
-
-  it('a limit window opens again once it has passed', async () => {
-    rateLimit('window-test', 1, 40);
-    expect(() => rateLimit('window-test', 1, 40)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
-    rateLimit('window-test-other', 1, 40);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(() => rateLimit('window-test', 1, 40)).not.toThrow();
+    clock.t += 1_000;
+    expect((await limited()).data).toBe('ok');
   });
 
   it('treats an HttpsError with an unknown code as internal', async () => {
@@ -226,6 +252,22 @@ describe('by address', () => {
     expect((await res.json()).error.code).toBe(code);
   });
 
+  it('is reached through the platform client, which reads a refusal as a call by name does', async () => {
+    const byAddress = (token: string | null, app?: App) => callable(getFunctions(app ?? appWith(token)), 'testByAddress', { byAddress: true });
+    expect(await byAddress('tok-ana')({ userId: 'ana' })).toEqual({ data: { sucesso: true, uid: 'ana' } });
+    const refused = await failureOf(byAddress('tok-ana')({ userId: 'bia' }));
+    expect(refused).toMatchObject({ code: 'permission-denied', message: 'userId não confere', status: 403 });
+    const unreachable = await failureOf(byAddress(null, appWith(null, 'http://127.0.0.1:1'))({}));
+    expect(unreachable.code).toBe('unavailable');
+    expect(unreachable.status).toBeUndefined();
+  });
+
+  it('goes to the configured functions address when there is one', async () => {
+    const app = initializeApp({ baseUrl: 'http://127.0.0.1:1', functionsUrl: `${svc.url}/api/fn` }, `functions-test-${++n}`);
+    apps.push(app);
+    expect(await callable(getFunctions(app), 'testOpen', { byAddress: true })({ token: 'good' })).toEqual({ data: { ok: true } });
+  });
+
   it('opens CORS to the public origin only', async () => {
     const pre = (origin: string) =>
       fetch(`${svc.url}/api/fn/testOpen`, {
@@ -245,5 +287,65 @@ describe('by address', () => {
     // Calls by name are for the service's own screens: no CORS at all.
     const byName = await fetch(`${svc.url}/api/call/testEcho`, { method: 'POST', headers: { origin: 'https://agendar.example' }, body: '{"data":1}' });
     expect(byName.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('declared callers and inputs', () => {
+  const call = async (token: string | null, name: string, data: unknown) => {
+    try {
+      return (await callable(getFunctions(appWith(token)), name)(data)).data;
+    } catch (e) {
+      if (e instanceof FunctionsError) return e.code;
+      throw e;
+    }
+  };
+  const A = { lojaId: 'loja-a' };
+
+  it.each([
+    ['session', 'testSession', null, 'unauthenticated'],
+    ['session', 'testSession', 'tok-kiosk', 'ok'],
+    ['session', 'testSession', 'tok-bia', 'ok'],
+    ['signed-in', 'testSignedIn', 'tok-kiosk', 'unauthenticated'],
+    ['signed-in', 'testSignedIn', 'tok-bia', 'ok'],
+    ['member', 'testMember', null, 'unauthenticated'],
+    ['member', 'testMember', 'tok-kiosk', 'unauthenticated'],
+    ['member', 'testMember', 'tok-bia', 'ok'],
+    ['member', 'testMember', 'tok-carla', 'permission-denied'],
+    ['member', 'testMember', 'tok-owner', 'ok'],
+    ['admin', 'testAdmin', 'tok-bia', 'permission-denied'],
+    ['admin', 'testAdmin', 'tok-carla', 'permission-denied'],
+    ['admin', 'testAdmin', 'tok-ana', 'ok'],
+    ['admin', 'testAdmin', 'tok-owner', 'ok'],
+  ])('a %s function called by %s with %s: %s', async (_kind, name, token, expected) => {
+    const got = await call(token, name, A);
+    expect(typeof got === 'string' ? got : 'ok').toBe(expected);
+  });
+
+  it('reads the tenant as profiles hold it, and checks who calls before what is sent', async () => {
+    expect(await call('tok-bia', 'testMember', { lojaId: ' Loja-A ' })).toEqual({ data: { lojaId: 'loja-a' }, uid: 'bia' });
+    expect(await call(null, 'testMember', { lojaId: 42 })).toBe('unauthenticated');
+    expect(await call('tok-bia', 'testMember', { lojaId: 'loja/../b' })).toBe('invalid-argument');
+    expect(await call('tok-bia', 'testMember', {})).toBe('invalid-argument');
+  });
+
+  it.each([
+    ['the declared fields', { lojaId: 'loja-a', n: 2 }, { lojaId: 'loja-a', twice: 4, tags: null, note: null }],
+    ['optional fields given', { lojaId: 'loja-a', n: 2, tags: ['x', 'y'], note: 'oi' }, { lojaId: 'loja-a', twice: 4, tags: 2, note: 'oi' }],
+    ['an optional field sent as null', { lojaId: 'loja-a', n: 2, tags: null }, { lojaId: 'loja-a', twice: 4, tags: null, note: null }],
+    ['a missing field', { lojaId: 'loja-a' }, 'invalid-argument'],
+    ['a number sent as text', { lojaId: 'loja-a', n: '2' }, 'invalid-argument'],
+    ['a required field sent as null', { lojaId: 'loja-a', n: null }, 'invalid-argument'],
+    ['an optional field of the wrong kind', { lojaId: 'loja-a', n: 2, tags: 'x' }, 'invalid-argument'],
+    ['a tenant id that is no id', { lojaId: 'Loja A!', n: 2 }, 'invalid-argument'],
+    ['a list instead of an object', [1, 2], 'invalid-argument'],
+    ['no body at all', null, 'invalid-argument'],
+  ])('a shaped function given %s', async (_n, data, expected) => {
+    expect(await call(null, 'testShaped', data)).toEqual(expected);
+  });
+
+  it('refuses, when the service is composed, a tenant function without a tenant field or two functions of one name', () => {
+    expect(() => defineFunction({ name: 'x', kind: 'callable', caller: 'member', input: { loja: 'string' }, handler: () => 1 })).toThrow();
+    const one = defineFunction({ name: 'twice', kind: 'callable', caller: 'anyone', handler: () => 1 });
+    expect(() => new FunctionRegistry([one, one])).toThrow(/twice/);
   });
 });

@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { startService } from './harness.js';
-import { buildServer, type ServerContext } from '../src/app.js';
+import { buildServer } from '../src/app.js';
+import type { ServerContext } from '../src/context.js';
+import { serviceModules } from '../src/modules.js';
 import type { Config } from '../src/config.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { startServiceRobots, type Robots } from '../src/robots/index.js';
@@ -41,7 +43,7 @@ interface World {
 
 // A second service on the same data folder and settings, as after a restart.
 async function reboot(config: Config) {
-  const ctx = await buildServer(config);
+  const ctx = await buildServer(config, { modules: serviceModules() });
   await ctx.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = ctx.app.server.address();
   return { ctx, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };

@@ -9,7 +9,7 @@ import { getAuth, signInWithEmailAndPassword, signOut } from '../../src/platform
 import { getStorage, ref, uploadBytes, getDownloadURL, deleteObject, StorageError } from '../../src/platform/storage.js';
 import { getFunctions, callable } from '../../src/platform/functions.js';
 
-defineFunction({ name: 'testWhoAmI', kind: 'callable', handler: ({ auth }) => auth?.uid ?? null });
+const whoAmI = defineFunction({ name: 'testWhoAmI', kind: 'callable', caller: 'anyone', handler: ({ auth }) => auth?.uid ?? null });
 
 let svc: TestService;
 const uids: Record<string, string> = {};
@@ -17,7 +17,7 @@ const apps: App[] = [];
 const PASSWORD = 'senha-de-teste-123';
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ functions: [whoAmI] });
   createTenant(svc.ctx.docs, 'loja-a');
   createTenant(svc.ctx.docs, 'loja-b');
   uids.a = await createUser(svc.ctx, { email: 'admin@loja-a.test', password: PASSWORD, tenant: 'loja-a', role: 'admin' });

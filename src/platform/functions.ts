@@ -3,7 +3,14 @@
 import { getApp, serviceOf, type App } from './app.js';
 
 export class FunctionsError extends Error {
-  constructor(readonly code: string, message: string, readonly details?: unknown) {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+    // The HTTP status when the service itself answered with this refusal; unset
+    // when it could not be reached or its answer could not be read.
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'FunctionsError';
   }
@@ -31,7 +38,25 @@ const KNOWN = new Set([
   'data-loss', 'unauthenticated',
 ]);
 
-export function callable<Req = unknown, Res = unknown>(functions: Functions, name: string): HttpsCallable<Req, Res> {
+export interface CallableOptions {
+  // By address (POST functionsUrl + name, the body and answer being the
+  // function's own JSON objects) instead of by name.
+  byAddress?: boolean;
+}
+
+type Reply = { result?: unknown; error?: { code?: unknown; message?: unknown; details?: unknown } } | null;
+
+// One reading of a refusal for both ways of calling.
+function refusalOf(res: Response, body: Reply): FunctionsError {
+  const e = body?.error;
+  if (!res.ok && e && typeof e === 'object' && typeof e.code === 'string') {
+    const code = e.code.replace(/^functions\//, '');
+    return new FunctionsError(KNOWN.has(code) ? code : 'unknown', String(e.message ?? code), e.details, res.status);
+  }
+  return new FunctionsError('internal', `Resposta inesperada do servidor (HTTP ${res.status}).`);
+}
+
+export function callable<Req = unknown, Res = unknown>(functions: Functions, name: string, opts: CallableOptions = {}): HttpsCallable<Req, Res> {
   const { app } = functions;
   return async (data?: Req) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -39,22 +64,21 @@ export function callable<Req = unknown, Res = unknown>(functions: Functions, nam
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
     try {
-      res = await fetch(`${app.options.baseUrl}/api/call/${encodeURIComponent(name)}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ data: data === undefined ? null : data }),
-      });
+      const url = opts.byAddress
+        ? `${functionsUrl(app)}${encodeURIComponent(name)}`
+        : `${app.options.baseUrl}/api/call/${encodeURIComponent(name)}`;
+      const payload = opts.byAddress ? (data ?? {}) : { data: data === undefined ? null : data };
+      res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(payload) });
     } catch {
       throw new FunctionsError('unavailable', 'O servidor não pôde ser alcançado.');
     }
-    const body = (await res.json().catch(() => null)) as { result?: unknown; error?: { code?: unknown; message?: unknown; details?: unknown } } | null;
-    if (res.ok && body && 'result' in body) return { data: body.result as Res };
-    const e = body?.error;
-    if (e && typeof e.code === 'string') {
-      const code = e.code.replace(/^functions\//, '');
-      return Promise.reject(new FunctionsError(KNOWN.has(code) ? code : 'unknown', String(e.message ?? code), e.details));
+    const body = (await res.json().catch(() => null)) as Reply;
+    if (opts.byAddress) {
+      if (res.ok && body && typeof body === 'object' && !Array.isArray(body)) return { data: body as Res };
+    } else if (res.ok && body && 'result' in body) {
+      return { data: body.result as Res };
     }
-    throw new FunctionsError('internal', `Resposta inesperada do servidor (HTTP ${res.status}).`);
+    throw refusalOf(res, body);
   };
 }
 

@@ -1,6 +1,6 @@
 // The accounts module: plugs the accounts service into the backend service
 // and makes it the judge of every identity token.
-import { registerModule, type ServerContext } from '../app.js';
+import type { ServerContext, ServiceModule } from '../context.js';
 import { AuthService } from './service.js';
 import { registerAuthRoutes } from './routes.js';
 
@@ -13,7 +13,7 @@ export function authOf(ctx: ServerContext): AuthService {
   return s;
 }
 
-registerModule(async (ctx) => {
+export const accountsModule: ServiceModule = async (ctx) => {
   const auth = new AuthService(ctx);
   services.set(ctx, auth);
   ctx.identify = (token) => auth.identify(token);
@@ -31,6 +31,6 @@ registerModule(async (ctx) => {
   timer.unref();
   ctx.closers.push(() => clearInterval(timer));
   await registerAuthRoutes(ctx, auth);
-});
+};
 
 export { AuthService };

@@ -10,10 +10,13 @@ export const DEFAULT_LIMITS: LimitOptions = { windowMs: 15 * 60 * 1000, perAccou
 
 export class FailureLimiter {
   private fails = new Map<string, number[]>();
-  constructor(private opts: LimitOptions = DEFAULT_LIMITS) {}
+  constructor(
+    private opts: LimitOptions = DEFAULT_LIMITS,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   private recent(key: string): number[] {
-    const since = Date.now() - this.opts.windowMs;
+    const since = this.now() - this.opts.windowMs;
     const list = (this.fails.get(key) ?? []).filter((t) => t > since);
     if (list.length) this.fails.set(key, list);
     else this.fails.delete(key);
@@ -25,7 +28,7 @@ export class FailureLimiter {
   }
 
   fail(account: string, address: string): void {
-    const now = Date.now();
+    const now = this.now();
     // Many distinct addresses or e-mails: drop the stale ones so memory stays bounded.
     if (this.fails.size > 10_000) for (const k of [...this.fails.keys()]) this.recent(k);
     for (const k of [`a:${account}`, `i:${address}`]) this.fails.set(k, [...this.recent(k), now]);
@@ -41,7 +44,9 @@ export class FailureLimiter {
 export class WindowCounter {
   private hits = new Map<string, number[]>();
 
-  hit(key: string, max: number, windowMs: number, now = Date.now()): boolean {
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  hit(key: string, max: number, windowMs: number, now = this.clock()): boolean {
     if (this.hits.size > 10_000) {
       for (const [k, list] of this.hits) if (!list.length || list[list.length - 1] <= now - windowMs) this.hits.delete(k);
     }

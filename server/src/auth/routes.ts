@@ -1,7 +1,7 @@
 // HTTP routes of the accounts service: JSON under /api/auth/, and the
 // password-reset page under /auth/reset.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import { securityHeaders } from '../static.js';
 import { AuthError } from './errors.js';
 import type { AuthService } from './service.js';

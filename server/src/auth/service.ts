@@ -10,6 +10,7 @@ import { verifyPassword } from './passwords.js';
 import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.js';
 import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
+import { userPath } from '../../../src/model/collections.js';
 
 export const RECENT_LOGIN_S = 5 * 60;
 // Reset mails per address and per account in an hour: enough for a lost mail, not a flood.
@@ -31,6 +32,8 @@ export interface AuthContext {
   config: Config;
   db: DB;
   docs: DocumentStore;
+  // The service's clock; the real one when left out.
+  clock?: () => number;
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -40,12 +43,15 @@ export class AuthService {
   private key: Uint8Array;
   private limiter: FailureLimiter;
   private mailer: Mailer;
-  private counts = new WindowCounter();
+  private counts: WindowCounter;
 
   constructor(private ctx: AuthContext, opts: { limits?: LimitOptions; mailer?: Mailer } = {}) {
     this.accounts = new AccountStore(ctx.db);
     this.key = loadSigningKey(ctx.config.dataDir);
-    this.limiter = new FailureLimiter(opts.limits);
+    // Sign-in and reset windows run on the service's clock.
+    const clock = ctx.clock ?? (() => Date.now());
+    this.limiter = new FailureLimiter(opts.limits, clock);
+    this.counts = new WindowCounter(clock);
     this.mailer = opts.mailer ?? createMailer(ctx.config);
   }
 
@@ -198,7 +204,7 @@ export class AuthService {
   private async changedPassword(uid: string, password: string) {
     await this.accounts.setPassword(uid, password);
     // The temporary password handed out with the account is gone now.
-    const path = `users/${uid}`;
+    const path = userPath(uid);
     if (this.ctx.docs.read(path)?.requirePasswordChange === true) this.ctx.docs.update(path, { requirePasswordChange: false });
   }
 

@@ -1,9 +1,7 @@
 // Identity tokens: HS256 JWTs signed with a secret generated into the data
 // folder on first start. The secret never leaves that file.
 import { SignJWT, jwtVerify } from 'jose';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { loadSecretKey } from '../secrets.js';
 
 export const ID_TOKEN_TTL_S = 60 * 60;
 const ISSUER = 'tulk-accounts';
@@ -21,22 +19,7 @@ export interface IdClaims {
 }
 
 export function loadSigningKey(dataDir: string): Uint8Array {
-  const dir = join(dataDir, 'secrets');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  const file = join(dir, 'id-token.key');
-  try {
-    return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  try {
-    writeFileSync(file, randomBytes(48).toString('base64'), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // Another process created it first: use theirs.
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+  return new Uint8Array(loadSecretKey(dataDir, 'id-token.key', 48));
 }
 
 export async function signIdToken(key: Uint8Array, c: IdClaims, ttlS = ID_TOKEN_TTL_S): Promise<string> {

@@ -1,7 +1,7 @@
 // The embedded bot check: ticking the box asks the service for a short-lived,
 // single-use token signed with a secret that never leaves the data folder.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadSecretFile } from '../secrets.js';
 import { join } from 'node:path';
 import type { DB } from '../db.js';
 
@@ -9,19 +9,11 @@ export const TOKEN_TTL_MS = 2 * 60 * 1000;
 export const SECRET_FILE = 'botcheck.key';
 const PREFIX = 'bc1';
 
-// Generated on first use; 0600 so only the service's own user can read it.
+// Generated on first use. It predates the secrets folder and stays beside the
+// database, so running deployments keep their key.
 export function loadSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE);
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-    } catch (e) {
-      // Another process made it first: use theirs.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  chmodSync(file, 0o600);
-  const text = readFileSync(file, 'utf8').trim();
+  const text = loadSecretFile(file, 32, 'base64url');
   if (text.length < 32) throw new Error(`${file} holds no usable secret`);
   return Buffer.from(text, 'utf8');
 }

@@ -2,9 +2,8 @@
 // service reads: no document, so no rule or listener can ever hand it out. The
 // tokens are sealed with a key kept in the data folder, so a copied database
 // alone gives nothing away.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { loadSecretKey } from '../secrets.js';
 import type { DB } from '../db.js';
 
 export interface CalendarGrant {
@@ -18,16 +17,7 @@ export interface CalendarGrant {
 }
 
 function grantKey(dataDir: string): Buffer {
-  const dir = join(dataDir, 'secrets');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  const file = join(dir, 'calendar-grants.key');
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const key = loadSecretKey(dataDir, 'calendar-grants.key', 32);
   if (key.length !== 32) throw new Error('calendar-grants.key is damaged');
   return key;
 }

@@ -1,10 +1,12 @@
 // Calendar sync: what the agenda's popup needs to know (never the secret), and
 // the pieces the two calendar functions share.
-import { addPublicSetting } from '../public-config.js';
+import type { PublicSettings } from '../public-config.js';
 
-addPublicSetting('calendarClientId', (ctx) => ctx.config.calendarClientId);
-addPublicSetting('calendarAuthUrl', (ctx) => ctx.config.calendarAuthUrl);
-addPublicSetting('calendarScope', (ctx) => ctx.config.calendarScope);
+export const CALENDAR_PUBLIC_SETTINGS: PublicSettings = {
+  calendarClientId: (ctx) => ctx.config.calendarClientId,
+  calendarAuthUrl: (ctx) => ctx.config.calendarAuthUrl,
+  calendarScope: (ctx) => ctx.config.calendarScope,
+};
 
 export * from './grants.js';
 export * from './provider.js';

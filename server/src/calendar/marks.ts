@@ -3,6 +3,7 @@
 // profile (what the agenda believes about the grant). A client changing either,
 // the platform owner included, is refused.
 import { valuesEqual, type DocData } from '../../../src/shared/values.js';
+import { COL_APPOINTMENTS } from '../../../src/model/collections.js';
 
 export const APPOINTMENT_MARK = 'googleEventId';
 export const PROFILE_MARK = 'googleConnected';
@@ -14,7 +15,7 @@ export const changesField = (before: DocData | undefined, after: DocData | undef
 
 // segs: the document path split; true when a client write there moves a mark.
 export function touchesAppointmentMark(segs: string[], before: DocData | undefined, after: DocData | undefined): boolean {
-  return segs.length === 4 && segs[2] === 'appointments' && !!after && changesField(before, after, APPOINTMENT_MARK);
+  return segs.length === 4 && segs[2] === COL_APPOINTMENTS && !!after && changesField(before, after, APPOINTMENT_MARK);
 }
 
 export const touchesProfileMark = (before: DocData | undefined, after: DocData | undefined): boolean =>

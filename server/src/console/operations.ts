@@ -10,7 +10,8 @@ import { randomAlnum } from '../auth/ids.js';
 import { Timestamp } from '../../../src/shared/values.js';
 import type { DocData } from '../../../src/shared/values.js';
 import { defaultShopConfig } from '../../../src/model/settings.js';
-import { settingsConfigPath } from '../../../src/model/collections.js';
+import { settingsConfigPath, tenantPath, userPath } from '../../../src/model/collections.js';
+import { TENANT_ID_RE } from '../tenant-id.js';
 
 export interface ConsoleContext {
   config: Config;
@@ -25,7 +26,6 @@ export function openConsole(config: Config): ConsoleContext & { close(): void } 
   return { config, db, docs: new DocumentStore(db, rules), close: () => db.close() };
 }
 
-export const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
 export const ROLES = ['admin', 'manager', 'viewer', 'funcionario'] as const;
 export type Role = (typeof ROLES)[number];
 export const AREA_FLAGS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila', 'canDelete'] as const;
@@ -42,8 +42,8 @@ function mustTenantId(id: string) {
 
 export function createTenant(docs: DocumentStore, id: string): void {
   mustTenantId(id);
-  if (docs.read(`lojas/${id}`)) throw new ConsoleError(`Tenant "${id}" already exists`);
-  docs.set(`lojas/${id}`, { createdAt: Timestamp.fromMillis(Date.now()) });
+  if (docs.read(tenantPath(id))) throw new ConsoleError(`Tenant "${id}" already exists`);
+  docs.set(tenantPath(id), { createdAt: Timestamp.fromMillis(Date.now()) });
   docs.set(settingsConfigPath(id), defaultShopConfig() as DocData);
 }
 
@@ -76,11 +76,11 @@ export async function createUser(ctx: ConsoleContext, o: CreateUserOptions): Pro
   let lojaId: string | undefined;
   if (o.tenant !== undefined) {
     mustTenantId(o.tenant);
-    if (!ctx.docs.read(`lojas/${o.tenant}`)) throw new ConsoleError(`Tenant "${o.tenant}" does not exist; create it with tenant:create`);
+    if (!ctx.docs.read(tenantPath(o.tenant))) throw new ConsoleError(`Tenant "${o.tenant}" does not exist; create it with tenant:create`);
     lojaId = o.tenant;
   }
   if (o.ownerUid !== undefined) {
-    const owner = ctx.docs.read(`users/${o.ownerUid}`);
+    const owner = ctx.docs.read(userPath(o.ownerUid));
     if (!owner) throw new ConsoleError(`No profile users/${o.ownerUid} for --owner-uid`);
     if (lojaId === undefined && typeof owner.lojaId === 'string' && owner.lojaId) lojaId = owner.lojaId;
   }
@@ -99,7 +99,7 @@ export async function createUser(ctx: ConsoleContext, o: CreateUserOptions): Pro
   if (permissions) profile.permissions = permissions;
   if (o.ownerUid !== undefined) profile.ownerUid = o.ownerUid;
   if (o.requirePasswordChange) profile.requirePasswordChange = true;
-  ctx.docs.set(`users/${account.uid}`, profile);
+  ctx.docs.set(userPath(account.uid), profile);
   return account.uid;
 }
 
@@ -160,7 +160,7 @@ export async function ensureDemoTenant(
   opts: { address?: string; print?: (line: string) => void } = {},
 ): Promise<{ email: string; password: string; uid: string } | null> {
   if (accountsOf(ctx).count() > 0) return null;
-  if (!ctx.docs.read(`lojas/${DEMO_TENANT}`)) createTenant(ctx.docs, DEMO_TENANT);
+  if (!ctx.docs.read(tenantPath(DEMO_TENANT))) createTenant(ctx.docs, DEMO_TENANT);
   const password = randomAlnum(16);
   const uid = await createUser(ctx, {
     email: DEMO_ADMIN, password, tenant: DEMO_TENANT, role: 'admin', name: 'Administrador', requirePasswordChange: true,

@@ -1,7 +1,7 @@
 // The document channel: one WebSocket per client app for reads, commits and
 // live listeners, and POST /api/db for one-shot requests.
 import type { WebSocket } from 'ws';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import { DocError } from '../../../src/shared/values.js';
 import { checkDocPath } from '../../../src/shared/paths.js';
 import { decodeQuery, effectiveOrder } from '../../../src/shared/query-model.js';

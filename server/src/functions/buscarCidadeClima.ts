@@ -3,9 +3,7 @@
 // the TV dialog; climaAtualTv {city} → the current weather the TV shows.
 // Settings: WEATHER_API_KEY, and WEATHER_API_URL (the provider's base address).
 import { defineFunction, HttpsError } from './registry.js';
-import { isSignedIn } from '../rules/access.js';
-import type { Identity } from '../identity.js';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 
 // No provider is built in: the deployment names it.
 export const DEFAULT_WEATHER_URL = '';
@@ -16,13 +14,6 @@ function weatherSetup(ctx: ServerContext) {
   const base = (ctx.config.env.WEATHER_API_URL || DEFAULT_WEATHER_URL).replace(/\/+$/, '');
   if (!key || !base) throw new HttpsError('failed-precondition', 'O serviço de clima não está configurado.');
   return { key, base };
-}
-
-// Staff only: the TV runs with the sign-in of the device that opened it.
-function requireStaff(auth: Identity | null) {
-  if (!isSignedIn({ auth, get: () => undefined, getAfter: () => undefined })) {
-    throw new HttpsError('unauthenticated', 'Entre com a sua conta.');
-  }
 }
 
 async function askProvider(url: URL): Promise<unknown> {
@@ -49,9 +40,11 @@ export interface Place {
 export const buscarCidadeClima = defineFunction({
   name: 'buscarCidadeClima',
   kind: 'callable',
-  async handler({ auth, data, ctx }) {
-    requireStaff(auth);
-    const q = str((data as { q?: unknown } | null)?.q).trim();
+  // Staff only: the TV runs with the sign-in of the device that opened it.
+  caller: 'signed-in',
+  input: { q: 'string' },
+  async handler({ data, ctx }) {
+    const q = data.q.trim();
     if (q.length < 3 || q.length > 100) throw new HttpsError('invalid-argument', 'Digite de 3 a 100 letras.');
     const { key, base } = weatherSetup(ctx);
     const url = new URL(`${base}/geo/1.0/direct`);
@@ -76,9 +69,10 @@ export const buscarCidadeClima = defineFunction({
 export const climaAtualTv = defineFunction({
   name: 'climaAtualTv',
   kind: 'callable',
-  async handler({ auth, data, ctx }) {
-    requireStaff(auth);
-    const city = str((data as { city?: unknown } | null)?.city).trim();
+  caller: 'signed-in',
+  input: { city: 'string' },
+  async handler({ data, ctx }) {
+    const city = data.city.trim();
     if (!city || city.length > 100) throw new HttpsError('invalid-argument', 'Cidade inválida.');
     const { key, base } = weatherSetup(ctx);
     const url = new URL(`${base}/data/2.5/weather`);

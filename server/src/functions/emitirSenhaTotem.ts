@@ -4,13 +4,13 @@
 // hand out the same number and a kiosk can never touch anything else.
 import { defineFunction, HttpsError } from './registry.js';
 import { WindowCounter } from '../auth/rate-limit.js';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
+import { tenantPath, queueControlPath, shopDocPath, settingsPath, COL_QUEUE_TICKETS, SETTINGS_FILA } from '../../../src/model/collections.js';
 import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';
 import { autoId } from '../../../src/shared/paths.js';
 import { DAY_RE, nextFromCounters } from '../../../src/scheduling/fila/queue-model.js';
 import type { DocumentStore } from '../documents/store.js';
 
-const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
 const DAY_MS = 86_400_000;
 // A kiosk prints a few tickets a minute; more is someone filling the queue.
 export const TICKETS_PER_SESSION_MINUTE = 10;
@@ -19,11 +19,10 @@ const counters = new WeakMap<ServerContext, WindowCounter>();
 
 function countTicket(ctx: ServerContext, uid: string, ip: string) {
   let c = counters.get(ctx);
-  if (!c) counters.set(ctx, (c = new WindowCounter()));
+  if (!c) counters.set(ctx, (c = new WindowCounter(ctx.clock)));
   const ok = c.hit(`s:${uid}`, TICKETS_PER_SESSION_MINUTE, 60_000) && c.hit(`a:${ip}`, ctx.config.kioskTicketsPerAddress, TEN_MINUTES);
   if (!ok) throw new HttpsError('resource-exhausted', 'Muitas senhas emitidas em pouco tempo. Aguarde um momento.');
 }
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // The kiosk's local day: any real time zone puts it within a day of UTC's.
 export function isPlausibleToday(day: string, now = Date.now()): boolean {
@@ -38,7 +37,7 @@ export function isPlausibleToday(day: string, now = Date.now()): boolean {
 export const kioskOn = (fila: DocData | undefined) => fila?.useTotem !== false;
 
 export function drawTicket(docs: DocumentStore, tenantId: string, type: string, day: string) {
-  const counterPath = `lojas/${tenantId}/queue_control/${day}`;
+  const counterPath = queueControlPath(tenantId, day);
   for (let attempt = 0; attempt < 5; attempt++) {
     const cur = docs.get(counterPath, 'admin');
     const next = nextFromCounters(cur?.data, type);
@@ -54,7 +53,7 @@ export function drawTicket(docs: DocumentStore, tenantId: string, type: string, 
           },
           {
             op: 'set',
-            path: `lojas/${tenantId}/queue_tickets/${id}`,
+            path: shopDocPath(tenantId, COL_QUEUE_TICKETS, id),
             data: { number: next.number, type: next.type, status: 'waiting', day, createdAt: serverTimestamp() },
             pre: { exists: false },
           },
@@ -75,18 +74,16 @@ export function drawTicket(docs: DocumentStore, tenantId: string, type: string, 
 export const emitirSenhaTotem = defineFunction({
   name: 'emitirSenhaTotem',
   kind: 'callable',
+  // The kiosk's anonymous session: its uid keys the per-kiosk limit.
+  caller: 'session',
+  input: { lojaId: 'tenant', type: 'string', day: 'string' },
   handler({ auth, data, ctx, ip }) {
-    if (!auth) throw new HttpsError('unauthenticated', 'Sessão do totem ausente.');
-    countTicket(ctx, auth.uid, ip);
-    const req = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    const tenantId = str(req.lojaId).trim().toLowerCase();
-    const type = str(req.type);
-    const day = str(req.day);
-    if (!TENANT_ID_RE.test(tenantId)) throw new HttpsError('invalid-argument', 'lojaId inválido.');
+    countTicket(ctx, auth!.uid, ip);
+    const { lojaId: tenantId, type, day } = data;
     if (type !== 'normal' && type !== 'prioridade') throw new HttpsError('invalid-argument', 'Tipo de senha inválido.');
-    if (!isPlausibleToday(day)) throw new HttpsError('invalid-argument', 'Data inválida.');
-    if (!ctx.docs.read(`lojas/${tenantId}`)) throw new HttpsError('not-found', 'Loja não encontrada.');
-    if (!kioskOn(ctx.docs.read(`lojas/${tenantId}/settings/fila`))) {
+    if (!isPlausibleToday(day, ctx.clock())) throw new HttpsError('invalid-argument', 'Data inválida.');
+    if (!ctx.docs.read(tenantPath(tenantId))) throw new HttpsError('not-found', 'Loja não encontrada.');
+    if (!kioskOn(ctx.docs.read(settingsPath(tenantId, SETTINGS_FILA)))) {
       throw new HttpsError('failed-precondition', 'O totem está desativado nesta loja.');
     }
     return drawTicket(ctx.docs, tenantId, type, day);

@@ -4,12 +4,9 @@
 // ignored, so a member of one shop can never drive another shop's instance.
 import { defineFunction, HttpsError } from './registry.js';
 import { gatewayFor, GatewayError, type GatewayReply } from '../gateway/index.js';
-import { addPublicSetting } from '../public-config.js';
-import { roleIn, isSignedIn } from '../rules/access.js';
-import type { RuleEnv } from '../rules/types.js';
-
-// Tenant ids as the console makes them.
-const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
+import type { PublicSettings } from '../public-config.js';
+import { isTenantAdmin } from '../rules/access.js';
+import { tenantPath } from '../../../src/model/collections.js';
 
 export const INSTANCE_PREFIX = 'tulk-';
 export const instanceNameOf = (tenantId: string) => `${INSTANCE_PREFIX}${tenantId}`;
@@ -64,22 +61,17 @@ function asHttpsError(e: unknown): HttpsError {
 export const evolutionProxy = defineFunction({
   name: 'evolutionProxy',
   kind: 'callable',
-  async handler({ auth, data, ctx }) {
-    const env: RuleEnv = { auth, get: (p) => ctx.docs.read(p), getAfter: (p) => ctx.docs.read(p) };
-    if (!isSignedIn(env)) throw new HttpsError('unauthenticated', 'Entre com a sua conta para usar o WhatsApp.');
-    const req = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    const tenantId = str(req.lojaId).trim().toLowerCase();
-    const action = str(req.action);
-    if (!TENANT_ID_RE.test(tenantId)) throw new HttpsError('invalid-argument', 'lojaId inválido.');
+  caller: 'member',
+  input: { lojaId: 'tenant', action: 'string', number: 'string?' },
+  async handler({ auth, data: req, ctx }) {
+    const { lojaId: tenantId, action } = req;
     if (!ADMIN_ACTIONS.has(action) && !MEMBER_ACTIONS.has(action)) throw new HttpsError('invalid-argument', 'Ação desconhecida.');
-
-    const role = roleIn(env, tenantId);
-    if (role === null) throw new HttpsError('permission-denied', 'Sua conta não pertence a esta loja.');
-    if (ADMIN_ACTIONS.has(action) && role !== 'owner' && role !== 'admin') {
+    const env = { auth, get: (p: string) => ctx.docs.read(p), getAfter: (p: string) => ctx.docs.read(p) };
+    if (ADMIN_ACTIONS.has(action) && !isTenantAdmin(env, tenantId)) {
       throw new HttpsError('permission-denied', 'Apenas administradores conectam ou desconectam o WhatsApp.');
     }
     // The owner may name any tenant id; only an existing shop gets an instance.
-    if (!ctx.docs.read(`lojas/${tenantId}`)) throw new HttpsError('not-found', 'Loja não encontrada.');
+    if (!ctx.docs.read(tenantPath(tenantId))) throw new HttpsError('not-found', 'Loja não encontrada.');
 
     const gw = gatewayFor(ctx.config);
     if (!gw.configured) throw new HttpsError('failed-precondition', 'O gateway de mensagens não está configurado.');
@@ -115,5 +107,7 @@ export const evolutionProxy = defineFunction({
 
 // The screen records the gateway's address in the shop's settings and names
 // the webhook; neither is a secret (the key is).
-addPublicSetting('evolutionUrl', (ctx) => ctx.config.gatewayUrl);
-addPublicSetting('evolutionWebhook', (ctx) => ctx.config.gatewayWebhookUrl);
+export const GATEWAY_PUBLIC_SETTINGS: PublicSettings = {
+  evolutionUrl: (ctx) => ctx.config.gatewayUrl,
+  evolutionWebhook: (ctx) => ctx.config.gatewayWebhookUrl,
+};

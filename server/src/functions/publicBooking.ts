@@ -3,17 +3,17 @@
 // agendamentos" (lookup, cancel, move). The public never reads appointments
 // or clients itself; everything it learns of them passes through here.
 import { createHash, randomInt } from 'node:crypto';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import { Timestamp, type DocData } from '../../../src/shared/values.js';
 import { autoId } from '../../../src/shared/paths.js';
 import type { Write } from '../../../src/shared/writes.js';
-import { appointmentsPath, cutsPath } from '../../../src/model/collections.js';
+import { appointmentsPath, COL_APPOINTMENTS, COL_CUTS, shopDocPath } from '../../../src/model/collections.js';
 import { closedUntil, type OnlineResult } from '../../../src/public/site/online-slots.js';
-import { defineFunction, HttpsError, rateLimit, type FunctionRequest } from './registry.js';
+import { defineFunction, HttpsError, type FunctionRequest } from './registry.js';
 import { gatewayFor } from '../gateway/index.js';
 import { instanceNameOf } from './evolutionProxy.js';
 import {
-  birthDateOf, body, clientName, dayOf, emailOf, idOf, phoneOf, refuse, tenantIdOf, timeOf,
+  birthDateOf, clientName, dayOf, emailOf, idOf, phoneOf, refuse, timeOf,
 } from './public-site/fields.js';
 import { bookingProof, issueSession, linkKey, readBookingProof, readSession, type Scope } from './public-site/links.js';
 import {
@@ -37,17 +37,23 @@ const bookingsPerHour = (ctx: ServerContext) => {
   return Number.isInteger(n) && n > 0 ? n : 20;
 };
 
-const limit = (req: FunctionRequest, name: string, max: number, windowMs: number) => rateLimit(`${name}:${req.ip}`, max, windowMs);
+const limit = (req: FunctionRequest<unknown>, name: string, max: number, windowMs: number) => req.limit(`${name}:${req.ip}`, max, windowMs);
 
-function shopOf(req: FunctionRequest): { data: Record<string, unknown>; tenantId: string } {
-  const data = body(req.data);
-  const tenantId = tenantIdOf(data.lojaId);
+// Every public call names its shop; the other fields are read by the field
+// checks, whose refusals the pages show as they stand.
+type ShopInput = Record<string, unknown> & { lojaId: string };
+const SHOP = { lojaId: 'tenant' } as const;
+
+function shopOf(req: FunctionRequest<ShopInput>): { data: ShopInput; tenantId: string } {
+  const data = req.data;
+  const tenantId = data.lojaId;
   requireShop(req.ctx, tenantId);
   return { data, tenantId };
 }
 
-const apptPath = (t: string, id: string) => `${appointmentsPath(t)}/${id}`;
+const apptPath = (t: string, id: string) => shopDocPath(t, COL_APPOINTMENTS, id);
 const mirrorPath = (t: string, id: string) => `${mirrorsPath(t)}/${id}`;
+const cutPathOf = (t: string, id: string) => shopDocPath(t, COL_CUTS, id);
 
 function refusalOf(r: OnlineResult): HttpsError {
   switch (r.kind) {
@@ -83,9 +89,11 @@ function serviceByKey(ctx: ServerContext, t: string, key: unknown) {
   return s;
 }
 
-defineFunction({
+export const publicShop = defineFunction({
   name: 'publicShop',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicShop', 300, 10 * MINUTE);
     const { tenantId } = shopOf(req);
@@ -108,13 +116,15 @@ defineFunction({
   },
 });
 
-defineFunction({
+export const publicSlots = defineFunction({
   name: 'publicSlots',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicSlots', 300, 10 * MINUTE);
     let r: OnlineResult;
-    if (body(req.data).session !== undefined) {
+    if (req.data.session !== undefined) {
       // Starts for moving one of the client's own bookings: its length, its own place free.
       const { ctx, data, tenantId, id } = ownedBooking(req);
       const appt = checkStillOpen(ctx, ctx.docs.read(apptPath(tenantId, id)));
@@ -130,9 +140,11 @@ defineFunction({
   },
 });
 
-defineFunction({
+export const publicBook = defineFunction({
   name: 'publicBook',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicBook', bookingsPerHour(req.ctx), HOUR);
     const { ctx } = req;
@@ -257,15 +269,17 @@ async function gatewayOpen(ctx: ServerContext, tenantId: string): Promise<string
 
 // Sends a code when the shop's WhatsApp is connected. The answer is the same
 // whether or not the number has bookings, so nobody learns that from it.
-defineFunction({
+export const publicLookupCode = defineFunction({
   name: 'publicLookupCode',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   async handler(req) {
     limit(req, 'publicLookupCode', 5, 10 * MINUTE);
     const { ctx } = req;
     const { data, tenantId } = shopOf(req);
     const phone = phoneOf(data.phone);
-    rateLimit(`publicLookupCode:${tenantId}:${phone}`, 3, 10 * MINUTE);
+    req.limit(`publicLookupCode:${tenantId}:${phone}`, 3, 10 * MINUTE);
     const config = readConfig(ctx, tenantId);
     const instance = await gatewayOpen(ctx, tenantId);
     if (!instance) return { method: 'link' };
@@ -274,7 +288,7 @@ defineFunction({
       const shop = typeof config.shopName === 'string' && config.shopName ? config.shopName : 'a loja';
       try {
         await gatewayFor(ctx.config).sendText(instance, `55${phone}`, `Seu código para consultar seus agendamentos em ${shop}: ${code}. Ele vale por 10 minutos.`);
-        const now = Date.now();
+        const now = ctx.clock();
         if (codes.size > 1000) for (const [k, v] of codes) if (v.exp < now) codes.delete(k);
         codes.set(`${tenantId}:${phone}`, { hash: hashCode(code), exp: now + CODE_TTL_MS, tries: 0 });
       } catch {
@@ -287,9 +301,11 @@ defineFunction({
 
 const WRONG_PROOF = 'Código inválido ou expirado.';
 
-defineFunction({
+export const publicLookup = defineFunction({
   name: 'publicLookup',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicLookup', 30, 10 * MINUTE);
     const { ctx } = req;
@@ -305,7 +321,7 @@ defineFunction({
       const k = `${tenantId}:${phone}`;
       const entry = codes.get(k);
       const code = typeof data.code === 'string' ? data.code.trim() : '';
-      if (!entry || entry.exp < Date.now()) {
+      if (!entry || entry.exp < ctx.clock()) {
         codes.delete(k);
         throw new HttpsError('permission-denied', WRONG_PROOF);
       }
@@ -320,7 +336,7 @@ defineFunction({
   },
 });
 
-function ownedBooking(req: FunctionRequest) {
+function ownedBooking(req: FunctionRequest<ShopInput>) {
   const { ctx } = req;
   const { data, tenantId } = shopOf(req);
   const scope = readSession(linkKey(ctx.config.dataDir), tenantId, data.session);
@@ -343,16 +359,18 @@ function checkStillOpen(ctx: ServerContext, appt: DocData | undefined): DocData 
 
 const cutIdOf = (appt: DocData, id: string) => (typeof appt.cutId === 'string' && appt.cutId ? appt.cutId : id);
 
-defineFunction({
+export const publicCancel = defineFunction({
   name: 'publicCancel',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicCancel', 20, 10 * MINUTE);
     const { ctx, tenantId, id, scope } = ownedBooking(req);
     ctx.db
       .transaction(() => {
         const appt = checkStillOpen(ctx, ctx.docs.read(apptPath(tenantId, id)));
-        const cutPath = `${cutsPath(tenantId)}/${cutIdOf(appt, id)}`;
+        const cutPath = cutPathOf(tenantId, cutIdOf(appt, id));
         const writes: Write[] = [
           { op: 'delete', path: apptPath(tenantId, id) },
           { op: 'delete', path: mirrorPath(tenantId, id) },
@@ -366,9 +384,11 @@ defineFunction({
   },
 });
 
-defineFunction({
+export const publicMove = defineFunction({
   name: 'publicMove',
   kind: 'http',
+  caller: 'anyone',
+  input: SHOP,
   handler(req) {
     limit(req, 'publicMove', 20, 10 * MINUTE);
     const { ctx, data, tenantId, id, scope } = ownedBooking(req);
@@ -382,7 +402,7 @@ defineFunction({
         // Its own place does not count against the move.
         ensureOffered(startsFor(ctx, tenantId, date, duration, { exceptId: id }), time);
         const mirror = ctx.docs.read(mirrorPath(tenantId, id));
-        const cutPath = `${cutsPath(tenantId)}/${cutIdOf(appt, id)}`;
+        const cutPath = cutPathOf(tenantId, cutIdOf(appt, id));
         const writes: Write[] = [
           { op: 'update', path: apptPath(tenantId, id), fields: [[['date'], date], [['time'], time]] },
           mirror

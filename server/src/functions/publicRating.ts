@@ -1,11 +1,11 @@
 // The rating page's functions (by address): what the signed link names, and
 // the one rating written onto that appointment.
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { Value } from '../../../src/shared/values.js';
-import { appointmentsPath } from '../../../src/model/collections.js';
+import { COL_APPOINTMENTS, shopDocPath } from '../../../src/model/collections.js';
 import { isWebLink } from '../../../src/model/settings.js';
-import { defineFunction, HttpsError, rateLimit } from './registry.js';
-import { body, idOf, refuse, tenantIdOf } from './public-site/fields.js';
+import { defineFunction, HttpsError } from './registry.js';
+import { idOf, refuse } from './public-site/fields.js';
 import { checkParts, linkKey, ratingSignature } from './public-site/links.js';
 import { readConfig, requireShop } from './public-site/shop.js';
 
@@ -15,15 +15,17 @@ export function ratingLink(ctx: ServerContext, origin: string, tenantId: string,
   return `${origin.replace(/\/+$/, '')}/avaliar?loja=${encodeURIComponent(tenantId)}&ag=${encodeURIComponent(id)}&sig=${sig}`;
 }
 
-function signedAppointment(ctx: ServerContext, data: unknown) {
-  const d = body(data);
-  const tenantId = tenantIdOf(d.lojaId);
+// What a rating link carries; the id and signature are judged by the link check.
+const LINK = { lojaId: 'tenant', ag: 'unknown', sig: 'unknown' } as const;
+
+function signedAppointment<D extends { lojaId: string; ag?: unknown; sig?: unknown }>(ctx: ServerContext, d: D) {
+  const tenantId = d.lojaId;
   const id = idOf(d.ag);
   if (!checkParts(linkKey(ctx.config.dataDir), ['rating', tenantId, id], d.sig)) {
     throw new HttpsError('permission-denied', 'Link de avaliação inválido.');
   }
   requireShop(ctx, tenantId);
-  const path = `${appointmentsPath(tenantId)}/${id}`;
+  const path = shopDocPath(tenantId, COL_APPOINTMENTS, id);
   const appt = ctx.docs.read(path);
   if (!appt || appt.isBlock === true) throw new HttpsError('not-found', 'Atendimento não encontrado.');
   return { d, tenantId, id, path, appt };
@@ -35,11 +37,13 @@ const rated = (a: Record<string, unknown>) => {
 };
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-defineFunction({
+export const publicRatingInfo = defineFunction({
   name: 'publicRatingInfo',
   kind: 'http',
+  caller: 'anyone',
+  input: LINK,
   handler(req) {
-    rateLimit(`publicRatingInfo:${req.ip}`, 60, 10 * 60_000);
+    req.limit(`publicRatingInfo:${req.ip}`, 60, 10 * 60_000);
     const { tenantId, appt } = signedAppointment(req.ctx, req.data);
     const config = readConfig(req.ctx, tenantId);
     return {
@@ -56,11 +60,13 @@ defineFunction({
   },
 });
 
-defineFunction({
+export const publicRate = defineFunction({
   name: 'publicRate',
   kind: 'http',
+  caller: 'anyone',
+  input: { ...LINK, nota: 'unknown', feedback: 'unknown?' },
   handler(req) {
-    rateLimit(`publicRate:${req.ip}`, 20, 10 * 60_000);
+    req.limit(`publicRate:${req.ip}`, 20, 10 * 60_000);
     const { ctx } = req;
     const { d, tenantId, path } = signedAppointment(ctx, req.data);
     const nota = d.nota;

@@ -2,9 +2,9 @@
 // {data}, answer {result} or {error}) and by address (POST /api/fn/<name>,
 // body and answer are the function's own JSON objects).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { Identity } from '../identity.js';
-import { getFunction, HttpsError, type FunctionDef } from './registry.js';
+import { HttpsError, type FunctionDef, type FunctionRegistry } from './registry.js';
 
 export const HTTP_STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -57,7 +57,7 @@ const errorBody = (e: unknown, name: string) => {
   return { status: 500, body: { error: { code: 'internal', message: 'Internal error' } } };
 };
 
-export async function registerFunctionRoutes(ctx: ServerContext) {
+export async function registerFunctionRoutes(ctx: ServerContext, registry: FunctionRegistry) {
   const identityOf = async (req: FastifyRequest): Promise<Identity | null> => {
     const t = bearer(req);
     if (!t) return null;
@@ -69,8 +69,8 @@ export async function registerFunctionRoutes(ctx: ServerContext) {
 
   const lookup = (req: FastifyRequest, kind: FunctionDef['kind']): FunctionDef => {
     const name = (req.params as { name: string }).name;
-    const def = getFunction(name);
-    if (!def || def.kind !== kind) throw new Refusal('not-found', `No function named "${name}"`);
+    const def = registry.get(name, kind);
+    if (!def) throw new Refusal('not-found', `No function named "${name}"`);
     return def;
   };
 
@@ -107,7 +107,7 @@ export async function registerFunctionRoutes(ctx: ServerContext) {
           throw new Refusal('invalid-argument', 'Request body must be an object with "data"');
         }
         const auth = await identityOf(req);
-        const result = await def.handler({ auth, data: (body as { data: unknown }).data, ctx, ip: req.ip });
+        const result = await registry.call(def, ctx, { auth, data: (body as { data: unknown }).data, ip: req.ip });
         return reply.send({ result: result === undefined ? null : result });
       } catch (e) {
         const { status, body } = errorBody(e, name);
@@ -132,7 +132,7 @@ export async function registerFunctionRoutes(ctx: ServerContext) {
         const def = lookup(req, 'http');
         const data = parseBody(req.body);
         const auth = await identityOf(req);
-        const result = await def.handler({ auth, data: data === undefined ? null : data, ctx, ip: req.ip });
+        const result = await registry.call(def, ctx, { auth, data: data === undefined ? null : data, ip: req.ip });
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? {}));
       } catch (e) {
         const { status, body } = errorBody(e, name);

@@ -2,18 +2,17 @@
 // {sucesso, criados, error}. The list only names appointments: each is read
 // again from the tenant's records and its event is built from what is stored,
 // so a caller can neither invent events nor send one twice.
-import { defineFunction, HttpsError, rateLimit } from './registry.js';
+import { defineFunction, HttpsError } from './registry.js';
 import {
   APPOINTMENT_MARK, createEvent, eventFromAppointment, grantStoreFor, isProviderConfigured, PROFILE_MARK, ProviderError, providerSettings, refreshAccess,
   type CalendarGrant, type GrantStore, type ProviderSettings,
 } from '../calendar/index.js';
-import { isSafeId, roleIn } from '../rules/access.js';
-import type { RuleEnv } from '../rules/types.js';
-import type { ServerContext } from '../app.js';
+import { isSafeId } from '../rules/access.js';
+import { COL_APPOINTMENTS, shopDocPath, userPath } from '../../../src/model/collections.js';
+import type { ServerContext } from '../context.js';
 
 export const MAX_ENTRIES = 500;
 export const PUSHES_PER_MINUTE = 20;
-const TENANT_ID_RE = /^[a-z0-9][a-z0-9-_]{0,62}$/;
 // Access tokens are renewed a minute before the provider would refuse them.
 const EARLY_MS = 60_000;
 
@@ -45,23 +44,20 @@ async function accessFor(s: ProviderSettings, grants: GrantStore, g: CalendarGra
 
 function dropGrant(ctx: ServerContext, grants: GrantStore, uid: string) {
   grants.delete(uid);
-  if (ctx.docs.read(`users/${uid}`)) ctx.docs.set(`users/${uid}`, { [PROFILE_MARK]: false }, { merge: true });
+  if (ctx.docs.read(userPath(uid))) ctx.docs.set(userPath(uid), { [PROFILE_MARK]: false }, { merge: true });
 }
 
 export const syncGoogleCalendario = defineFunction({
   name: 'syncGoogleCalendario',
   kind: 'http',
-  async handler({ auth, data, ctx }) {
-    if (!auth || auth.anonymous || !isSafeId(auth.uid)) throw new HttpsError('unauthenticated', 'Entre com a sua conta para sincronizar a agenda.');
-    const body = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    if (str(body.userId) !== auth.uid) throw new HttpsError('permission-denied', 'Esta sincronização não pertence à sua conta.');
-    const tenantId = str(body.lojaId).trim().toLowerCase();
-    if (!TENANT_ID_RE.test(tenantId)) throw new HttpsError('invalid-argument', 'lojaId inválido.');
-    const env: RuleEnv = { auth, get: (p) => ctx.docs.read(p), getAfter: (p) => ctx.docs.read(p) };
-    if (roleIn(env, tenantId) === null) throw new HttpsError('permission-denied', 'Sua conta não pertence a esta loja.');
-    const list = body.appointments;
-    if (!Array.isArray(list) || list.length > MAX_ENTRIES) throw new HttpsError('invalid-argument', `appointments deve ser uma lista de até ${MAX_ENTRIES} itens.`);
-    rateLimit(`syncGoogleCalendario:${auth.uid}`, PUSHES_PER_MINUTE, 60_000);
+  caller: 'member',
+  input: { userId: 'string?', lojaId: 'tenant', appointments: 'array' },
+  async handler({ auth: who, data, ctx, limit }) {
+    const auth = who!;
+    if (data.userId !== auth.uid) throw new HttpsError('permission-denied', 'Esta sincronização não pertence à sua conta.');
+    const { lojaId: tenantId, appointments: list } = data;
+    if (list.length > MAX_ENTRIES) throw new HttpsError('invalid-argument', `appointments deve ser uma lista de até ${MAX_ENTRIES} itens.`);
+    limit(`syncGoogleCalendario:${auth.uid}`, PUSHES_PER_MINUTE, 60_000);
 
     const settings = providerSettings(ctx.config);
     if (!isProviderConfigured(settings)) return { sucesso: false, criados: 0, error: 'A integração com o Google Agenda não está configurada.' };
@@ -74,7 +70,7 @@ export const syncGoogleCalendario = defineFunction({
     let refreshed = false;
     try {
       for (const id of ids) {
-        const path = `lojas/${tenantId}/appointments/${id}`;
+        const path = shopDocPath(tenantId, COL_APPOINTMENTS, id);
         if (inFlight.has(path)) continue;
         const stored = ctx.docs.read(path);
         if (!stored || stored.isBlock === true || str(stored[APPOINTMENT_MARK]) !== '') continue;

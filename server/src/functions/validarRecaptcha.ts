@@ -1,6 +1,6 @@
 // validarRecaptcha (by address): {token} → {ok}. With a secret configured the
 // outside bot-check service decides; otherwise the embedded challenge does.
-import { defineFunction, HttpsError, rateLimit } from './registry.js';
+import { defineFunction, HttpsError } from './registry.js';
 import { localChallengeFor } from '../botcheck/challenge.js';
 import type { Config } from '../config.js';
 
@@ -29,8 +29,10 @@ async function verifyOutside(config: Config, token: string, ip: string): Promise
 export const validarRecaptcha = defineFunction({
   name: 'validarRecaptcha',
   kind: 'http',
-  async handler({ data, ctx, ip }) {
-    rateLimit(`validarRecaptcha:${ip}`, CHECKS_PER_MINUTE, 60_000);
+  caller: 'anyone',
+  // Any body is answered: what is not a token is simply not a valid one.
+  async handler({ data, ctx, ip, limit }) {
+    limit(`validarRecaptcha:${ip}`, CHECKS_PER_MINUTE, 60_000);
     const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;
     if (typeof token !== 'string' || token === '' || token.length > 4096) return { ok: false };
     if (ctx.config.recaptchaSecret) return { ok: await verifyOutside(ctx.config, token, ip) };

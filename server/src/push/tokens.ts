@@ -7,9 +7,9 @@ import { arrayRemove, Timestamp } from '../../../src/shared/values.js';
 import type { PushMessage, PushSender, PushTarget } from './sender.js';
 import { PushError } from './sender.js';
 import { normTenant } from '../rules/access.js';
+import { COL_USERS as USERS } from '../../../src/model/collections.js';
 
-const USERS = 'users';
-const USER_PATH_RE = /^users\/([^/]+)$/;
+const USER_PATH_RE = new RegExp(`^${USERS}/([^/]+)$`);
 
 const tokensOf = (d: StoredDoc | undefined): string[] => {
   const t = d?.data.fcmTokens;

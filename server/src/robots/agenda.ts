@@ -3,6 +3,7 @@
 // bookings, cancellations and the app reminder.
 import type { DocData } from '../../../src/shared/values.js';
 import { isMessageOn, type WhatsappMessageKey } from '../../../src/model/settings.js';
+import { appointmentsPath, COL_APPOINTMENTS, settingsConfigPath, shopDocPath } from '../../../src/model/collections.js';
 import { pushToTenant, type PushMessage } from '../push/index.js';
 import { ratingLink } from '../functions/publicRating.js';
 import { addDays, instantOf, localTime, HOUR, MINUTE } from './clock.js';
@@ -25,8 +26,8 @@ const PUSH_WINDOW = HOUR;
 
 const AGENDA_PAGE = 'agenda';
 
-const apptPath = (tenant: string, id: string) => `lojas/${tenant}/appointments/${id}`;
-const configOf = (env: RobotEnv, tenant: string): DocData => env.docs.read(`lojas/${tenant}/settings/config`) ?? {};
+const apptPath = (tenant: string, id: string) => shopDocPath(tenant, COL_APPOINTMENTS, id);
+const configOf = (env: RobotEnv, tenant: string): DocData => env.docs.read(settingsConfigPath(tenant)) ?? {};
 const isBooking = (a: DocData | undefined): a is DocData => !!a && a.isBlock !== true;
 const isNoShow = (a: DocData) => typeof a.attendanceStatus === 'string' && a.attendanceStatus.toLowerCase() === 'faltou';
 const isRated = (a: DocData) => {
@@ -81,7 +82,7 @@ function whatsappGate(env: RobotEnv, tenant: string, key: WhatsappMessageKey): D
 const appointmentConfirmation: Robot = {
   name: 'appointmentConfirmation',
   fromChange(c) {
-    if (c.collection !== 'appointments' || c.before || !isBooking(c.after)) return [];
+    if (c.collection !== COL_APPOINTMENTS || c.before || !isBooking(c.after)) return [];
     const start = instantOf(c.after.date, c.after.time);
     // A booking entered after its time (a late record) gets no confirmation.
     if (start === null || start <= c.now || typeof c.after.date !== 'string') return [];
@@ -176,7 +177,7 @@ const dailySummary: Robot = {
     const cfg = whatsappGate(env, row.tenant, 'dailySummary');
     if (cfg instanceof Stop) return cfg.outcome;
     const list = env.docs
-      .runQuery({ parent: `lojas/${row.tenant}/appointments`, filters: [{ field: ['date'], op: '==', value: row.day }], orderBy: [] })
+      .runQuery({ parent: appointmentsPath(row.tenant), filters: [{ field: ['date'], op: '==', value: row.day }], orderBy: [] })
       .map((d) => d.data)
       .filter(isBooking)
       .sort((x, y) => String(x.time ?? '').localeCompare(String(y.time ?? '')));
@@ -217,7 +218,7 @@ function changeSeed(robot: string, c: TenantChange, a: DocData): JobSeed {
 const bookingPush: Robot = {
   name: 'bookingPush',
   fromChange(c) {
-    if (c.collection !== 'appointments' || c.before || !isBooking(c.after)) return [];
+    if (c.collection !== COL_APPOINTMENTS || c.before || !isBooking(c.after)) return [];
     return [changeSeed(this.name, c, c.after)];
   },
   async deliver(row, env) {
@@ -230,7 +231,7 @@ const bookingPush: Robot = {
 const cancelPush: Robot = {
   name: 'cancelPush',
   fromChange(c) {
-    if (c.collection !== 'appointments' || c.after || !isBooking(c.before)) return [];
+    if (c.collection !== COL_APPOINTMENTS || c.after || !isBooking(c.before)) return [];
     return [changeSeed(this.name, c, c.before)];
   },
   async deliver(row, env) {

@@ -1,9 +1,10 @@
 // Runs the robots inside the service: watches commits for new bookings and
 // cancellations, looks every minute for timed messages, and hands each row of
 // the ledger to its robot, one at a time, with retries for what may pass.
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { CommitResult } from '../documents/store.js';
 import { gatewayFor } from '../gateway/index.js';
+import { appointmentsPath, COL_LOJAS, settingsConfigPath, settingsHoursPath } from '../../../src/model/collections.js';
 import { createPushSender, watchTokenMoves, type PushSender } from '../push/index.js';
 import { addDays, localTime, systemClock, MINUTE, type Clock } from './clock.js';
 import { Ledger, type LedgerRow } from './ledger.js';
@@ -17,7 +18,7 @@ const RETRY_AFTER = [1, 5, 15, 30].map((m) => m * MINUTE);
 // Every window of the agenda's robots closes within two days of its appointment.
 export const LEDGER_KEEP_MS = 60 * 24 * 60 * MINUTE;
 
-const TENANT_DOC_RE = /^lojas\/([^/]+)\/([^/]+)\/([^/]+)$/;
+const TENANT_DOC_RE = new RegExp(`^${COL_LOJAS}/([^/]+)/([^/]+)/([^/]+)$`);
 
 export interface RobotsOptions {
   robots: Robot[];
@@ -39,7 +40,7 @@ export interface Robots {
 }
 
 export function startRobots(ctx: ServerContext, opts: RobotsOptions): Robots {
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? ctx.clock ?? systemClock;
   const ledger = new Ledger(ctx.db);
   const push = opts.push ?? createPushSender(ctx.config);
   const env: RobotEnv = {
@@ -118,15 +119,15 @@ export function startRobots(ctx: ServerContext, opts: RobotsOptions): Robots {
     }
     const local = localTime(now);
     const days = [addDays(local.date, -1), local.date, addDays(local.date, 1)];
-    for (const t of ctx.docs.runQuery({ parent: 'lojas', filters: [], orderBy: [] })) {
-      const id = t.path.slice('lojas/'.length);
+    for (const t of ctx.docs.runQuery({ parent: COL_LOJAS, filters: [], orderBy: [] })) {
+      const id = t.path.slice(COL_LOJAS.length + 1);
       try {
         const view: TenantView = {
           id,
-          config: ctx.docs.read(`lojas/${id}/settings/config`) ?? {},
-          hours: ctx.docs.read(`lojas/${id}/settings/hours`),
+          config: ctx.docs.read(settingsConfigPath(id)) ?? {},
+          hours: ctx.docs.read(settingsHoursPath(id)),
           appointments: ctx.docs
-            .runQuery({ parent: `lojas/${id}/appointments`, filters: [{ field: ['date'], op: 'in', value: days }], orderBy: [] })
+            .runQuery({ parent: appointmentsPath(id), filters: [{ field: ['date'], op: 'in', value: days }], orderBy: [] })
             .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data })),
           now,
           local,

@@ -1,7 +1,7 @@
 // The service's message robots. They start with the service unless the
 // setting ROBOTS is "off" (the test harness turns them off; tests start them
 // with their own clock).
-import { registerModule } from '../app.js';
+import type { ServiceModule } from '../context.js';
 import { agendaRobots } from './agenda.js';
 import { salesRobots } from './sales.js';
 import { startRobots, type Robots, type RobotsOptions } from './engine.js';
@@ -12,10 +12,10 @@ export function startServiceRobots(ctx: Parameters<typeof startRobots>[0], opts:
   return startRobots(ctx, { robots: allRobots(), ...opts });
 }
 
-registerModule((ctx) => {
+export const robotsModule: ServiceModule = (ctx) => {
   if (!ctx.config.robots) return;
   startServiceRobots(ctx, { timer: true });
-});
+};
 
 export type { Robots } from './engine.js';
 export { localTime, instantOf, ROBOT_ZONE } from './clock.js';

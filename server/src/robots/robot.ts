@@ -1,7 +1,7 @@
 // The shape every robot has. A robot asks for messages (from a committed
 // change, or because its moment has come) and delivers one when its turn
 // comes; the engine keeps the record, the retries and the timing.
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { Config } from '../config.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { DocData } from '../../../src/shared/values.js';

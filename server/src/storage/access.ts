@@ -2,7 +2,7 @@
 // test swapped in its own for one service.
 import { fileRules } from '../rules/index.js';
 import type { FileRules, FileMeta, RuleEnv } from '../rules/types.js';
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../context.js';
 import type { Identity } from '../identity.js';
 
 const overrides = new WeakMap<ServerContext, FileRules>();

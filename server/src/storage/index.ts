@@ -1,5 +1,5 @@
 // File storage module: registers its routes with the service.
-import { registerModule } from '../app.js';
+import type { ServiceModule } from '../context.js';
 import { registerStorageRoutes } from './routes.js';
 
-registerModule(registerStorageRoutes);
+export const storageModule: ServiceModule = registerStorageRoutes;

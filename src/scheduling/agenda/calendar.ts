@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { doc, getDb, getDoc, updateDoc } from '../../platform/db.js';
 import { getAuth, onAuthStateChanged } from '../../platform/auth.js';
 import { isOwnerEmail } from '../../frame/access.js';
-import { functionsUrl } from '../../platform/functions.js';
+import { callable, FunctionsError, getFunctions } from '../../platform/functions.js';
 import { getPublicConfig } from '../../platform/config.js';
 import { userPath } from '../../model/collections.js';
 import { $, applyTenantWords, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
@@ -44,30 +44,17 @@ export const isCalendarConnected = () => connected;
 
 // ---- calls by address ----------------------------------------------------------
 
-class TransportError extends Error {}
-
+// The function's own answer ({sucesso, error: text, …}); a refusal of the
+// service throws, and what it says is shown like the function's own error.
 async function callByAddress(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const user = getAuth().currentUser;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  let res: Response;
-  try {
-    if (user) headers.Authorization = `Bearer ${await user.getIdToken()}`;
-    res = await fetch(`${functionsUrl()}${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  } catch {
-    throw new TransportError();
-  }
-  const reply = (await res.json().catch(() => null)) as unknown;
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new TransportError();
-  return reply as Record<string, unknown>;
+  const { data } = await callable<Record<string, unknown>, Record<string, unknown>>(getFunctions(), name, { byAddress: true })(body);
+  return data;
 }
 
-// A refusal of the service comes as {error: {message}}; the function's own as {error: text}.
-function errorText(reply: Record<string, unknown>): string {
-  const e = reply.error;
-  if (typeof e === 'string') return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return '';
-}
+const errorText = (reply: Record<string, unknown>): string => (typeof reply.error === 'string' ? reply.error : '');
+
+// A refusal the service put into words; anything else is a failure to talk to it.
+const refusalText = (e: unknown): string | null => (e instanceof FunctionsError && e.status !== undefined ? e.message : null);
 
 // ---- buttons -------------------------------------------------------------------
 
@@ -251,7 +238,9 @@ export async function authenticateGoogle(): Promise<void> {
       ui.alert('Erro ao salvar token: ' + errorText(reply));
     }
   } catch (e) {
-    if (!(e instanceof TransportError)) console.error(e);
+    const refused = refusalText(e);
+    if (refused !== null) return ui.alert('Erro ao salvar token: ' + refused);
+    if (!(e instanceof FunctionsError)) console.error(e);
     ui.alert('Falha ao comunicar com o servidor.');
   } finally {
     setAction('auth');
@@ -301,8 +290,12 @@ export async function forceGoogleSync(): Promise<void> {
       ui.alert('Erro: ' + (errorText(reply) || 'Falha na sincronização'));
     }
   } catch (e) {
-    if (!(e instanceof TransportError)) console.error(e);
-    ui.alert('Falha ao comunicar com o servidor.');
+    const refused = refusalText(e);
+    if (refused !== null) ui.alert('Erro: ' + (refused || 'Falha na sincronização'));
+    else {
+      if (!(e instanceof FunctionsError)) console.error(e);
+      ui.alert('Falha ao comunicar com o servidor.');
+    }
   } finally {
     paintSyncLabel(false);
     await checkGoogleUI();

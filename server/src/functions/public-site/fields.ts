@@ -3,23 +3,11 @@
 import { HttpsError } from '../registry.js';
 import { isBusinessDay } from '../../../../src/public/site/online-slots.js';
 
-export const TENANT_ID_RE = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const refuse = (message: string): never => {
   throw new HttpsError('invalid-argument', message);
 };
-
-export function body(data: unknown): Record<string, unknown> {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) refuse('Pedido inválido.');
-  return data as Record<string, unknown>;
-}
-
-export function tenantIdOf(v: unknown): string {
-  const s = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  if (!TENANT_ID_RE.test(s)) refuse('Loja inválida.');
-  return s;
-}
 
 export function clientName(v: unknown): string {
   const s = typeof v === 'string' ? v.trim().replace(/\s+/g, ' ') : '';

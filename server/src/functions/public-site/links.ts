@@ -1,25 +1,15 @@
 // Signed proofs for the public pages: the booking's own link, the rating
 // link and the short session a client gets after proving a booking or a
 // number. HMAC-SHA256 under a key generated into the data folder.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { loadSecretKey } from '../../secrets.js';
 
 const keys = new Map<string, Buffer>();
 
 export function linkKey(dataDir: string): Buffer {
   const cached = keys.get(dataDir);
   if (cached) return cached;
-  const dir = join(dataDir, 'secrets');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  const file = join(dir, 'public-links.key');
-  try {
-    writeFileSync(file, randomBytes(48).toString('base64'), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const key = loadSecretKey(dataDir, 'public-links.key', 48);
   keys.set(dataDir, key);
   return key;
 }

@@ -1,7 +1,7 @@
 // What the public pages may learn of a shop, read on the service side: the
 // public profile of the settings, the hours, the enabled services, the
 // professionals without their commission and the availability mirrors.
-import type { ServerContext } from '../../app.js';
+import type { ServerContext } from '../../context.js';
 import type { DocData } from '../../../../src/shared/values.js';
 import { HttpsError } from '../registry.js';
 import {
