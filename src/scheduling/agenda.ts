@@ -9,7 +9,8 @@ import { settingsHoursPath } from '../model/collections.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import type { BusinessHours } from './free-slots.js';
 import { $, state } from './agenda/state.js';
-import { DATE_KEY_RE, getLocalISODate } from './agenda/day-utils.js';
+import { DATE_KEY_RE } from './agenda/appointment-rules.js';
+import { localDay } from '../model/format.js';
 import { cancelAppointment, reloadAgenda, renderList, setDay, stopListener, toggleAttendance } from './agenda/day-list.js';
 import {
   closeNewAppointmentModal, hideSuggestions, openNewAppointmentModal, pickModalClient, saveNewAppointment, searchModalClient, updateModalTimeSlots,
@@ -67,7 +68,7 @@ async function bootAgenda(ctx: AdmittedContext): Promise<void> {
   await loadBarbers();
   await loadClientsOnce();
   const fromAddress = ctx.params.get('date');
-  setDay(fromAddress && DATE_KEY_RE.test(fromAddress) ? fromAddress : getLocalISODate());
+  setDay(fromAddress && DATE_KEY_RE.test(fromAddress) ? fromAddress : localDay());
 }
 
 // ---- controls ----------------------------------------------------------------

@@ -9,7 +9,8 @@ import {
 } from './hours-rules.js';
 import { buildRulesRecord, rulesFormFrom, RULES_SAVED, type RulesForm } from './booking-rules.js';
 import { applyPreset, CATEGORY_PRESETS } from './presets.js';
-import { addLocalDays, localDay, statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
+import { statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
+import { addLocalDays, localDay } from '../../model/format.js';
 import { $, configRef, dropListener, errorMessage, hoursRef, input, state } from './state.js';
 
 export const SAVE_ERROR = 'Erro ao salvar: ';

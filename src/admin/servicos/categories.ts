@@ -4,7 +4,8 @@
 import { html, render } from 'lit-html';
 import { addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc } from '../../platform/index.js';
 import { serviceCategoriesPath, type ServiceCategory } from '../../model/services.js';
-import { money, toDecimal } from '../profitability.js';
+import { toDecimal } from '../profitability.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { parseOrder } from './catalog.js';
 import { $, drop, errorMessage, inputValue, state } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -84,7 +85,7 @@ export function openCategoryModal(id: string): void {
   const linked = state.services.filter((s) => s.categoryId === id);
   render(
     linked.length
-      ? html`<ul>${linked.map((s) => html`<li>• ${s.name} (${money(toDecimal(s.price))})</li>`)}</ul>`
+      ? html`<ul>${linked.map((s) => html`<li>• ${s.name} (${formatPlainMoney(toDecimal(s.price))})</li>`)}</ul>`
       : html`<p class="svc-muted">Nenhum serviço está usando esta categoria no momento.</p>`,
     $('categoryServices')!,
   );

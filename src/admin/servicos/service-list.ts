@@ -3,7 +3,8 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { StoredService } from '../../model/services.js';
-import { money, toDecimal } from '../profitability.js';
+import { toDecimal } from '../profitability.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { firstPhoto, isDisabled, shortDescription } from './catalog.js';
 import { commitCatalogChange } from './catalog-store.js';
 import { $, state } from './state.js';
@@ -22,7 +23,7 @@ function card(s: StoredService): TemplateResult {
       ${sheet > 0 ? html`<div class="svc-card-sheet">Consome: ${sheet} item(ns)</div>` : nothing}
     </div>
     <div class="svc-card-side">
-      <div class="svc-card-price">${money(toDecimal(s.price))}</div>
+      <div class="svc-card-price">${formatPlainMoney(toDecimal(s.price))}</div>
       <label class="svc-switch" title="Ativar ou Ocultar Serviço">
         <input type="checkbox" data-action="toggleServiceStatus" data-id=${s.id ?? ''} .checked=${live(!off)} aria-label="Ativar ou Ocultar Serviço" />
         <span class="svc-slider"></span>

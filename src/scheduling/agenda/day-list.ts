@@ -6,7 +6,7 @@ import type { AppointmentWithId } from '../../model/scheduling.js';
 import { $, applyTenantWords, errorMessage, state, ui } from './state.js';
 import {
   bookingNoticeFor, clientNameOf, isAppointmentPast, isNoShow, matchesFilter, paymentBadge, phoneOf, professionalLine, serviceOf, sortByTime,
-} from './day-utils.js';
+} from './appointment-rules.js';
 import { cancelAppointment as cancelWrite, setAttendance } from './writes.js';
 import { ensureCutsForAppointments } from './cuts.js';
 

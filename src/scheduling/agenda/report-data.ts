@@ -58,9 +58,6 @@ export function computeReport(list: readonly AppointmentRecord[]): ReportFigures
   return { total, count, byService: [...byService.values()], byBarber: [...byBarber.values()] };
 }
 
-const BRL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-export const formatMoney = (n: number) => `R$ ${BRL.format(n)}`;
-
 // Both days present and in order; the message to show otherwise.
 export function rangeProblem(start: string, end: string): string | null {
   if (!start || !end) return 'Selecione a data inicial e final.';

@@ -5,8 +5,8 @@ import { collection, getDb, getDocs, orderBy, query, where } from '../../platfor
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
 import { $, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
-import { formatDateBR } from './day-utils.js';
-import { computeReport, formatMoney, rangeProblem, type ReportRow } from './report-data.js';
+import { formatBRL, formatDateBR } from '../../model/format.js';
+import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
 
 const MODAL_ID = 'reportModal';
 
@@ -44,14 +44,14 @@ const rows = (list: ReportRow[], empty: string): TemplateResult =>
     : html`${list.map(
         (r) => html`<div class="report-row" style="display:flex;justify-content:space-between;gap:8px;padding:4px 0;border-bottom:1px solid #eee">
           <span class="report-key">${r.key} <span class="pill">${r.count}x</span></span>
-          <strong class="report-sum">${formatMoney(r.total)}</strong>
+          <strong class="report-sum">${formatBRL(r.total)}</strong>
         </div>`,
       )}`;
 
 export function processReportData(list: readonly AppointmentRecord[]): void {
   ensureModal();
   const f = computeReport(list);
-  $('reportTotal')!.textContent = formatMoney(f.total);
+  $('reportTotal')!.textContent = formatBRL(f.total);
   $('reportCount')!.textContent = `${f.count} serviço(s)`;
   render(rows(f.byService, 'Nenhum serviço registrado.'), $('reportByService')!);
   render(rows(f.byBarber, 'Nenhum profissional registrado.'), $('reportByBarber')!);

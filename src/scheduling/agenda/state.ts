@@ -3,7 +3,7 @@ import type { GlobalConfig, UserProfile } from '../../model/types.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
 import type { BusinessHours } from '../free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
-import type { BookingNotice } from './day-utils.js';
+import type { BookingNotice } from './appointment-rules.js';
 import { render as litRender, type TemplateResult } from 'lit-html';
 
 export interface CachedService {

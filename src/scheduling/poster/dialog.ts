@@ -5,8 +5,7 @@ import '../../styles/poster.css';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { applyTenantWords, errorMessage, state, ui } from '../agenda/state.js';
-import { getLocalISODate } from '../agenda/day-utils.js';
-import { priceOf } from '../agenda/records.js';
+import { formatNumberBR, localDay, readDecimal } from '../../model/format.js';
 import type { PosterDesign, PosterDestination, PosterImage, PosterInput } from '../poster-render/types.js';
 import { posterPublicUrl } from '../poster-render/public-url.js';
 import { copyOfDesign, posterCampaignLabel, posterDesignById, posterDesignLibrary } from './designs.js';
@@ -59,7 +58,8 @@ const TEMPLATE_OPTIONS: [string, string][] = [
   ['light', 'Claro'],
 ];
 
-const priceLabel = (v: unknown) => priceOf(v).toLocaleString('pt-BR', { minimumFractionDigits: 2 });
+// At least two decimals, as the shop typed them beyond that.
+const priceLabel = (v: unknown) => formatNumberBR(readDecimal(v), 2);
 
 // ---- markup -------------------------------------------------------------------------
 
@@ -269,7 +269,7 @@ export function openPosterModal(): void {
     return;
   }
   const el = ensureHost();
-  const today = getLocalISODate();
+  const today = localDay();
   st.minDate = today;
   st.date = state.currentDate && state.currentDate >= today ? state.currentDate : today;
   st.serviceIndex = 0;
