@@ -9,6 +9,7 @@ import { COL_SYS_TUTORIALS, settingsConfigPath } from '../model/collections.js';
 import type { GlobalConfig } from '../model/types.js';
 import { applyLook, LOOKS } from '../frame/theme.js';
 import { markBackendClientAvailable } from './native/backend-mark.js';
+import { storedTenant } from '../frame/stored-tenant.js';
 import { filterTutorials, getYouTubeEmbedUrl, sortTutorials, type Tutorial } from './tutorial-list.js';
 import './tulk-app.js';
 
@@ -25,14 +26,6 @@ const PLAYER_ALLOW = 'accelerometer; autoplay; clipboard-write; encrypted-media;
 let todosTutoriais: Tutorial[] = [];
 
 const listEl = () => document.getElementById('tutorialList')!;
-
-function storedTenant(): string | null {
-  try {
-    return localStorage.getItem('tenantId');
-  } catch {
-    return null;
-  }
-}
 
 // `loja` as given (not trimmed, not lower-cased, not stored), else the stored tenant.
 const tenantId = new URLSearchParams(location.search).get('loja') || storedTenant() || '';

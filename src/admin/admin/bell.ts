@@ -6,7 +6,7 @@ import {
   getAuth, getDb, collection, doc, query, where, orderBy, limit, onSnapshot, updateDoc, runTransaction, FieldPath, Timestamp,
 } from '../../platform/index.js';
 import { appointmentsPath } from '../../model/collections.js';
-import { frameEnv } from '../../frame/index.js';
+import { messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import { BELL_LIMIT, badgeText, bellEntry, bellWindowStart, unseenBy, type BellItem } from './bell-rules.js';
 
@@ -132,7 +132,7 @@ export async function markNotifSeen(docId: string): Promise<void> {
   try {
     await updateDoc(doc(getDb(), appointmentsPath(state.tenantId), docId), new FieldPath('seenBy', uid), true);
   } catch (e) {
-    frameEnv.alert('Erro ao marcar como lido: ' + messageOf(e));
+    messages.alert('Erro ao marcar como lido: ' + messageOf(e));
   }
 }
 
@@ -150,6 +150,6 @@ export async function markAllNotifsSeen(): Promise<void> {
       });
     });
   } catch (e) {
-    frameEnv.alert('Erro ao marcar todas: ' + messageOf(e));
+    messages.alert('Erro ao marcar todas: ' + messageOf(e));
   }
 }

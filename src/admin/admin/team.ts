@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { getDb, collection, doc, onSnapshot, addDoc, updateDoc, deleteDoc } from '../../platform/index.js';
 import { barbersPath } from '../../model/collections.js';
 import { ROLES } from '../../model/types.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { logAction, messages } from '../../frame/index.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { $, state } from './state.js';
 import { barberDetails, emptyTeamText, parseRate, photoBaseName } from './team-rules.js';
@@ -151,7 +151,7 @@ export async function saveBarber(): Promise<void> {
   const name = field<HTMLInputElement>('barberNameInput').value;
   const rateText = field<HTMLInputElement>('barberRateInput').value;
   if (!name || !rateText) {
-    frameEnv.alert('Preencha Nome e Comissão.');
+    messages.alert('Preencha Nome e Comissão.');
     return;
   }
   const btn = field<HTMLButtonElement>('btnSaveBarber');
@@ -171,17 +171,17 @@ export async function saveBarber(): Promise<void> {
     const details = barberDetails(name, rateText);
     if (id) {
       await updateDoc(doc(getDb(), barbersPath(tenantId), id), update);
-      frameEnv.alert('Profissional atualizado!');
+      messages.alert('Profissional atualizado!');
       logAction('Atualizou Barbeiro', 'Equipe', details);
     } else {
       await addDoc(collection(getDb(), barbersPath(tenantId)), update);
-      frameEnv.alert('Profissional cadastrado!');
+      messages.alert('Profissional cadastrado!');
       logAction('Novo Barbeiro', 'Equipe', details);
     }
     saved = true;
     cancelBarberEdit();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar profissional: ' + messageOf(e));
+    messages.alert('Erro ao salvar profissional: ' + messageOf(e));
   } finally {
     btn.disabled = false;
     if (saved) btn.textContent = 'SALVAR';
@@ -190,7 +190,7 @@ export async function saveBarber(): Promise<void> {
 }
 
 export async function deleteBarber(id: string, name: string): Promise<void> {
-  if (!state.tenantId || !window.confirm(`Tem certeza que deseja excluir ${name}?`)) return;
+  if (!state.tenantId || !messages.confirm(`Tem certeza que deseja excluir ${name}?`)) return;
   try {
     await deleteDoc(doc(getDb(), barbersPath(state.tenantId), id));
   } catch (e) {

@@ -7,7 +7,7 @@ import {
 } from '../../platform/index.js';
 import { COL_USERS, userPath } from '../../model/collections.js';
 import { ROLES, type UserProfile } from '../../model/types.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { logAction, messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import {
   AREA_LABELS, DISCOUNT_INVALID, checkNewUser, editorRoles, isOwnerRow, newProfile, parseDiscount, permissionsFrom,
@@ -208,16 +208,16 @@ export async function saveUserNameEmail(): Promise<void> {
   const name = valueOf('editUserName').trim();
   const email = valueOf('editUserEmail').trim();
   if (!name || !email) {
-    frameEnv.alert('Preencha todos os campos.');
+    messages.alert('Preencha todos os campos.');
     return;
   }
   try {
     await updateDoc(doc(getDb(), userPath(uid)), { name, email });
     logAction('Alterou Dados do Usuário', 'Usuário', `Nome/E-mail atualizados para ID ${uid}`);
-    frameEnv.alert("Dados salvos no banco! (Nota: o e-mail de login só mudará quando o próprio usuário alterar em 'Meu Perfil').");
+    messages.alert("Dados salvos no banco! (Nota: o e-mail de login só mudará quando o próprio usuário alterar em 'Meu Perfil').");
     closeEditNameEmailModal();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar dados: ' + messageOf(e));
+    messages.alert('Erro ao salvar dados: ' + messageOf(e));
   }
 }
 
@@ -261,7 +261,7 @@ export async function saveUserRole(): Promise<void> {
   const discountField = input('editMaxDiscount')!;
   const discount = parseDiscount(discountField.value);
   if (!discountField.disabled && !validDiscount(discount)) {
-    frameEnv.alert(DISCOUNT_INVALID);
+    messages.alert(DISCOUNT_INVALID);
     return;
   }
   const boxes = new Map(permBoxes().map((b) => [b.dataset.perm!, b.checked]));
@@ -269,10 +269,10 @@ export async function saveUserRole(): Promise<void> {
   try {
     await updateDoc(doc(getDb(), userPath(uid)), roleUpdate(role, permissions, discountField.disabled ? null : discount));
     logAction('Alterou Permissões', 'Usuário', `Acessos atualizados para ID ${uid}`);
-    frameEnv.alert('Acessos atualizados com sucesso!');
+    messages.alert('Acessos atualizados com sucesso!');
     closeEditModal();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar permissões: ' + messageOf(e));
+    messages.alert('Erro ao salvar permissões: ' + messageOf(e));
   }
 }
 
@@ -285,7 +285,7 @@ export async function createNewUser(): Promise<void> {
   const role = $<HTMLSelectElement>('newUserRole')?.value ?? '';
   const check = checkNewUser(email, password, name, role);
   if (!check.ok) {
-    frameEnv.alert(check.message);
+    messages.alert(check.message);
     return;
   }
   if (!state.tenantId) return;
@@ -302,20 +302,20 @@ export async function createNewUser(): Promise<void> {
     const profile = newProfile({ tenantId: state.tenantId, email, name, role, myRole: state.currentUserRole });
     await setDoc(doc(getDb(), userPath(cred.user.uid)), profile as Record<string, unknown>);
     logAction('Criou Usuário', 'Usuário', `${name} (${email})`);
-    frameEnv.alert('Usuário criado com acessos padrão (Agenda, Loja e Fila)! Edite o cargo na lista abaixo se precisar liberar mais áreas.');
+    messages.alert('Usuário criado com acessos padrão (Agenda, Loja e Fila)! Edite o cargo na lista abaixo se precisar liberar mais áreas.');
     await signOut(secondAuth).catch(() => {});
     await deleteApp(second);
     second = null;
     for (const id of ['newUserEmail', 'newUserPass', 'newUserName']) input(id)!.value = '';
   } catch (e) {
-    frameEnv.alert('Erro ao criar usuário: ' + messageOf(e));
+    messages.alert('Erro ao criar usuário: ' + messageOf(e));
   } finally {
     if (second) await deleteApp(second).catch(() => {});
   }
 }
 
 export async function deleteUser(uid: string, email: string): Promise<void> {
-  if (!window.confirm(`Tem certeza que deseja excluir o acesso de ${email}?`)) return;
+  if (!messages.confirm(`Tem certeza que deseja excluir o acesso de ${email}?`)) return;
   try {
     await deleteDoc(doc(getDb(), userPath(uid)));
   } catch (e) {
@@ -323,5 +323,5 @@ export async function deleteUser(uid: string, email: string): Promise<void> {
     return;
   }
   logAction('Excluiu Usuário', 'Usuário', email);
-  frameEnv.alert('Acesso removido!');
+  messages.alert('Acesso removido!');
 }

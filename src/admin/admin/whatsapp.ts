@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { getDb, doc, setDoc, getFunctions, callable, getPublicConfig } from '../../platform/index.js';
 import { settingsConfigPath } from '../../model/collections.js';
 import type { GlobalConfig } from '../../model/types.js';
-import { frameEnv } from '../../frame/index.js';
+import { messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import {
   INTEGRATION, WEBHOOK_EVENTS, coloursOf, digitsOnly, instanceNameFor, isOpen, pairingCodeOf, qrImageSrc, qrValueOf, stateOf,
@@ -116,7 +116,7 @@ const createFields = (gw: Awaited<ReturnType<typeof gatewayFields>>, number: str
 export async function gerarConexaoRapida(): Promise<void> {
   const number = digitsOnly(numberField()?.value ?? '');
   if (!number) {
-    frameEnv.alert('Por favor, digite o número do WhatsApp da loja.');
+    messages.alert('Por favor, digite o número do WhatsApp da loja.');
     return;
   }
   if (!state.tenantId) return;
@@ -138,14 +138,14 @@ export async function gerarConexaoRapida(): Promise<void> {
   } catch (e) {
     setWaStatus('Erro na comunicação com o servidor.', 'error');
     clearQrArea('Não foi possível gerar o QR Code.');
-    frameEnv.alert('Erro técnico: ' + messageOf(e));
+    messages.alert('Erro técnico: ' + messageOf(e));
   }
 }
 
 export async function gerarConexaoPorCodigo(): Promise<void> {
   const number = digitsOnly(numberField()?.value ?? '');
   if (!number) {
-    frameEnv.alert('Por favor, digite o número do WhatsApp da barbearia para gerar o código.');
+    messages.alert('Por favor, digite o número do WhatsApp da barbearia para gerar o código.');
     return;
   }
   if (!state.tenantId) return;
@@ -179,7 +179,7 @@ export async function gerarConexaoPorCodigo(): Promise<void> {
   } catch (e) {
     setWaStatus('Erro na comunicação com o servidor.', 'error');
     clearQrArea('Não foi possível gerar o código.');
-    frameEnv.alert('Erro técnico: ' + messageOf(e));
+    messages.alert('Erro técnico: ' + messageOf(e));
   }
 }
 
@@ -187,7 +187,7 @@ export async function copiarCodigoWA(code: string, btn: HTMLButtonElement): Prom
   try {
     await navigator.clipboard.writeText(code);
   } catch {
-    frameEnv.alert('Erro ao copiar o código. Tente selecionar o texto manualmente.');
+    messages.alert('Erro ao copiar o código. Tente selecionar o texto manualmente.');
     return;
   }
   const before = btn.innerHTML;
@@ -219,7 +219,7 @@ export async function verificarStatusWhatsApp(): Promise<void> {
 }
 
 export async function desconectarWhatsApp(): Promise<void> {
-  if (!state.tenantId || !window.confirm('Tem certeza que deseja desconectar o WhatsApp desta loja?')) return;
+  if (!state.tenantId || !messages.confirm('Tem certeza que deseja desconectar o WhatsApp desta loja?')) return;
   setWaStatus('Desconectando WhatsApp...', 'warning');
   try {
     const gw = await gatewayFields();
@@ -228,12 +228,12 @@ export async function desconectarWhatsApp(): Promise<void> {
     await callEvolutionProxy('deleteInstance', fields);
   } catch (e) {
     setWaStatus('Erro ao desconectar o WhatsApp.', 'error');
-    frameEnv.alert('Erro ao desconectar: ' + messageOf(e));
+    messages.alert('Erro ao desconectar: ' + messageOf(e));
     return;
   }
   const f = numberField();
   if (f) f.value = '';
   setWaStatus('WhatsApp desconectado com sucesso.', 'default');
   clearQrArea('Aparelho desconectado. Gere um novo QR Code para reconectar.');
-  frameEnv.alert('WhatsApp desconectado com sucesso!');
+  messages.alert('WhatsApp desconectado com sucesso!');
 }

@@ -23,8 +23,6 @@ export const input = (id: string) => $<HTMLInputElement>(id)!;
 export const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
 export const hoursRef = () => doc(getDb(), settingsHoursPath(state.tenantId));
 
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function dropListener(which: 'settingsUnsub' | 'hoursUnsub'): void {
   const un = state[which];
   state[which] = null;

@@ -8,6 +8,7 @@ import { formatPlainMoney } from '../../model/format.js';
 import { firstPhoto, isDisabled, shortDescription } from './catalog.js';
 import { commitCatalogChange } from './catalog-store.js';
 import { $, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 
 function card(s: StoredService): TemplateResult {
   const off = isDisabled(s);
@@ -60,7 +61,7 @@ export async function toggleServiceStatus(id: string): Promise<void> {
     await commitCatalogChange(state.tenantId, { kind: 'toggle', id });
   } catch (e) {
     console.error('Erro ao alterar status:', e);
-    alert('Erro ao alterar o status do serviço.');
+    messages.alert('Erro ao alterar o status do serviço.');
   } finally {
     // The switch shows the stored state; the listener's redraw sets it again.
     renderServices();
@@ -68,7 +69,7 @@ export async function toggleServiceStatus(id: string): Promise<void> {
 }
 
 export async function deleteService(id: string): Promise<void> {
-  if (!confirm('Excluir serviço?')) return;
+  if (!messages.confirm('Excluir serviço?')) return;
   try {
     await commitCatalogChange(state.tenantId, { kind: 'delete', id });
   } catch (e) {

@@ -4,7 +4,8 @@ import { html, nothing, render } from 'lit-html';
 import { collection, getDb, getDocs, query, where } from '../../platform/db.js';
 import { appointmentsPublicPath } from '../../model/collections.js';
 import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../free-slots.js';
-import { $, errorMessage, state, ui, type ClientEntry } from './state.js';
+import { $, state, type ClientEntry } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import { digitsOnly } from './appointment-rules.js';
 import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
 import { PENDING_PAYMENT } from './records.js';
@@ -152,7 +153,7 @@ export async function saveNewAppointment(): Promise<void> {
   const service = svcIndex === '' ? undefined : state.cachedServices[Number(svcIndex)];
   const payment = select('apptPayment')?.value || PENDING_PAYMENT;
   if (!date || !time || !name || !service) {
-    ui.alert('Preencha Data, Horário, Nome e Serviço.');
+    messages.alert('Preencha Data, Horário, Nome e Serviço.');
     return;
   }
   const btn = $<HTMLButtonElement>('btnSaveAppointment');
@@ -171,12 +172,12 @@ export async function saveNewAppointment(): Promise<void> {
     });
     closeNewAppointmentModal();
     if (date !== state.currentDate) {
-      if (ui.confirm('✅ Cliente agendado com sucesso!\nDeseja ir para a tela do dia deste agendamento?')) setDay(date);
+      if (messages.confirm('✅ Cliente agendado com sucesso!\nDeseja ir para a tela do dia deste agendamento?')) setDay(date);
     } else {
-      ui.alert('✅ Cliente agendado com sucesso!');
+      messages.alert('✅ Cliente agendado com sucesso!');
     }
   } catch (e) {
-    ui.alert('Erro ao agendar: ' + errorMessage(e));
+    messages.alert('Erro ao agendar: ' + errorMessage(e));
   } finally {
     if (btn) {
       btn.disabled = false;

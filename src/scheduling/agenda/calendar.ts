@@ -7,7 +7,9 @@ import { getAuth } from '../../platform/auth.js';
 import { functionsUrl } from '../../platform/functions.js';
 import { getPublicConfig } from '../../platform/config.js';
 import { userPath } from '../../model/collections.js';
-import { $, applyTenantWords, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
+import { $, applyTenantWords, provideAction, state } from './state.js';
+import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
 import { loadBarbers } from './linking.js';
 import { normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
@@ -230,14 +232,14 @@ export function closeGoogleModal(): void {
 export async function authenticateGoogle(): Promise<void> {
   // The popup must open inside the click, so the settings are normally loaded already.
   const settings = popupSettings ?? (await loadPopupSettings().catch(() => null));
-  if (!settings) return ui.alert('Falha ao comunicar com o servidor.');
+  if (!settings) return messages.alert('Falha ao comunicar com o servidor.');
   const result = await requestCode(settings);
-  if ('error' in result) return ui.alert('Erro na autorização: ' + result.error);
+  if ('error' in result) return messages.alert('Erro na autorização: ' + result.error);
   setAction('busy');
   try {
     const reply = await callByAddress('googleOAuthCallback', { code: result.code, userId: state.uid });
     if (reply.sucesso === true) {
-      ui.alert('✅ Sucesso! O sistema agora está conectado ao seu Google Agenda.');
+      messages.alert('✅ Sucesso! O sistema agora está conectado ao seu Google Agenda.');
       connected = true;
       const u = info();
       if (u) {
@@ -247,11 +249,11 @@ export async function authenticateGoogle(): Promise<void> {
       await checkGoogleUI();
       closeGoogleModal();
     } else {
-      ui.alert('Erro ao salvar token: ' + errorText(reply));
+      messages.alert('Erro ao salvar token: ' + errorText(reply));
     }
   } catch (e) {
     if (!(e instanceof TransportError)) console.error(e);
-    ui.alert('Falha ao comunicar com o servidor.');
+    messages.alert('Falha ao comunicar com o servidor.');
   } finally {
     setAction('auth');
   }
@@ -266,7 +268,7 @@ export async function saveGoogleSettings(): Promise<void> {
     filter = normalizeFilter($<HTMLSelectElement>('googleSyncFilter')?.value);
     if (filter === 'selected') {
       ids = getSelectedGoogleBarberIds();
-      if (ids.length === 0) return ui.alert('Selecione pelo menos um barbeiro na lista.');
+      if (ids.length === 0) return messages.alert('Selecione pelo menos um barbeiro na lista.');
     }
   }
   try {
@@ -277,12 +279,12 @@ export async function saveGoogleSettings(): Promise<void> {
   }
   u.googleSyncFilter = filter;
   u.googleSyncBarberIds = ids;
-  ui.alert('Configurações atualizadas!');
+  messages.alert('Configurações atualizadas!');
   closeGoogleModal();
 }
 
 export async function forceGoogleSync(): Promise<void> {
-  if (!connected) return ui.alert('Conecte ao Google primeiro.');
+  if (!connected) return messages.alert('Conecte ao Google primeiro.');
   paintSyncLabel(true);
   try {
     const u = info();
@@ -294,14 +296,14 @@ export async function forceGoogleSync(): Promise<void> {
     });
     const reply = await callByAddress('syncGoogleCalendario', { userId: state.uid, lojaId: state.tenantId, appointments: entries });
     if (reply.sucesso === true) {
-      ui.alert('✅ ' + String(reply.criados ?? 0) + ' evento(s) enviado(s) para o Google Agenda!');
+      messages.alert('✅ ' + String(reply.criados ?? 0) + ' evento(s) enviado(s) para o Google Agenda!');
       reloadDay?.();
     } else {
-      ui.alert('Erro: ' + (errorText(reply) || 'Falha na sincronização'));
+      messages.alert('Erro: ' + (errorText(reply) || 'Falha na sincronização'));
     }
   } catch (e) {
     if (!(e instanceof TransportError)) console.error(e);
-    ui.alert('Falha ao comunicar com o servidor.');
+    messages.alert('Falha ao comunicar com o servidor.');
   } finally {
     paintSyncLabel(false);
     await checkGoogleUI();

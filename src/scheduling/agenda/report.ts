@@ -4,7 +4,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { collection, getDb, getDocs, orderBy, query, where } from '../../platform/db.js';
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
-import { $, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
+import { $, provideAction, state } from './state.js';
+import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
 import { formatBRL, formatDateBR } from '../../model/format.js';
 import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
 
@@ -60,7 +62,7 @@ export function processReportData(list: readonly AppointmentRecord[]): void {
 const setLabel = (t: TemplateResult) => render(t, $('reportLabel')!);
 
 export function openReportModal(): void {
-  if (!state.currentDate) return ui.alert('Selecione uma data na agenda primeiro.');
+  if (!state.currentDate) return messages.alert('Selecione uma data na agenda primeiro.');
   const modal = ensureModal();
   $<HTMLInputElement>('reportStart')!.value = '';
   $<HTMLInputElement>('reportEnd')!.value = '';
@@ -79,7 +81,7 @@ export async function fetchPeriodReport(): Promise<void> {
   const start = $<HTMLInputElement>('reportStart')?.value ?? '';
   const end = $<HTMLInputElement>('reportEnd')?.value ?? '';
   const problem = rangeProblem(start, end);
-  if (problem) return ui.alert(problem);
+  if (problem) return messages.alert(problem);
   if (!state.tenantId) return;
   const btn = $<HTMLButtonElement>('btnReportFetch')!;
   btn.disabled = true;
@@ -92,7 +94,7 @@ export async function fetchPeriodReport(): Promise<void> {
     processReportData(snap.docs.map((d) => d.data() as AppointmentRecord));
   } catch (e) {
     console.error('Erro ao buscar relatório:', e);
-    ui.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
+    messages.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
   } finally {
     btn.disabled = false;
     paintControl(btn, html`Buscar`);

@@ -3,7 +3,8 @@ import { html, render } from 'lit-html';
 import { getDb } from '../../platform/db.js';
 import { dayReport, getLocalDateString, parseStartNumber } from './queue-model.js';
 import { readFilaConfig, saveFilaConfig as saveFilaConfigWrite } from './queue-writes.js';
-import { $, hideModal, showModal, state, ui } from './state.js';
+import { $, hideModal, showModal, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 
 // Computed once when it opens; it does not follow the lists while open.
 export function openReport(): void {
@@ -50,6 +51,6 @@ export async function saveFilaConfig(): Promise<void> {
     console.error('Erro ao salvar configuração da fila:', e);
     return;
   }
-  ui.alert('Configuração da fila salva!');
+  messages.alert('Configuração da fila salva!');
   closeFilaConfig();
 }
