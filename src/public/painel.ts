@@ -11,7 +11,8 @@ import { callable, getFunctions } from '../platform/functions.js';
 import {
   COL_APPOINTMENTS, COL_QUEUE_TICKETS, COL_TV_SLIDES, SETTINGS_TV, settingsConfigPath, settingsPath, shopCollectionPath,
 } from '../model/collections.js';
-import { getLocalDateString, inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
+import { localDay } from '../model/format.js';
+import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
 import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../scheduling/tv-settings/tv-model.js';
 
 const WEATHER_EVERY_MS = 15 * 60 * 1000;
@@ -189,7 +190,7 @@ function stop() {
 function listen() {
   stop();
   const db = getDb();
-  tv.day = getLocalDateString();
+  tv.day = localDay();
   const fail = (what: string) => (e: unknown) => {
     console.error(what, e);
     message('Sem acesso aos dados desta loja. Entre no sistema com uma conta da loja neste aparelho.');
@@ -232,7 +233,7 @@ function start() {
   // Names leave the list ten minutes after their service started; a new day starts new lists.
   setInterval(() => {
     renderInService();
-    if (getLocalDateString() !== tv.day && unsubs.length) listen();
+    if (localDay() !== tv.day && unsubs.length) listen();
   }, 30_000);
   weatherTimer ??= setInterval(() => void refreshWeather(), WEATHER_EVERY_MS);
 }

@@ -4,8 +4,7 @@ import '../styles/screen.css';
 import '../styles/agenda.css';
 import '../shell/tulk-app.js';
 import { html, render } from 'lit-html';
-import { doc, getAuth, getDb, onAuthStateChanged, onSnapshot, type Unsubscribe } from '../platform/index.js';
-import { settingsHoursPath } from '../model/collections.js';
+import { getAuth, onAuthStateChanged } from '../platform/index.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import type { BusinessHours } from './free-slots.js';
 import { $, state } from './agenda/state.js';
@@ -26,35 +25,22 @@ import { checkGoogleUI, startCalendar } from './agenda/calendar.js';
 import { startReport } from './agenda/report.js';
 import './poster/wire.js';
 
-let hoursUnsub: Unsubscribe | null = null;
-
-function stopHoursListener() {
-  try {
-    hoursUnsub?.();
-  } catch {
-    /* already gone */
-  }
-  hoursUnsub = null;
-}
-
-// The settings listener and the hours listener beside it start and stop together.
 function startAgendaSettings(tenantId: string) {
-  stopHoursListener();
-  startSettingsListener({ tenantId, globalConfig: state.globalConfig, look: 'agenda', wording: {} });
-  hoursUnsub = onSnapshot(
-    doc(getDb(), settingsHoursPath(tenantId)),
-    (snap) => {
-      // A deleted document leaves the last hours in place.
-      if (snap.exists()) state.businessHours = snap.data() as BusinessHours;
+  startSettingsListener({
+    tenantId,
+    globalConfig: state.globalConfig,
+    look: 'agenda',
+    wording: {},
+    // A deleted document leaves the last hours in place.
+    onHours: (hours) => {
+      if (hours) state.businessHours = hours as unknown as BusinessHours;
     },
-    (e) => console.error('Erro settings/hours:', e),
-  );
+  });
 }
 
 function dropListeners() {
   stopListener();
   stopSettingsListener();
-  stopHoursListener();
 }
 
 async function bootAgenda(ctx: AdmittedContext): Promise<void> {

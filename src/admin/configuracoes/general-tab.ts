@@ -1,7 +1,7 @@
 // The general-settings tab: shop status, category and words, weekly hours and
 // booking rules. Each block has its own save.
 import { html, render } from 'lit-html';
-import { onSnapshot, setDoc } from '../../platform/index.js';
+import { setDoc } from '../../platform/index.js';
 import { logAction, messages, errorMessage } from '../../frame/index.js';
 import type { DayHours } from '../../model/settings.js';
 import {
@@ -11,7 +11,7 @@ import { buildRulesRecord, rulesFormFrom, RULES_SAVED, type RulesForm } from './
 import { applyPreset, CATEGORY_PRESETS } from './presets.js';
 import { statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
 import { addLocalDays, localDay } from '../../model/format.js';
-import { $, configRef, dropListener, hoursRef, input, state } from './state.js';
+import { $, configRef, hoursRef, input, state } from './state.js';
 
 export const SAVE_ERROR = 'Erro ao salvar: ';
 
@@ -122,16 +122,10 @@ export function renderHoursConfig(): void {
   DAYS.forEach((_, i) => writeRow(i, dayForEditor(state.businessHours, i)));
 }
 
-export function startHoursListener(): void {
-  dropListener('hoursUnsub');
-  state.hoursUnsub = onSnapshot(
-    hoursRef(),
-    (snap) => {
-      state.businessHours = snap.exists() ? (snap.data() as unknown as typeof state.businessHours) : defaultBusinessHours();
-      renderHoursConfig();
-    },
-    (e) => console.error('Erro settings/hours:', e),
-  );
+// Each hours snapshot redraws the editor; without a document it shows the defaults.
+export function applyHoursSnapshot(hours: Record<string, unknown> | null): void {
+  state.businessHours = hours ? (hours as unknown as typeof state.businessHours) : defaultBusinessHours();
+  renderHoursConfig();
 }
 
 export function replicateSundayHours(): void {

@@ -2,7 +2,8 @@
 // call panel shows a call at once; a write that fails puts back what it
 // showed before and says so.
 import { getDb } from '../../platform/db.js';
-import { callOrder, getLocalDateString, type CallKind } from './queue-model.js';
+import { callOrder, type CallKind } from './queue-model.js';
+import { localDay } from '../../model/format.js';
 import {
   callAppointment, callNextManual as callNextManualWrite, callNextWaiting, deleteAppointment, recallCall, startAppointmentService,
 } from './queue-writes.js';
@@ -84,7 +85,7 @@ export async function callNextTicket(): Promise<void> {
 }
 
 export async function callNextManual(type: string): Promise<void> {
-  const day = getLocalDateString();
+  const day = localDay();
   try {
     const t = await callNextManualWrite(getDb(), state.tenantId, type, day);
     updateMainDisplay('ticket', t.id, t.number);
