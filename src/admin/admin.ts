@@ -1,5 +1,6 @@
 // The admin panel: the management product's home.
 import '../styles/admin.css';
+import '../styles/admin-tabs.css';
 import '../shell/tulk-app.js';
 import { getAuth, getDb, doc, setDoc, signOut } from '../platform/index.js';
 import { userPath } from '../model/collections.js';

@@ -26,12 +26,12 @@ const field = <T extends HTMLElement>(id: string) => $<T>(id)!;
 
 const photo = (url: string, size: number) =>
   url
-    ? html`<img src=${url} alt="" style="width:${size}px;height:${size}px;border-radius:50%;object-fit:cover" />`
-    : html`<span style="display:inline-flex;width:${size}px;height:${size}px;border-radius:50%;background:#ddd;color:#888;align-items:center;justify-content:center"><i class="fa-solid fa-user" aria-hidden="true"></i></span>`;
+    ? html`<img src=${url} alt="" class="team-photo size-${size}" />`
+    : html`<span class="team-photo-none size-${size}"><i class="fa-solid fa-user" aria-hidden="true"></i></span>`;
 
-const cardView = (b: BarberRow) => html`<div class="card barber-card" data-id=${b.id} style="display:flex;align-items:center;gap:10px;margin-bottom:8px">
+const cardView = (b: BarberRow) => html`<div class="card barber-card" data-id=${b.id}>
   ${photo(b.photoUrl, 44)}
-  <div style="flex:1">
+  <div class="barber-info">
     <strong class="barber-name">${b.name}</strong>
     <div class="view-note">Comissão: ${String(b.rate ?? '')}%</div>
   </div>
@@ -44,7 +44,7 @@ const listView = () => {
     case 'loading':
       return html`<p class="view-note">Carregando...</p>`;
     case 'error':
-      return html`<p style="color:#c0392b">Erro ao carregar barbeiros.</p>`;
+      return html`<p class="list-error">Erro ao carregar barbeiros.</p>`;
     default:
       return listState.rows.length === 0
         ? html`<p class="view-note">${emptyTeamText(state.globalConfig.termoProfissional)}</p>`
@@ -53,17 +53,17 @@ const listView = () => {
 };
 
 const formView = () => html`
-  <div class="card" style="margin-bottom:16px">
-    <h3 style="margin-top:0">Gerenciar Equipe</h3>
+  <div class="card form-card">
+    <h3 class="card-title">Gerenciar Equipe</h3>
     <input id="editingBarberId" type="hidden" />
-    <div style="display:grid;gap:8px">
+    <div class="form-grid">
       <input id="barberNameInput" type="text" placeholder="Nome do Profissional" aria-label="Nome do Profissional" />
       <input id="barberRateInput" type="number" placeholder="Comissão (%)" aria-label="Comissão (%)" />
-      <label style="display:flex;align-items:center;gap:10px">
+      <label class="photo-field">
         <span id="barberPhotoPreview"></span>
         <span>Foto de Perfil (Opcional) <input id="barberPhotoInput" type="file" accept="image/*" @change=${onPhotoChange} /></span>
       </label>
-      <div style="display:flex;gap:8px">
+      <div class="form-buttons">
         <button id="btnSaveBarber" type="button" class="btn-primary" @click=${() => void saveBarber()}>SALVAR</button>
         <button id="btnCancelBarber" type="button" class="btn-soft" hidden @click=${cancelBarberEdit}>CANCELAR</button>
       </div>

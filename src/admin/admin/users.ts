@@ -30,13 +30,13 @@ let listState: ListState = { kind: 'loading' };
 
 const rowView = (r: UserRow) => {
   const act = rowActions(state.currentUserRole, state.user?.uid ?? '', r);
-  return html`<div class="card user-row" data-uid=${r.id} style="display:flex;justify-content:space-between;align-items:center;gap:8px;margin-bottom:8px">
+  return html`<div class="card user-row" data-uid=${r.id}>
     <div>
       <strong class="user-name">${r.name || 'Usuário'}</strong>
-      <span class="user-email" style="color:#777">(${r.email || '(sem email)'})</span>
-      <div class="user-role" style="color:var(--primary-on-white, var(--primary, #d4af37));font-size:13px;font-weight:700">${roleLabel(r.role)}</div>
+      <span class="user-email">(${r.email || '(sem email)'})</span>
+      <div class="user-role">${roleLabel(r.role)}</div>
     </div>
-    <div class="user-actions" style="display:flex;gap:6px;flex-wrap:wrap">
+    <div class="user-actions">
       ${act.data ? html`<button type="button" class="btn-soft" @click=${() => openEditNameEmailModal(r.id, r.name, r.email)}>DADOS</button>` : nothing}
       ${act.access
         ? html`<button type="button" class="btn-soft" @click=${() => openEditModal(r.id, r.role, r.perms, r.maxDiscount)}>ACESSO</button>`
@@ -55,18 +55,18 @@ const listView = () => {
     case 'loading':
       return html`<p class="view-note">Carregando usuários...</p>`;
     case 'error':
-      return html`<p style="color:#c0392b">Erro ao carregar usuários (Permissão ou conexão).</p>`;
+      return html`<p class="list-error">Erro ao carregar usuários (Permissão ou conexão).</p>`;
     default:
       return listState.rows.length === 0
-        ? html`<p style="color:#999">Nenhum usuário encontrado nesta loja.</p>`
+        ? html`<p class="list-empty">Nenhum usuário encontrado nesta loja.</p>`
         : listState.rows.map(rowView);
   }
 };
 
 const tabView = () => html`
-  <div class="card" style="margin-bottom:16px">
-    <h3 style="margin-top:0">Criar Novo Usuário</h3>
-    <div style="display:grid;gap:8px">
+  <div class="card form-card">
+    <h3 class="card-title">Criar Novo Usuário</h3>
+    <div class="form-grid">
       <label>Email de Login <input id="newUserEmail" type="email" autocomplete="off" /></label>
       <label>Nome Completo <input id="newUserName" type="text" autocomplete="off" /></label>
       <label>Senha Temporária <input id="newUserPass" type="password" autocomplete="new-password" /></label>
@@ -105,17 +105,17 @@ const editorsView = () => html`
     </div>
   </div>
   <div id="editRoleModal" class="modal" hidden>
-    <div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="editRoleTitle" style="max-height:90vh;overflow:auto">
+    <div class="modal-content modal-scroll" role="dialog" aria-modal="true" aria-labelledby="editRoleTitle">
       <h3 id="editRoleTitle">Permissões do Usuário</h3>
       <label>Cargo Base <select id="editUserRole"></select></label>
       ${help('Nota: Administradores têm acesso total ao sistema.')}
       <strong>Páginas e Módulos Liberados no Menu</strong>
-      <div style="display:grid;grid-template-columns:1fr 1fr;gap:6px">
+      <div class="perm-grid">
         ${AREA_LABELS.map(
-          ([k, label]) => html`<label style="flex-direction:row;align-items:center"><input type="checkbox" data-perm=${k} /> ${label}</label>`,
+          ([k, label]) => html`<label class="perm-check"><input type="checkbox" data-perm=${k} /> ${label}</label>`,
         )}
       </div>
-      <label style="flex-direction:row;align-items:center"><input id="editCanDelete" type="checkbox" /> Permitir Excluir Registros</label>
+      <label class="perm-check"><input id="editCanDelete" type="checkbox" /> Permitir Excluir Registros</label>
       ${help('Se ativado, o usuário poderá excluir clientes, serviços, e anular lançamentos de caixa permanentemente.')}
       <label>Desconto Máximo Permitido (%) <input id="editMaxDiscount" type="number" min="0" max="100" step="1" placeholder="Ex: 10" /></label>
       ${help('No Financeiro, este usuário não poderá aplicar desconto acima desse limite.')}

@@ -13,13 +13,13 @@ import {
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 const view = () => html`
-  <div class="card" style="margin-bottom:12px">
-    <h3 style="margin-top:0">Conectar WhatsApp</h3>
+  <div class="card wa-card">
+    <h3 class="card-title">Conectar WhatsApp</h3>
     <p class="view-note">Digite o número do WhatsApp do estabelecimento e clique para gerar o QR Code de conexão.</p>
-    <label style="display:flex;flex-direction:column;gap:4px">Número do WhatsApp (com DDD)
-      <input id="waNumber" type="text" maxlength="15" placeholder="Ex: 5592999999999" style="padding:10px;border:1px solid #ccc;border-radius:8px" />
+    <label class="wa-field">Número do WhatsApp (com DDD)
+      <input id="waNumber" type="text" maxlength="15" placeholder="Ex: 5592999999999" />
     </label>
-    <div style="display:flex;flex-wrap:wrap;gap:8px;margin-top:10px">
+    <div class="wa-buttons">
       <button type="button" class="btn-primary" @click=${() => void gerarConexaoRapida()}>Gerar QR Code</button>
       <button type="button" class="btn-soft" @click=${() => void gerarConexaoPorCodigo()}>Conectar por Código</button>
       <button type="button" class="btn-soft" @click=${() => void verificarStatusWhatsApp()}>Verificar Status</button>
@@ -27,9 +27,9 @@ const view = () => html`
     </div>
   </div>
   <h4>Status da Conexão</h4>
-  <div id="waStatus" style="border:1px solid #eee;background:#fafafa;color:#555;border-radius:8px;padding:10px">Aguardando...</div>
+  <div id="waStatus">Aguardando...</div>
   <h4>QR Code de Pareamento</h4>
-  <div id="qrArea" style="text-align:center;padding:10px"></div>
+  <div id="qrArea"></div>
 `;
 
 function ensureView(): void {
@@ -68,10 +68,10 @@ function showArea(content: TemplateResult): void {
   if (area) render(content, area);
 }
 
-export const clearQrArea = (message: string) => showArea(html`<p style="color:#888">${message}</p>`);
+export const clearQrArea = (message: string) => showArea(html`<p class="qr-note">${message}</p>`);
 
 export function renderQrImage(value: string): void {
-  showArea(html`<img src=${qrImageSrc(value)} alt="QR Code WhatsApp" style="max-width:280px;width:100%;background:#fff;padding:8px" />
+  showArea(html`<img src=${qrImageSrc(value)} alt="QR Code WhatsApp" class="qr-image" />
     <p>Escaneie com o WhatsApp no celular.</p>`);
 }
 
@@ -163,13 +163,13 @@ export async function gerarConexaoPorCodigo(): Promise<void> {
       return;
     }
     showArea(html`
-      <div id="waPairingCode" style="font-size:28px;font-weight:800;letter-spacing:4px;text-transform:uppercase;border:2px dashed #999;border-radius:8px;padding:12px;display:inline-block">${code}</div>
-      <div style="margin:10px 0">
+      <div id="waPairingCode">${code}</div>
+      <div class="wa-copy-row">
         <button type="button" class="btn-soft" @click=${(ev: Event) => void copiarCodigoWA(code, ev.currentTarget as HTMLButtonElement)}>
           <i class="fa-solid fa-copy" aria-hidden="true"></i> Copiar Código
         </button>
       </div>
-      <div style="text-align:left;display:inline-block">
+      <div class="wa-steps">
         <p>1. Abra o WhatsApp no celular</p>
         <p>2. Vá em <strong>Dispositivos Conectados</strong> &gt; <strong>Conectar Dispositivo</strong></p>
         <p>3. Toque em <strong>"Conectar com número de telefone"</strong> (na parte inferior da tela da câmera)</p>
@@ -191,7 +191,7 @@ export async function copiarCodigoWA(code: string, btn: HTMLButtonElement): Prom
     return;
   }
   const before = btn.innerHTML;
-  btn.innerHTML = '<i class="fa-solid fa-check" aria-hidden="true" style="color:#25d366"></i> Copiado!';
+  btn.innerHTML = '<i class="fa-solid fa-check wa-copied-icon" aria-hidden="true"></i> Copiado!';
   btn.style.borderColor = '#25d366';
   setTimeout(() => {
     btn.innerHTML = before;

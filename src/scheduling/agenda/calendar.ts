@@ -134,7 +134,7 @@ function ensureModal(): HTMLElement {
     MODAL_ID,
     () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="googleTitle">
       <h2 id="googleTitle">Configurar Google Agenda</h2>
-      <div style="text-align:center;font-size:2rem"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i></div>
+      <div class="google-icon"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i></div>
       <p id="googleStatus"></p>
       <section id="googleAdminSection" hidden>
         <h3>Configuração do Administrador</h3>
@@ -182,7 +182,7 @@ export function renderGoogleBarberCheckboxes(ticked: readonly string[]): void {
     state.barbersCache.length === 0
       ? html`<p>Nenhum barbeiro cadastrado. Cadastre em Admin → Barbeiros.</p>`
       : html`${state.barbersCache.map(
-          (b) => html`<label class="google-barber" style="display:block">
+          (b) => html`<label class="google-barber">
             <input type="checkbox" name="googleBarber" .value=${b.id} .checked=${ticked.includes(b.id)} />
             ${typeof b.name === 'string' && b.name ? b.name : 'Sem nome'}
           </label>`,

@@ -17,17 +17,17 @@ function ensureModal(): HTMLElement {
     MODAL_ID,
     () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
       <h2 id="reportTitle">Relatório Financeiro</h2>
-      <fieldset class="report-range" style="border:1px solid #eee;border-radius:8px;padding:8px 10px;margin:0 0 10px">
+      <fieldset class="report-range">
         <legend>Filtrar por Período</legend>
         <label class="field"><span>Data inicial</span><input id="reportStart" type="date" /></label>
         <label class="field"><span>Data final</span><input id="reportEnd" type="date" /></label>
         <button id="btnReportFetch" type="button" class="btn-primary" data-action="fetchPeriodReport">Buscar</button>
       </fieldset>
       <p id="reportLabel" class="report-label"></p>
-      <div class="report-total" style="background:#1a1a1a;color:#fff;border-radius:10px;padding:12px 14px;margin-bottom:12px">
-        <div style="font-size:0.8rem;opacity:0.8">Total Bruto</div>
-        <div id="reportTotal" style="font-size:1.5rem;font-weight:700">R$ 0,00</div>
-        <div id="reportCount" style="font-size:0.85rem">0 serviço(s)</div>
+      <div class="report-total">
+        <div class="report-total-label">Total Bruto</div>
+        <div id="reportTotal">R$ 0,00</div>
+        <div id="reportCount">0 serviço(s)</div>
       </div>
       <h3>Por Serviço</h3>
       <div id="reportByService" class="report-rows"></div>
@@ -44,7 +44,7 @@ const rows = (list: ReportRow[], empty: string): TemplateResult =>
   list.length === 0
     ? html`<p class="report-empty">${empty}</p>`
     : html`${list.map(
-        (r) => html`<div class="report-row" style="display:flex;justify-content:space-between;gap:8px;padding:4px 0;border-bottom:1px solid #eee">
+        (r) => html`<div class="report-row">
           <span class="report-key">${r.key} <span class="pill">${r.count}x</span></span>
           <strong class="report-sum">${formatBRL(r.total)}</strong>
         </div>`,
