@@ -12,12 +12,13 @@ import {
   COL_APPOINTMENTS, COL_QUEUE_TICKETS, COL_TV_SLIDES, SETTINGS_TV, settingsConfigPath, settingsPath, shopCollectionPath,
 } from '../model/collections.js';
 import { localDay } from '../model/format.js';
+import { storedTenant } from '../frame/stored-tenant.js';
 import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
 import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../scheduling/tv-settings/tv-model.js';
 
 const WEATHER_EVERY_MS = 15 * 60 * 1000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const tenantId = (new URLSearchParams(location.search).get('loja') ?? localStorage.getItem('tenantId') ?? '').trim().toLowerCase();
+const tenantId = (new URLSearchParams(location.search).get('loja') ?? storedTenant() ?? '').trim().toLowerCase();
 
 let app: App;
 try {
