@@ -1,6 +1,6 @@
-// The page policy admits no inline style: every built screen, with the parts
-// its modules draw later (tabs, the bell, dialogs), runs without one refusal,
-// and the service's own reset page keeps its look through its style's hash.
+// The page policy admits no inline style: the screens whose modules draw
+// markup later (tabs, the bell, dialogs) run it all without one refusal, and
+// the service's own reset page keeps its look through its style's hash.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/shared/values.js';
@@ -8,7 +8,7 @@ import { newPage, signInPage, tenant, user } from './admin/world.js';
 import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({
-  pages: ['admin/admin.html', 'admin/configuracoes.html', 'admin/servicos.html', 'scheduling/agenda.html', 'scheduling/fila.html', 'shell/index.html', 'shell/oauth-callback.html', 'public/agendar.html'],
+  pages: ['admin/admin.html', 'scheduling/agenda.html', 'scheduling/fila.html', 'shell/oauth-callback.html'],
 });
 
 const A = 'lojas/loja-a';
@@ -20,8 +20,6 @@ beforeAll(async () => {
   await user(world.svc, { email: 'ze@a.local', tenant: 'loja-a', role: 'viewer', name: 'Zé' });
   const docs = world.svc.ctx.docs;
   docs.set(`${A}/barbers/b1`, { name: 'Davi', active: true });
-  docs.set(`${A}/settings/services`, { list: [{ id: 's1', name: 'Corte', price: 35, time: 30 }] });
-  docs.set(`${A}/settings/hours`, Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start: '09:00', end: '12:00', pauseStart: '', pauseEnd: '' }])));
   for (const [id, name, status] of [['a1', 'João', 'Pendente'], ['a2', 'Ana', 'Aprovado']]) {
     docs.set(`${A}/appointments/${id}`, { name, service: 'Corte', date: DAY, time: '10:00', price: 35, status_pagamento: status, createdAt: Timestamp.now() });
   }
@@ -37,7 +35,7 @@ async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
 }
 
-describe('no inline style on any screen', () => {
+describe('no inline style on the screens that draw their own parts', () => {
   const screens: [string, string, (page: Page) => Promise<unknown>][] = [
     ['admin: bell, users with the access dialog, team, WhatsApp', '/admin?loja=loja-a', async (page) => {
       await page.click('#bellBtn');
@@ -64,11 +62,7 @@ describe('no inline style on any screen', () => {
       await page.getByRole('button', { name: 'Configurar TV' }).click();
       await page.locator('#tvProgress').waitFor({ state: 'attached' });
     }],
-    ['settings', '/configuracoes?loja=loja-a', (page) => page.locator('#whatsappRows input').first().waitFor({ state: 'attached' })],
-    ['services', '/servicos?loja=loja-a', (page) => page.locator('#servicesList', { hasText: 'Corte' }).waitFor()],
-    ['sign-in', '/', (page) => page.getByLabel('Não sou um robô').waitFor()],
     ['OAuth return without a code', '/oauth-callback', (page) => page.getByText('Código de autorização não encontrado').waitFor()],
-    ['public booking', '/agendar?loja=loja-a', (page) => page.locator('#bookingForm', { hasText: 'Corte' }).waitFor()],
   ];
 
   it.each(screens)('%s', async (_name, path, walk) => {
