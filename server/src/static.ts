@@ -30,12 +30,14 @@ function scriptOrigins(config: Config): string[] {
   return out;
 }
 
-export function securityHeaders(config: Config): Record<string, string> {
+// `styles`: hashes of the style blocks of a page the service writes itself.
+export function securityHeaders(config: Config, styles: string[] = []): Record<string, string> {
   const extra = scriptOrigins(config).join(' ');
   const scripts = extra ? `'self' ${extra}` : "'self'";
+  const styleSrc = ["'self'", ...styles].join(' ');
   return {
     'content-security-policy':
-      `default-src 'self'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; ` +
+      `default-src 'self'; script-src ${scripts}; style-src ${styleSrc}; img-src 'self' data: blob: https:; ` +
       "media-src 'self' blob: https:; connect-src 'self' ws: wss: https:; font-src 'self' data:; frame-src 'self' https:; " +
       "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
     // Older browsers that ignore frame-ancestors.

@@ -9,7 +9,8 @@ import { Timestamp } from '../../src/shared/values.js';
 import {
   callAppointment, callNextManual, callNextWaiting, deleteAppointment, recallCall, saveFilaConfig, startAppointmentService,
 } from '../../src/scheduling/fila/queue-writes.js';
-import { callOrder, getLocalDateString } from '../../src/scheduling/fila/queue-model.js';
+import { callOrder } from '../../src/scheduling/fila/queue-model.js';
+import { localDay } from '../../src/model/format.js';
 import { isPlausibleToday } from '../src/functions/emitirSenhaTotem.js';
 import { startFakeGeocoder, FAKE_WEATHER_KEY, type FakeGeocoder } from '../../e2e/fixtures/fake-geocoder.js';
 
@@ -18,7 +19,7 @@ let geo: FakeGeocoder;
 const apps: App[] = [];
 let n = 0;
 const PW = 'Senha@123';
-const TODAY = getLocalDateString();
+const TODAY = localDay();
 
 async function client(email?: string): Promise<App> {
   const app = initializeApp({ baseUrl: svc.url }, `queue-${++n}`);

@@ -1,11 +1,12 @@
 // The admin panel: the management product's home.
 import '../styles/admin.css';
+import '../styles/admin-tabs.css';
 import '../shell/tulk-app.js';
 import { getAuth, getDb, doc, setDoc, signOut } from '../platform/index.js';
 import { userPath } from '../model/collections.js';
 import { ROLES } from '../model/types.js';
 import {
-  startFrame, startSettingsListeners, loadLogs, bindAudit, framePublicConfig, frameEnv, screenUrl,
+  startFrame, startSettingsListener, loadLogs, bindAudit, framePublicConfig, frameEnv, screenUrl,
   type AdmittedContext,
 } from '../frame/index.js';
 import { $, state } from './admin/state.js';
@@ -107,7 +108,7 @@ async function bootAdmin(ctx: AdmittedContext): Promise<false | void> {
   setupAdminUI(nameBefore || ctx.user.email || '');
   show('adminPanel', true);
 
-  startSettingsListeners({
+  startSettingsListener({
     tenantId: ctx.tenantId,
     globalConfig: state.globalConfig,
     look: 'admin',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { APP_REMINDER_RANGE, buildRulesRecord, rulesFormFrom, type RulesForm } from './configuracoes/booking-rules.js';
 import { applyPreset } from './configuracoes/presets.js';
-import { addLocalDays, isShopClosed, statusCard } from './configuracoes/shop-status.js';
+import { isShopClosed, statusCard } from './configuracoes/shop-status.js';
+import { addLocalDays } from '../model/format.js';
 import { switchStates, whatsappMessagesFrom } from './configuracoes/messages.js';
 import { addCustomAmenity, addQuickAmenity, QUICK_AMENITIES, safeIconClass } from './configuracoes/amenity-list.js';
 import { maskPhone } from './configuracoes/phone-mask.js';

@@ -9,13 +9,13 @@ import { state, input } from './configuracoes/state.js';
 import { renderWhatsappRows, saveWhatsappMessages, showSwitchState, toggleWhatsappHelp } from './configuracoes/whatsapp-tab.js';
 import {
   atualizarTermosConfig, closeShop, closeShopCustom, renderCategoryChoices, renderHoursRows,
-  reopenShop, replicateSundayHours, saveGeneralConfig, saveHoursConfig, startHoursListener,
+  reopenShop, replicateSundayHours, saveGeneralConfig, saveHoursConfig,
 } from './configuracoes/general-tab.js';
 import {
   addAmenity, addCustomAmenityFromForm, clearBgImage, handlePhone, initGoogleAutocomplete, removeAmenity,
   renderAmenityControls, saveCustomization,
 } from './configuracoes/customization-tab.js';
-import { startSettingsListeners } from './configuracoes/settings-listener.js';
+import { startSettingsFeed } from './configuracoes/settings-listener.js';
 
 export type Tab = 'customization' | 'settings' | 'whatsapp';
 const TABS: Tab[] = ['customization', 'settings', 'whatsapp'];
@@ -70,8 +70,7 @@ function bindControls() {
 async function bootSettings(ctx: AdmittedContext): Promise<void> {
   state.tenantId = ctx.tenantId;
   bindAudit(ctx.tenantId);
-  startSettingsListeners();
-  startHoursListener();
+  startSettingsFeed();
   try {
     state.maps = mapsSettingsFrom((await getPublicConfig()) as Record<string, unknown>);
   } catch {

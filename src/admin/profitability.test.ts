@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeProfitability, money, profitStatus, windowStart } from './profitability.js';
+import { computeProfitability, profitStatus, windowStart } from './profitability.js';
 import type { InventoryProduct, ProductionEntry, StoredService } from '../model/services.js';
 
 const supplies: InventoryProduct[] = [
@@ -70,21 +70,12 @@ describe('status badge', () => {
   });
 });
 
-describe('window and money', () => {
+describe('window', () => {
   it.each([
     ['late evening', new Date(2024, 2, 31, 23, 0), '2024-03-01'],
     ['just after midnight', new Date(2024, 2, 1, 0, 5), '2024-01-31'],
     ['across a year', new Date(2024, 0, 10, 12), '2023-12-11'],
   ])('the window starts on the local day 30 days before (%s)', (_n, now, start) => {
     expect(windowStart(now)).toBe(start);
-  });
-
-  it.each([
-    [35, 'R$ 35.00'],
-    [-4.5, 'R$ -4.50'],
-    [1234.5, 'R$ 1234.50'],
-    [0.005, 'R$ 0.01'],
-  ])('%d shows as %s', (n, text) => {
-    expect(money(n)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // technical sheet at today's supply costs, less the mean commission the shop
 // paid over the window. Pure: plain records in, plain rows out.
 import type { InventoryProduct, ProductionEntry, StoredService } from '../model/services.js';
+import { addLocalDays } from '../model/format.js';
 
 export const REPORT_WINDOW_DAYS = 30;
 // With no sales in the window there is nothing to average: assume half.
@@ -21,13 +22,9 @@ export interface ProfitRow {
   status: ProfitStatus;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
 // The local calendar day 30 days before `now`; the window runs from it to today.
 export function windowStart(now: Date, days = REPORT_WINDOW_DAYS): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 12);
-  return localDay(d);
+  return addLocalDays(now, -days);
 }
 
 // A decimal as the screens read one: numbers as they are, texts by their leading number.
@@ -100,6 +97,3 @@ export function computeProfitability(
     };
   });
 }
-
-// This screen's money: "R$ 35.00", "R$ -4.50"; two decimals after a point, no thousands separator.
-export const money = (n: number) => `R$ ${n.toFixed(2)}`;

@@ -8,7 +8,7 @@ import '../shell/tulk-app.js';
 import { doc, getDb, onSnapshot, setDoc } from '../platform/index.js';
 import { settingsConfigPath, settingsServicesPath } from '../model/collections.js';
 import type { GlobalConfig } from '../model/types.js';
-import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { messages, startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { $, drop, inputValue, state } from './servicos/state.js';
 import { listOf } from './servicos/catalog.js';
 import { bindBackdrops, closeModal } from './servicos/dialogs.js';
@@ -76,7 +76,7 @@ export async function saveCatalogTexts(): Promise<void> {
   const catalogSubtitle = inputValue('catalogSubtitle').trim();
   try {
     await setDoc(doc(getDb(), settingsConfigPath(state.tenantId)), { catalogTitle, catalogSubtitle }, { merge: true });
-    alert('Textos salvos com sucesso!');
+    messages.alert('Textos salvos com sucesso!');
   } catch (e) {
     console.error('Erro ao salvar textos do catálogo:', e);
   }

@@ -10,13 +10,13 @@ import { SCREENS, type Exit, type ScreenName, type ScreenRow } from './screens.j
 import { isOwnerEmail, passesArea, resolveTenant } from './access.js';
 import { exitUrl, frameEnv, leave, screenUrl } from './navigate.js';
 import { showLockPanel } from './lock-panel.js';
+import { messages } from './messages.js';
 import { bindSidebar, initMobileAppLayout } from './sidebar.js';
 import { framePublicConfig } from './public-config.js';
+import { storedTenant, storeTenant } from './stored-tenant.js';
 import {
   ensureUserMatchesTenant, readProfile, safeSignOut, setDevicePersistence, setSessionPersistence, type FrameUser,
 } from './session.js';
-
-export const TENANT_KEY = 'tenantId';
 
 export interface FrameContext {
   row: ScreenRow;
@@ -46,18 +46,10 @@ export interface FrameHooks {
 
 // ---- tenant resolution ---------------------------------------------------------
 
-function storage(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export function resolvePageTenant(row: ScreenRow): FrameContext {
   const params = new URLSearchParams(location.search);
-  const r = resolveTenant(row.tenant, params.get('loja'), storage()?.getItem(TENANT_KEY) ?? null);
-  if (r.store !== null) storage()?.setItem(TENANT_KEY, r.store);
+  const r = resolveTenant(row.tenant, params.get('loja'), storedTenant());
+  if (r.store !== null) storeTenant(r.store);
   if (r.cleanAddress && (location.search || location.hash)) history.replaceState(history.state, '', location.pathname);
   if (r.tenantId) {
     for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-menu="back"]')) a.href = screenUrl('admin', r.tenantId);
@@ -81,7 +73,7 @@ async function signOutAndLeave(exit: Exit, tenantId: string | null) {
 }
 
 async function refuseMembership(ctx: FrameContext, message: string) {
-  frameEnv.alert(message);
+  messages.alert(message);
   await signOutAndLeave({ to: 'index', withLoja: true }, ctx.tenantId);
 }
 
@@ -104,7 +96,7 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
       return;
     }
     if (row.refuseAnonymous && user.isAnonymous) {
-      frameEnv.alert(row.refuseAnonymous);
+      messages.alert(row.refuseAnonymous);
       await signOutAndLeave({ to: 'index', withLoja: true }, ctx.tenantId);
       return;
     }
@@ -131,7 +123,7 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
       const d = row.denial;
       if (d.kind === 'lock') showLockPanel(d.sentence, ctx.tenantId);
       else if (d.kind === 'alert') {
-        frameEnv.alert(d.message);
+        messages.alert(d.message);
         leave(d.exit, ctx.tenantId);
       }
       return;
@@ -141,7 +133,7 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
       if (!ctx.tenantId && typeof profile.lojaId === 'string' && profile.lojaId.trim()) ctx.tenantId = profile.lojaId.trim();
       if (!ctx.tenantId) {
         const missing = row.tenant.missing;
-        if (missing.alert) frameEnv.alert(missing.alert);
+        if (missing.alert) messages.alert(missing.alert);
         leave(missing.exit, null);
         return;
       }
@@ -159,12 +151,12 @@ export async function guardPageAccess(ctx: FrameContext, hooks: FrameHooks, user
     const f = row.failure;
     console.error('Falha na validação de acesso:', e);
     if (f.kind === 'alert') {
-      frameEnv.alert(f.message);
+      messages.alert(f.message);
       leave(f.exit, ctx.tenantId);
     } else if (f.kind === 'signout') {
       await signOutAndLeave(f.exit, ctx.tenantId);
     } else if (f.kind === 'alert-error') {
-      frameEnv.alert(f.prefix + (e instanceof Error ? e.message : String(e)));
+      messages.alert(f.prefix + (e instanceof Error ? e.message : String(e)));
     }
   }
 }
@@ -197,7 +189,7 @@ export function startFrame(name: ScreenName, hooks: FrameHooks): FrameContext & 
   const ctx = resolvePageTenant(row);
   const tenantRef = () => doc(getDb(app), tenantPath(ctx.tenantId!));
   if (!ctx.tenantId && row.tenant.fromStorage !== 'profile' && row.membership.kind !== 'tenant-check') {
-    if (row.tenant.missing.alert) frameEnv.alert(row.tenant.missing.alert);
+    if (row.tenant.missing.alert) messages.alert(row.tenant.missing.alert);
     leave(row.tenant.missing.exit, null);
     return Object.assign(ctx, { tenantRef });
   }

@@ -14,4 +14,7 @@ export * from './theme.js';
 export * from './settings-listener.js';
 export * from './audit.js';
 export * from './native.js';
+export * from './messages.js';
+export * from './dialogs.js';
+export * from './stored-tenant.js';
 export * from './public-config.js';

@@ -1,28 +1,21 @@
-// The frame's view of the native bridge and the navigation module. Both are
-// window objects defined by their own modules; the frame only reads them, and
-// a screen without them behaves as a browser page.
+// "Are we in the native shell?" has one answer, the native runtime's own
+// platform test; an older runtime only has its flag. The navigation module is
+// a window object of its own module; a screen without it behaves as a browser page.
+import type { NativeRuntime, TulkAppApi } from '../shell/native-types.js';
 
-interface NativeLike {
-  isNative?: boolean;
-}
-interface NavLike {
-  isNative?: () => boolean;
-  publicUrl?: (page?: string, tenantId?: string) => string;
-  adminUrl?: () => string;
-}
+const win = () => (typeof window === 'undefined' ? undefined : window);
 
-const win = () => (typeof window === 'undefined' ? undefined : (window as unknown as { TulkNative?: NativeLike; TulkApp?: NavLike }));
-
-export function isNativeApp(): boolean {
-  const w = win();
-  if (w?.TulkNative?.isNative === true) return true;
+export function isNativeApp(w: { Capacitor?: NativeRuntime } | undefined = win()): boolean {
+  const rt = w?.Capacitor;
+  if (!rt) return false;
   try {
-    return w?.TulkApp?.isNative?.() === true;
+    if (typeof rt.isNativePlatform === 'function') return rt.isNativePlatform() === true;
+    return rt.isNative === true;
   } catch {
     return false;
   }
 }
 
-export function navModule(): NavLike | undefined {
+export function navModule(): Partial<TulkAppApi> | undefined {
   return win()?.TulkApp;
 }

@@ -1,5 +1,5 @@
-// Leaving a screen and the blocking messages the frame shows. Kept behind one
-// object so a screen's tests can watch where the frame sends the user.
+// Leaving a screen. Kept behind one object so a screen's tests can watch where
+// the frame sends the user.
 import type { Exit } from './screens.js';
 
 let leavingFor: string | null = null;
@@ -20,9 +20,6 @@ export const frameEnv = {
   // Claims the exit before an awaited step (a sign-out) whose callbacks would race it.
   reserveExit(url: string): void {
     leavingFor ??= url;
-  },
-  alert(message: string): void {
-    window.alert(message);
   },
 };
 

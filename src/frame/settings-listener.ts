@@ -1,5 +1,6 @@
-// Feeds the look and the wording from the tenant's settings document, live or
-// read once. The engine only reads settings/config.
+// The settings feed: the tenant's settings document, live or read once, feeds
+// the look, the wording and the screen's own use of it; a screen that needs
+// the opening hours gets settings/hours from the same feed.
 import { getDb, doc, getDoc, onSnapshot } from '../platform/index.js';
 import { settingsConfigPath, settingsHoursPath } from '../model/collections.js';
 import type { GlobalConfig } from '../model/types.js';
@@ -16,8 +17,11 @@ export interface SettingsFeed {
   wording?: TerminologyOptions | (() => TerminologyOptions);
   // The screen's own use of each snapshot (form filling, pre-filled fields).
   onConfig?: (data: GlobalConfig) => void;
-  // The agenda also follows settings/hours, dropped and started with this listener.
-  onHours?: (hours: Record<string, unknown>) => void;
+  // A snapshot without a document (a shop that never saved its settings); by
+  // default the screen draws its defaults as from an empty document.
+  onConfigMissing?: () => void;
+  // Follows settings/hours too, dropped and started with this listener; null: no document.
+  onHours?: (hours: Record<string, unknown> | null) => void;
 }
 
 function applySnapshot(feed: SettingsFeed, data: GlobalConfig) {
@@ -47,13 +51,15 @@ export function stopSettingsListener(): void {
   settingsUnsub = hoursUnsub = null;
 }
 
-export function startSettingsListeners(feed: SettingsFeed): void {
+export function startSettingsListener(feed: SettingsFeed): void {
   stopSettingsListener();
   settingsUnsub = onSnapshot(
     doc(getDb(), settingsConfigPath(feed.tenantId)),
     (snap: { exists(): boolean; data(): unknown }) => {
       // An older shop may have no settings yet: its screens still draw their defaults.
-      applySnapshot(feed, snap.exists() ? (snap.data() as GlobalConfig) : {});
+      if (snap.exists()) applySnapshot(feed, snap.data() as GlobalConfig);
+      else if (feed.onConfigMissing) feed.onConfigMissing();
+      else applySnapshot(feed, {});
     },
     (e: unknown) => console.error('Erro settings/config:', e),
   );
@@ -61,16 +67,11 @@ export function startSettingsListeners(feed: SettingsFeed): void {
   if (onHours) {
     hoursUnsub = onSnapshot(
       doc(getDb(), settingsHoursPath(feed.tenantId)),
-      (snap: { exists(): boolean; data(): unknown }) => {
-        if (snap.exists()) onHours(snap.data() as Record<string, unknown>);
-      },
+      (snap: { exists(): boolean; data(): unknown }) => onHours(snap.exists() ? (snap.data() as Record<string, unknown>) : null),
       (e: unknown) => console.error('Erro settings/hours:', e),
     );
   }
 }
-
-// The same listener under the name the agenda, clients and services screens use.
-export const startSettingsListener = startSettingsListeners;
 
 // Screens that take the look once after admission; a failed read leaves the defaults.
 export async function loadConfigTheme(feed: SettingsFeed): Promise<void> {

@@ -144,12 +144,3 @@ export type LookName = keyof typeof LOOKS;
 export function applyTheme(data: GlobalConfig, screen: LookName = 'admin', tenantId?: string): void {
   applyLook(data, { ...(LOOKS[screen] as LookOptions), tenantId });
 }
-
-// The agenda and clients screens' applier, which never lets a failure out.
-export function applyThemeFromConfig(cfg: GlobalConfig, screen: LookName, tenantId?: string): void {
-  try {
-    applyTheme(cfg, screen, tenantId);
-  } catch {
-    /* a missing element leaves the rest of the screen as it is */
-  }
-}

@@ -6,7 +6,8 @@ import { html, nothing } from 'lit-html';
 import { draw, mount, showFatal } from './site/page.js';
 import { callPublic, PublicError, tenantFromAddress } from './site/api.js';
 import { applyShopLook, shopDetails, shopHeader, type ShopProfile } from './site/look.js';
-import { dateBR, digits, maskPhone, money, weekdayBR } from './site/format.js';
+import { digits, maskPhone } from './site/phone.js';
+import { formatBRL, formatDateBR, weekdayBR } from '../model/format.js';
 import { closedNotice, slotPicker, type SlotState, type StartsReply } from './site/slot-picker.js';
 import { myBookings, openWithLink } from './site/my-bookings.js';
 
@@ -150,7 +151,7 @@ function bookingView(shop: PublicShop) {
     return html`<section class="pub-card pub-done" id="bookingDone">
       <h2><i class="fa-solid fa-circle-check" aria-hidden="true"></i> Agendamento confirmado!</h2>
       <p><strong>${d.service}</strong></p>
-      <p>${weekdayBR(d.date)}, ${dateBR(d.date)} às ${d.time}${d.professional && d.professional !== 'Qualquer' ? ` com ${d.professional}` : ''}</p>
+      <p>${weekdayBR(d.date)}, ${formatDateBR(d.date)} às ${d.time}${d.professional && d.professional !== 'Qualquer' ? ` com ${d.professional}` : ''}</p>
       <p class="pub-muted">Guarde este link para consultar, cancelar ou remarcar seu agendamento:</p>
       <p><a id="bookingLink" href=${address}>${address}</a></p>
       <button type="button" class="pub-btn pub-btn-ghost" @click=${newBooking}>Fazer outro agendamento</button>
@@ -165,7 +166,7 @@ function bookingView(shop: PublicShop) {
       ${shop.services.map(
         (s) => html`<button type="button" class="service-option" data-service=${s.key} aria-pressed=${s.key === state.service ? 'true' : 'false'} @click=${() => chooseService(s.key)}>
           <span class="service-name">${s.name}</span>
-          <span class="service-meta">${money(s.price)} · ${s.time} min</span>
+          <span class="service-meta">${formatBRL(s.price)} · ${s.time} min</span>
         </button>`,
       )}
     </div>

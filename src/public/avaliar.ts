@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { draw, mount, showFatal } from './site/page.js';
 import { callPublic } from './site/api.js';
 import { applyShopLook, shopHeader, type ShopProfile } from './site/look.js';
-import { dateBR } from './site/format.js';
+import { formatDateBR } from '../model/format.js';
 
 interface Info {
   shopName: string;
@@ -29,7 +29,7 @@ function paint() {
     ? html`<section class="pub-card" id="ratingDone"><h2>Obrigado pela sua avaliação!</h2><p class="pub-muted">Sua opinião ajuda a melhorar o atendimento.</p></section>`
     : html`<form class="pub-card" id="ratingForm" @submit=${send} novalidate>
         <h2>Como foi seu atendimento?</h2>
-        <p>${info.service}${info.date ? ` · ${dateBR(info.date)}` : ''}${info.barberName ? ` · ${info.barberName}` : ''}</p>
+        <p>${info.service}${info.date ? ` · ${formatDateBR(info.date)}` : ''}${info.barberName ? ` · ${info.barberName}` : ''}</p>
         <div class="stars" role="group" aria-label="Nota">
           ${[1, 2, 3, 4, 5].map(
             (n) => html`<button type="button" class="star" data-nota=${n} aria-label=${`${n} estrela${n > 1 ? 's' : ''}`} aria-pressed=${n <= st.nota ? 'true' : 'false'}

@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { draw, mount, showFatal } from './site/page.js';
 import { callPublic, PublicError, tenantFromAddress } from './site/api.js';
 import { applyShopLook, safeUrl, shopDetails, shopHeader } from './site/look.js';
-import { money } from './site/format.js';
+import { formatBRL } from '../model/format.js';
 import type { PublicShop } from './agendar.js';
 
 async function start(): Promise<void> {
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
               <div>
                 <h3 class="catalog-name">${s.name}</h3>
                 ${s.description ? html`<p class="pub-muted">${s.description}</p>` : nothing}
-                <p><span class="catalog-price">${money(s.price)}</span> · ${s.time} min</p>
+                <p><span class="catalog-price">${formatBRL(s.price)}</span> · ${s.time} min</p>
               </div>
             </article>`;
           })}

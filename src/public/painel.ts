@@ -11,12 +11,14 @@ import { callable, getFunctions } from '../platform/functions.js';
 import {
   COL_APPOINTMENTS, COL_QUEUE_TICKETS, COL_TV_SLIDES, SETTINGS_TV, settingsConfigPath, settingsPath, shopCollectionPath,
 } from '../model/collections.js';
-import { getLocalDateString, inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
+import { localDay } from '../model/format.js';
+import { storedTenant } from '../frame/stored-tenant.js';
+import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
 import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../scheduling/tv-settings/tv-model.js';
 
 const WEATHER_EVERY_MS = 15 * 60 * 1000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const tenantId = (new URLSearchParams(location.search).get('loja') ?? localStorage.getItem('tenantId') ?? '').trim().toLowerCase();
+const tenantId = (new URLSearchParams(location.search).get('loja') ?? storedTenant() ?? '').trim().toLowerCase();
 
 let app: App;
 try {
@@ -189,7 +191,7 @@ function stop() {
 function listen() {
   stop();
   const db = getDb();
-  tv.day = getLocalDateString();
+  tv.day = localDay();
   const fail = (what: string) => (e: unknown) => {
     console.error(what, e);
     message('Sem acesso aos dados desta loja. Entre no sistema com uma conta da loja neste aparelho.');
@@ -232,7 +234,7 @@ function start() {
   // Names leave the list ten minutes after their service started; a new day starts new lists.
   setInterval(() => {
     renderInService();
-    if (getLocalDateString() !== tv.day && unsubs.length) listen();
+    if (localDay() !== tv.day && unsubs.length) listen();
   }, 30_000);
   weatherTimer ??= setInterval(() => void refreshWeather(), WEATHER_EVERY_MS);
 }

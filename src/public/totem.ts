@@ -8,7 +8,7 @@ import {
 } from '../platform/index.js';
 import { callable, getFunctions } from '../platform/functions.js';
 import { settingsPath, SETTINGS_FILA } from '../model/collections.js';
-import { getLocalDateString } from '../scheduling/fila/queue-model.js';
+import { localDay } from '../model/format.js';
 
 const KIOSK_APP = 'totem';
 const BLOCKED = 'No modo “Sem Totem”, o Totem fica bloqueado e você chama as senhas manualmente aqui.';
@@ -63,7 +63,7 @@ async function drawTicket(type: string) {
     const r = await callable<Record<string, string>, { number: string; type: string }>(getFunctions(app), 'emitirSenhaTotem')({
       lojaId: tenantId,
       type,
-      day: getLocalDateString(),
+      day: localDay(),
     });
     showTicket(r.data.number, r.data.type);
   } catch (e) {

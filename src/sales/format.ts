@@ -1,6 +1,6 @@
 // The finance screens' money, day and text forms, kept in one place so that
 // every sale screen, receipt and test shows the same thing.
-import { formatDateBR } from '../scheduling/agenda/day-utils.js';
+import { formatDateBR, localDay } from '../model/format.js';
 
 export { formatDateBR };
 
@@ -20,10 +20,7 @@ export function fixed2(value: unknown): string {
 
 // The device's own calendar day: a sale at 22:30 in Manaus belongs to that
 // day, not to the next UTC one.
-export function localISODate(date: Date = new Date()): string {
-  const shifted = new Date(date.getTime() - date.getTimezoneOffset() * 60_000);
-  return shifted.toISOString().slice(0, 10);
-}
+export const localISODate = (date: Date = new Date()): string => localDay(date);
 
 export const localISOMonth = (date: Date = new Date()): string => localISODate(date).slice(0, 7);
 

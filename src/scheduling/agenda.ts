@@ -4,12 +4,12 @@ import '../styles/screen.css';
 import '../styles/agenda.css';
 import '../shell/tulk-app.js';
 import { html, render } from 'lit-html';
-import { doc, getAuth, getDb, onAuthStateChanged, onSnapshot, type Unsubscribe } from '../platform/index.js';
-import { settingsHoursPath } from '../model/collections.js';
+import { getAuth, onAuthStateChanged } from '../platform/index.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import type { BusinessHours } from './free-slots.js';
 import { $, state } from './agenda/state.js';
-import { DATE_KEY_RE, getLocalISODate } from './agenda/day-utils.js';
+import { DATE_KEY_RE } from './agenda/appointment-rules.js';
+import { localDay } from '../model/format.js';
 import { cancelAppointment, reloadAgenda, renderList, setDay, stopListener, toggleAttendance } from './agenda/day-list.js';
 import {
   closeNewAppointmentModal, hideSuggestions, openNewAppointmentModal, pickModalClient, saveNewAppointment, searchModalClient, updateModalTimeSlots,
@@ -25,35 +25,22 @@ import { checkGoogleUI, startCalendar, watchSignInForCalendar } from './agenda/c
 import { startReport } from './agenda/report.js';
 import './poster/wire.js';
 
-let hoursUnsub: Unsubscribe | null = null;
-
-function stopHoursListener() {
-  try {
-    hoursUnsub?.();
-  } catch {
-    /* already gone */
-  }
-  hoursUnsub = null;
-}
-
-// The settings listener and the hours listener beside it start and stop together.
 function startAgendaSettings(tenantId: string) {
-  stopHoursListener();
-  startSettingsListener({ tenantId, globalConfig: state.globalConfig, look: 'agenda', wording: {} });
-  hoursUnsub = onSnapshot(
-    doc(getDb(), settingsHoursPath(tenantId)),
-    (snap) => {
-      // A deleted document leaves the last hours in place.
-      if (snap.exists()) state.businessHours = snap.data() as BusinessHours;
+  startSettingsListener({
+    tenantId,
+    globalConfig: state.globalConfig,
+    look: 'agenda',
+    wording: {},
+    // A deleted document leaves the last hours in place.
+    onHours: (hours) => {
+      if (hours) state.businessHours = hours as unknown as BusinessHours;
     },
-    (e) => console.error('Erro settings/hours:', e),
-  );
+  });
 }
 
 function dropListeners() {
   stopListener();
   stopSettingsListener();
-  stopHoursListener();
 }
 
 async function bootAgenda(ctx: AdmittedContext): Promise<void> {
@@ -68,7 +55,7 @@ async function bootAgenda(ctx: AdmittedContext): Promise<void> {
   await loadBarbers();
   await loadClientsOnce();
   const fromAddress = ctx.params.get('date');
-  setDay(fromAddress && DATE_KEY_RE.test(fromAddress) ? fromAddress : getLocalISODate());
+  setDay(fromAddress && DATE_KEY_RE.test(fromAddress) ? fromAddress : localDay());
 }
 
 // ---- controls ----------------------------------------------------------------

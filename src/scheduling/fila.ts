@@ -4,7 +4,8 @@ import '../styles/mobile-app.css';
 import '../styles/fila.css';
 import '../shell/tulk-app.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
-import { getLocalDateString, type CallKind } from './fila/queue-model.js';
+import type { CallKind } from './fila/queue-model.js';
+import { localDay } from '../model/format.js';
 import { $, state } from './fila/state.js';
 import { initHistoryListener, initListeners, renderLoading, setHeaderLinks, startFilaSettingsListener, stopListeners } from './fila/lists.js';
 import { callApp, callNextManual, callNextTicket, delApp, recallCurrent, recallFromHistory, startService } from './fila/calls.js';
@@ -26,7 +27,7 @@ async function bootFila(ctx: AdmittedContext): Promise<void> {
   startSettingsListener({ tenantId: ctx.tenantId, look: 'fila' });
   startFilaSettingsListener();
   // The lists stay on the day the console was admitted.
-  state.day = getLocalDateString();
+  state.day = localDay();
   initListeners();
   initHistoryListener();
 }

@@ -5,14 +5,7 @@ import '@fortawesome/fontawesome-free/css/solid.css';
 import { html, render } from 'lit-html';
 import './native-bridge.js';
 import { hubLinks } from './hub-links.js';
-
-function storedTenant(): string | null {
-  try {
-    return localStorage.getItem('tenantId');
-  } catch {
-    return null;
-  }
-}
+import { storedTenant } from '../frame/stored-tenant.js';
 
 function renderHub() {
   const links = hubLinks(storedTenant());

@@ -10,11 +10,7 @@ import {
   getDoc,
   getAuth,
   signInWithEmailAndPassword,
-  signOut,
   onAuthStateChanged,
-  setPersistence,
-  localPersistence,
-  sessionPersistence,
   sendPasswordResetEmail,
   getStorage,
   ref,
@@ -25,6 +21,9 @@ import {
 } from '../platform/index.js';
 import './tulk-app.js';
 import { markBackendClientAvailable } from './native/backend-mark.js';
+import { isNativeApp } from '../frame/native.js';
+import { safeSignOut, setSessionPersistence } from '../frame/session.js';
+import { storedTenant, storeTenant } from '../frame/stored-tenant.js';
 import { mountBotCheck, type BotCheck } from './botcheck.js';
 import { routeAuthenticatedUser as route } from './routing.js';
 import {
@@ -89,28 +88,8 @@ export function isSuperAdminEmail(email: string | null | undefined): boolean {
   return isOwnerAddress(email, SUPER_ADMIN_EMAIL);
 }
 
-export function isNativeApp(): boolean {
-  return window.TulkNative?.isNative === true || window.TulkApp?.isNative() === true;
-}
-
 export function getLojaFromURL(): string {
   return normalizeTenantId(new URLSearchParams(location.search).get('loja') ?? '');
-}
-
-export async function safeSignOut(): Promise<void> {
-  try {
-    await signOut(auth);
-  } catch {
-    // already signed out, or the service is away: the device forgets it anyway
-  }
-}
-
-export async function setSessionPersistence(): Promise<void> {
-  try {
-    await setPersistence(auth, isNativeApp() ? localPersistence : sessionPersistence);
-  } catch (e) {
-    console.warn('Não foi possível setar persistência:', e);
-  }
 }
 
 export function updateAdminLojaField(): void {
@@ -172,8 +151,8 @@ export function routeAuthenticatedUser(user: User, requested = ''): Promise<bool
       const snap = await getDoc(doc(db, path));
       return snap.exists() ? ((snap.data() ?? {}) as Record<string, unknown>) : null;
     },
-    storedTenant: () => local.get('tenantId'),
-    storeTenant: (id) => local.set('tenantId', id),
+    storedTenant,
+    storeTenant,
     replace: (address) => location.replace(address),
     askOwnerForTenant(email) {
       emailInput().value = email;

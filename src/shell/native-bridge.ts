@@ -1,10 +1,10 @@
 // The native bridge: one frozen window.TulkNative per screen, in the browser
 // too. Inside the Android shell it also starts the native features and the
 // update card once the screen's own script has run.
-import { runtimeIsNative } from './native-types.js';
+import { isNativeApp } from '../frame/native.js';
 import { nativePlugins } from './native/plugins.js';
 
-const isNative = runtimeIsNative(window);
+const isNative = isNativeApp();
 
 const plugins = () => nativePlugins();
 

@@ -29,15 +29,3 @@ declare global {
     Capacitor?: NativeRuntime;
   }
 }
-
-// The native runtime's own platform test; an older runtime only has its flag.
-export function runtimeIsNative(w: { Capacitor?: NativeRuntime } = window): boolean {
-  const rt = w.Capacitor;
-  if (!rt) return false;
-  try {
-    if (typeof rt.isNativePlatform === 'function') return rt.isNativePlatform() === true;
-    return rt.isNative === true;
-  } catch {
-    return false;
-  }
-}

@@ -1,5 +1,6 @@
 // The OAuth return page: hands the authorisation code to the window that
 // opened it, on this origin only, and closes itself.
+import '../styles/oauth.css';
 import './native-bridge.js';
 import { html, render } from 'lit-html';
 
@@ -15,7 +16,7 @@ function handOver(): void {
   }
   document.body.replaceChildren();
   render(
-    html`<h2 style="color: #dc3545; text-align: center; margin-top: 20vh">Código de autorização não encontrado ou janela expirada.</h2>`,
+    html`<h2 class="oauth-error">Código de autorização não encontrado ou janela expirada.</h2>`,
     document.body,
   );
 }

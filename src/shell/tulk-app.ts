@@ -23,7 +23,9 @@ import {
   screenNameOf,
   webOnlyPageOf,
 } from './nav-rules.js';
-import { runtimeIsNative, type TulkAppApi } from './native-types.js';
+import type { TulkAppApi } from './native-types.js';
+import { isNativeApp as isNative } from '../frame/native.js';
+import { storedTenant } from '../frame/stored-tenant.js';
 
 const SIDEBAR = '.sidebar, .app-sidebar, #appSidebar';
 const SIDEBAR_TOGGLE = '[data-action="toggleSidebar"], [data-sidebar-toggle]';
@@ -56,14 +58,6 @@ function loadPublicOrigin(): Promise<void> {
   return originReady;
 }
 
-const storedTenant = (): string | null => {
-  try {
-    return localStorage.getItem('tenantId');
-  } catch {
-    return null;
-  }
-};
-
 const currentScreen = () => screenNameOf(location.pathname);
 
 function adminUrl(): string {
@@ -72,10 +66,6 @@ function adminUrl(): string {
 
 function appHomeUrl(): string {
   return appHomeUrlFor(currentScreen(), location.search, storedTenant());
-}
-
-function isNative(): boolean {
-  return runtimeIsNative(window);
 }
 
 function publicUrl(page?: string, tenantId?: string | null): string {

@@ -9,6 +9,7 @@ import { COL_SYS_TUTORIALS, settingsConfigPath } from '../model/collections.js';
 import type { GlobalConfig } from '../model/types.js';
 import { applyLook, LOOKS } from '../frame/theme.js';
 import { markBackendClientAvailable } from './native/backend-mark.js';
+import { storedTenant } from '../frame/stored-tenant.js';
 import { filterTutorials, getYouTubeEmbedUrl, sortTutorials, type Tutorial } from './tutorial-list.js';
 import './tulk-app.js';
 
@@ -34,14 +35,6 @@ const listEl = () => {
   }
   return el;
 };
-
-function storedTenant(): string | null {
-  try {
-    return localStorage.getItem('tenantId');
-  } catch {
-    return null;
-  }
-}
 
 // `loja` as given (not trimmed, not lower-cased, not stored), else the stored tenant.
 const tenantId = new URLSearchParams(location.search).get('loja') || storedTenant() || '';

@@ -1,5 +1,7 @@
 // The small page that a password-reset link opens: a form posted back to
 // the service, no script, every value escaped.
+import { createHash } from 'node:crypto';
+
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -9,6 +11,9 @@ h1{font-size:1.3rem;margin:0 0 16px}label{display:block;margin:12px 0 4px}
 input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #444;background:#222;color:#eee}
 button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:8px;background:#d4a017;color:#111;font-weight:700}
 .erro{color:#ff6b6b}.ok{color:#6bd46b}`;
+
+// The page policy admits this one style block by its hash, and no other inline style.
+export const RESET_STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
 function page(body: string) {
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import { securityHeaders } from '../static.js';
 import { AuthError } from './errors.js';
 import type { AuthService } from './service.js';
-import { INVALID_LINK, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+import { INVALID_LINK, RESET_STYLE_SOURCE, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 
 type Body = Record<string, unknown>;
 
@@ -63,7 +63,7 @@ export async function registerAuthRoutes(ctx: ServerContext, auth: AuthService) 
       });
 
       const html = (reply: FastifyReply, status: number, body: string) => {
-        for (const [k, v] of Object.entries(securityHeaders(ctx.config))) reply.header(k, v);
+        for (const [k, v] of Object.entries(securityHeaders(ctx.config, [RESET_STYLE_SOURCE]))) reply.header(k, v);
         return reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
       };
 

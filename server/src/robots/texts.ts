@@ -1,13 +1,10 @@
 // The words of the robots' WhatsApp messages and pushes.
 import type { DocData } from '../../../src/shared/values.js';
+import { formatDateBR } from '../../../src/model/format.js';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-export function dateBR(date: string): string {
-  const p = date.split('-');
-  return p.length === 3 ? `${p[2]}/${p[1]}/${p[0]}` : date;
-}
-const dayMonth = (date: string) => dateBR(date).slice(0, 5);
+const dayMonth = (date: string) => formatDateBR(date).slice(0, 5);
 
 export function serviceOf(a: DocData): string {
   const s = str(a.service);
@@ -29,7 +26,7 @@ export function confirmationText(a: DocData, cfg: DocData, bookingUrl: string): 
   return [
     `${hello(a)} Seu agendamento${atShop(cfg)} está confirmado.`,
     '',
-    `📅 Data: ${dateBR(str(a.date))}`,
+    `📅 Data: ${formatDateBR(str(a.date))}`,
     `⏰ Horário: ${str(a.time)}`,
     `✂️ Serviços: ${serviceOf(a)}`,
     '',
@@ -39,7 +36,7 @@ export function confirmationText(a: DocData, cfg: DocData, bookingUrl: string): 
 
 export function reminderText(a: DocData, cfg: DocData, today: string, tomorrow: string): string {
   const d = str(a.date);
-  const when = d === today ? 'hoje' : d === tomorrow ? 'amanhã' : `em ${dateBR(d)}`;
+  const when = d === today ? 'hoje' : d === tomorrow ? 'amanhã' : `em ${formatDateBR(d)}`;
   return `${hello(a)} Lembrete do seu atendimento${atShop(cfg)}: ${when} às ${str(a.time)} (${serviceOf(a)}). Até logo!`;
 }
 
@@ -49,7 +46,7 @@ export function surveyText(a: DocData, cfg: DocData, ratingUrl: string): string 
 }
 
 export function dailySummaryText(day: string, cfg: DocData, list: DocData[]): string {
-  const head = `Bom dia! Agenda de hoje (${dateBR(day)})${atShop(cfg)}:`;
+  const head = `Bom dia! Agenda de hoje (${formatDateBR(day)})${atShop(cfg)}:`;
   if (!list.length) return `${head} nenhum agendamento marcado.`;
   const lines = list.map((a) => `${str(a.time)} – ${clientNameOf(a) || 'Cliente'} (${serviceOf(a)})`);
   const n = list.length;

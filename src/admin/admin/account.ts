@@ -2,7 +2,7 @@
 import { getAuth, getDb, doc, getDoc, updateDoc, updatePassword, updateEmail } from '../../platform/index.js';
 import { userPath } from '../../model/collections.js';
 import type { UserProfile } from '../../model/types.js';
-import { frameEnv, safeSignOut } from '../../frame/index.js';
+import { frameEnv, safeSignOut, messages, errorMessage } from '../../frame/index.js';
 import { firstPasswordError } from './panel-rules.js';
 import { $, state } from './state.js';
 
@@ -10,7 +10,6 @@ import { $, state } from './state.js';
 export const AUTH_PROVIDER_NAME = 'TULK';
 
 const errorCode = (e: unknown) => (e as { code?: string })?.code ?? '';
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function showFirstPasswordGate(): void {
   const gate = $('firstPassOverlay');
@@ -22,7 +21,7 @@ export async function updateFirstPassword(): Promise<void> {
   const p2 = $<HTMLInputElement>('newPass2')?.value ?? '';
   const broken = firstPasswordError(p1, p2);
   if (broken) {
-    frameEnv.alert(broken);
+    messages.alert(broken);
     return;
   }
   const btn = $<HTMLButtonElement>('btnUpdatePass');
@@ -36,7 +35,7 @@ export async function updateFirstPassword(): Promise<void> {
     if (!user) throw new Error('Nenhum usuário conectado.');
     await updatePassword(user, p1);
     await updateDoc(doc(getDb(), userPath(user.uid)), { requirePasswordChange: false });
-    frameEnv.alert('Senha atualizada com segurança! Seja bem-vindo ao sistema.');
+    messages.alert('Senha atualizada com segurança! Seja bem-vindo ao sistema.');
     const gate = $('firstPassOverlay');
     if (gate) gate.hidden = true;
     const url = new URL(location.href);
@@ -48,12 +47,12 @@ export async function updateFirstPassword(): Promise<void> {
       btn.innerHTML = label;
     }
     if (errorCode(e) === 'auth/requires-recent-login') {
-      frameEnv.alert(
+      messages.alert(
         'Sua sessão expirou por segurança. Vamos deslogar você. Entre novamente com a sua senha temporária e repita a alteração.',
       );
       await safeSignOut();
     } else {
-      frameEnv.alert('Erro ao atualizar a senha: ' + errorMessage(e));
+      messages.alert('Erro ao atualizar a senha: ' + errorMessage(e));
     }
   }
 }
@@ -96,22 +95,22 @@ export async function saveMyProfile(after: (name: string) => void): Promise<void
   const name = ($<HTMLInputElement>('myName')?.value ?? '').trim();
   const email = ($<HTMLInputElement>('myEmail')?.value ?? '').trim();
   if (!name || !email) {
-    frameEnv.alert('Preencha seu nome e e-mail.');
+    messages.alert('Preencha seu nome e e-mail.');
     return;
   }
   try {
     if (email !== user.email) await updateEmail(user, email);
     await updateDoc(doc(getDb(), userPath(user.uid)), { name, email });
-    frameEnv.alert('Seu perfil foi atualizado com sucesso!');
+    messages.alert('Seu perfil foi atualizado com sucesso!');
     after(name);
     closeMyProfile();
   } catch (e) {
     if (errorCode(e) === 'auth/requires-recent-login') {
-      frameEnv.alert(
+      messages.alert(
         `Por motivos de segurança da ${AUTH_PROVIDER_NAME}, para alterar seu E-MAIL de login você precisa clicar em SAIR, fazer login novamente e tentar a alteração logo em seguida.`,
       );
     } else {
-      frameEnv.alert('Erro ao atualizar perfil: ' + errorMessage(e));
+      messages.alert('Erro ao atualizar perfil: ' + errorMessage(e));
     }
   }
 }

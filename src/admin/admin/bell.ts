@@ -6,7 +6,7 @@ import {
   getAuth, getDb, collection, doc, query, where, orderBy, limit, onSnapshot, updateDoc, runTransaction, FieldPath, Timestamp,
 } from '../../platform/index.js';
 import { appointmentsPath } from '../../model/collections.js';
-import { frameEnv } from '../../frame/index.js';
+import { errorMessage, messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import { BELL_LIMIT, badgeText, bellEntry, bellWindowStart, unseenBy, type BellItem } from './bell-rules.js';
 
@@ -15,38 +15,34 @@ let cache: BellItem[] = [];
 let wired = false;
 let open = false;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 const itemView = (it: BellItem) => {
   const e = bellEntry(it);
-  return html`<div class="notif-item" data-id=${e.id} style="border-bottom:1px solid #eee;padding:8px 4px;display:flex;justify-content:space-between;gap:8px">
+  return html`<div class="notif-item" data-id=${e.id}>
     <div>
-      <div style="font-weight:700">📅 Novo agendamento</div>
+      <div class="notif-title">📅 Novo agendamento</div>
       <div><strong>${e.when}</strong>${e.date ? ` - ${e.date}` : ''}</div>
       <div>${e.service}</div>
-      <div style="color:#555">${e.client}</div>
-      <span class="notif-pill" style="display:inline-block;margin-top:4px;padding:1px 8px;border-radius:10px;font-size:11px;color:#fff;background:${e.approved ? '#27ae60' : '#e67e22'}">${e.status}</span>
+      <div class="notif-client">${e.client}</div>
+      <span class=${e.approved ? 'notif-pill is-approved' : 'notif-pill'}>${e.status}</span>
     </div>
-    <button type="button" class="btn-soft" style="align-self:center;padding:4px 8px" @click=${() => void markNotifSeen(e.id)}>LIDO</button>
+    <button type="button" class="btn-soft btn-small" @click=${() => void markNotifSeen(e.id)}>LIDO</button>
   </div>`;
 };
 
 function view() {
   const count = cache.length;
-  return html`<div id="notifWrapper" style="position:relative">
-    <button id="bellBtn" type="button" class="btn-header nav-link" aria-label="Notificações" style="position:relative" @click=${toggle}>
+  return html`<div id="notifWrapper">
+    <button id="bellBtn" type="button" class="btn-header nav-link" aria-label="Notificações" @click=${toggle}>
       <i class="fa-solid fa-bell" aria-hidden="true"></i>
-      <span id="bellBadge" ?hidden=${count === 0}
-        style="position:absolute;top:-4px;right:-4px;min-width:18px;height:18px;border-radius:9px;background:#e74c3c;color:#fff;font-size:11px;line-height:18px;text-align:center;padding:0 4px">${badgeText(count)}</span>
+      <span id="bellBadge" ?hidden=${count === 0}>${badgeText(count)}</span>
     </button>
-    <div id="notifDropdown" ?hidden=${!open}
-      style="position:absolute;right:0;top:110%;width:320px;max-width:90vw;background:#fff;color:#222;border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.2);z-index:5000;padding:8px">
-      <div style="display:flex;justify-content:space-between;align-items:center;margin-bottom:4px">
+    <div id="notifDropdown" ?hidden=${!open}>
+      <div class="notif-head">
         <strong>Notificações</strong>
-        <button type="button" class="btn-soft" style="padding:4px 8px" @click=${() => void markAllNotifsSeen()}>Marcar lido</button>
+        <button type="button" class="btn-soft btn-small" @click=${() => void markAllNotifsSeen()}>Marcar lido</button>
       </div>
-      <div id="notifList" style="max-height:360px;overflow-y:auto">
-        ${count === 0 ? html`<p style="color:#888;margin:8px 0">Sem notificações.</p>` : cache.map(itemView)}
+      <div id="notifList">
+        ${count === 0 ? html`<p class="notif-empty">Sem notificações.</p>` : cache.map(itemView)}
       </div>
     </div>
   </div>`;
@@ -132,7 +128,7 @@ export async function markNotifSeen(docId: string): Promise<void> {
   try {
     await updateDoc(doc(getDb(), appointmentsPath(state.tenantId), docId), new FieldPath('seenBy', uid), true);
   } catch (e) {
-    frameEnv.alert('Erro ao marcar como lido: ' + messageOf(e));
+    messages.alert('Erro ao marcar como lido: ' + errorMessage(e));
   }
 }
 
@@ -150,6 +146,6 @@ export async function markAllNotifsSeen(): Promise<void> {
       });
     });
   } catch (e) {
-    frameEnv.alert('Erro ao marcar todas: ' + messageOf(e));
+    messages.alert('Erro ao marcar todas: ' + errorMessage(e));
   }
 }

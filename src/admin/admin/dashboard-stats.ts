@@ -1,18 +1,13 @@
 // The admin dashboard's counts: appointments of a period and the top services.
 import type { Appointment } from '../../model/types.js';
+import { addLocalDays, localDay } from '../../model/format.js';
 
 export type Period = 'hoje' | '15' | '30';
-
-export function localDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
 
 // Both ends included: "15" spans sixteen local days.
 export function periodRange(period: string, today: Date = new Date()): [string, string] {
   const days = period === '15' ? 15 : period === '30' ? 30 : 0;
-  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - days);
-  return [localDay(start), localDay(today)];
+  return [addLocalDays(today, -days), localDay(today)];
 }
 
 export interface DashboardCounts {

@@ -2,7 +2,7 @@
 import { getAuth, getDb, doc, getDoc } from '../../platform/index.js';
 import { platformPublicConfigPath } from '../../model/collections.js';
 import type { PlatformPublicConfig } from '../../model/types.js';
-import { frameEnv, navModule } from '../../frame/index.js';
+import { navModule, messages } from '../../frame/index.js';
 import { supportChatUrl, supportMessage } from './panel-rules.js';
 import { $, state } from './state.js';
 
@@ -45,14 +45,14 @@ function showToast(text: string) {
 
 export async function copiarLinkSite(): Promise<void> {
   if (!state.tenantId) {
-    frameEnv.alert('Não foi possível identificar o ID da loja.');
+    messages.alert('Não foi possível identificar o ID da loja.');
     return;
   }
   const link = bookingUrl(state.tenantId);
   try {
     await navigator.clipboard.writeText(link);
   } catch {
-    frameEnv.alert('Erro ao copiar o link. Tente copiar manualmente da barra de endereços.');
+    messages.alert('Erro ao copiar o link. Tente copiar manualmente da barra de endereços.');
     return;
   }
   const btn = $('btnCopyLink');
@@ -72,7 +72,7 @@ export async function copiarLinkSite(): Promise<void> {
 
 export function chamarSuporte(): void {
   if (!state.supportPhone) {
-    frameEnv.alert('O número de suporte ainda não foi configurado pelo administrador do sistema.');
+    messages.alert('O número de suporte ainda não foi configurado pelo administrador do sistema.');
     return;
   }
   const user = getAuth().currentUser as { email?: string | null; displayName?: string | null } | null;

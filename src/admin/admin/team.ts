@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { getDb, collection, doc, onSnapshot, addDoc, updateDoc, deleteDoc } from '../../platform/index.js';
 import { barbersPath } from '../../model/collections.js';
 import { ROLES } from '../../model/types.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { logAction, messages } from '../../frame/index.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { $, state } from './state.js';
 import { barberDetails, emptyTeamText, parseRate, photoBaseName } from './team-rules.js';
@@ -26,12 +26,12 @@ const field = <T extends HTMLElement>(id: string) => $<T>(id)!;
 
 const photo = (url: string, size: number) =>
   url
-    ? html`<img src=${url} alt="" style="width:${size}px;height:${size}px;border-radius:50%;object-fit:cover" />`
-    : html`<span style="display:inline-flex;width:${size}px;height:${size}px;border-radius:50%;background:#ddd;color:#888;align-items:center;justify-content:center"><i class="fa-solid fa-user" aria-hidden="true"></i></span>`;
+    ? html`<img src=${url} alt="" class="team-photo size-${size}" />`
+    : html`<span class="team-photo-none size-${size}"><i class="fa-solid fa-user" aria-hidden="true"></i></span>`;
 
-const cardView = (b: BarberRow) => html`<div class="card barber-card" data-id=${b.id} style="display:flex;align-items:center;gap:10px;margin-bottom:8px">
+const cardView = (b: BarberRow) => html`<div class="card barber-card" data-id=${b.id}>
   ${photo(b.photoUrl, 44)}
-  <div style="flex:1">
+  <div class="barber-info">
     <strong class="barber-name">${b.name}</strong>
     <div class="view-note">Comissão: ${String(b.rate ?? '')}%</div>
   </div>
@@ -44,7 +44,7 @@ const listView = () => {
     case 'loading':
       return html`<p class="view-note">Carregando...</p>`;
     case 'error':
-      return html`<p style="color:#c0392b">Erro ao carregar barbeiros.</p>`;
+      return html`<p class="list-error">Erro ao carregar barbeiros.</p>`;
     default:
       return listState.rows.length === 0
         ? html`<p class="view-note">${emptyTeamText(state.globalConfig.termoProfissional)}</p>`
@@ -53,17 +53,17 @@ const listView = () => {
 };
 
 const formView = () => html`
-  <div class="card" style="margin-bottom:16px">
-    <h3 style="margin-top:0">Gerenciar Equipe</h3>
+  <div class="card form-card">
+    <h3 class="card-title">Gerenciar Equipe</h3>
     <input id="editingBarberId" type="hidden" />
-    <div style="display:grid;gap:8px">
+    <div class="form-grid">
       <input id="barberNameInput" type="text" placeholder="Nome do Profissional" aria-label="Nome do Profissional" />
       <input id="barberRateInput" type="number" placeholder="Comissão (%)" aria-label="Comissão (%)" />
-      <label style="display:flex;align-items:center;gap:10px">
+      <label class="photo-field">
         <span id="barberPhotoPreview"></span>
         <span>Foto de Perfil (Opcional) <input id="barberPhotoInput" type="file" accept="image/*" @change=${onPhotoChange} /></span>
       </label>
-      <div style="display:flex;gap:8px">
+      <div class="form-buttons">
         <button id="btnSaveBarber" type="button" class="btn-primary" @click=${() => void saveBarber()}>SALVAR</button>
         <button id="btnCancelBarber" type="button" class="btn-soft" hidden @click=${cancelBarberEdit}>CANCELAR</button>
       </div>
@@ -151,7 +151,7 @@ export async function saveBarber(): Promise<void> {
   const name = field<HTMLInputElement>('barberNameInput').value;
   const rateText = field<HTMLInputElement>('barberRateInput').value;
   if (!name || !rateText) {
-    frameEnv.alert('Preencha Nome e Comissão.');
+    messages.alert('Preencha Nome e Comissão.');
     return;
   }
   const btn = field<HTMLButtonElement>('btnSaveBarber');
@@ -171,17 +171,17 @@ export async function saveBarber(): Promise<void> {
     const details = barberDetails(name, rateText);
     if (id) {
       await updateDoc(doc(getDb(), barbersPath(tenantId), id), update);
-      frameEnv.alert('Profissional atualizado!');
+      messages.alert('Profissional atualizado!');
       logAction('Atualizou Barbeiro', 'Equipe', details);
     } else {
       await addDoc(collection(getDb(), barbersPath(tenantId)), update);
-      frameEnv.alert('Profissional cadastrado!');
+      messages.alert('Profissional cadastrado!');
       logAction('Novo Barbeiro', 'Equipe', details);
     }
     saved = true;
     cancelBarberEdit();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar profissional: ' + messageOf(e));
+    messages.alert('Erro ao salvar profissional: ' + messageOf(e));
   } finally {
     btn.disabled = false;
     if (saved) btn.textContent = 'SALVAR';
@@ -190,7 +190,7 @@ export async function saveBarber(): Promise<void> {
 }
 
 export async function deleteBarber(id: string, name: string): Promise<void> {
-  if (!state.tenantId || !window.confirm(`Tem certeza que deseja excluir ${name}?`)) return;
+  if (!state.tenantId || !messages.confirm(`Tem certeza que deseja excluir ${name}?`)) return;
   try {
     await deleteDoc(doc(getDb(), barbersPath(state.tenantId), id));
   } catch (e) {

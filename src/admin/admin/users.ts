@@ -7,7 +7,7 @@ import {
 } from '../../platform/index.js';
 import { COL_USERS, userPath } from '../../model/collections.js';
 import { ROLES, type UserProfile } from '../../model/types.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { logAction, messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import {
   AREA_LABELS, DISCOUNT_INVALID, checkNewUser, editorRoles, isOwnerRow, newProfile, parseDiscount, permissionsFrom,
@@ -30,13 +30,13 @@ let listState: ListState = { kind: 'loading' };
 
 const rowView = (r: UserRow) => {
   const act = rowActions(state.currentUserRole, state.user?.uid ?? '', r);
-  return html`<div class="card user-row" data-uid=${r.id} style="display:flex;justify-content:space-between;align-items:center;gap:8px;margin-bottom:8px">
+  return html`<div class="card user-row" data-uid=${r.id}>
     <div>
       <strong class="user-name">${r.name || 'Usuário'}</strong>
-      <span class="user-email" style="color:#777">${r.email ? `(${r.email})` : '(sem email)'}</span>
-      <div class="user-role" style="color:var(--primary-on-white, var(--primary, #d4af37));font-size:13px;font-weight:700">${roleLabel(r.role)}</div>
+      <span class="user-email">${r.email ? `(${r.email})` : '(sem email)'}</span>
+      <div class="user-role">${roleLabel(r.role)}</div>
     </div>
-    <div class="user-actions" style="display:flex;gap:6px;flex-wrap:wrap">
+    <div class="user-actions">
       ${act.data ? html`<button type="button" class="btn-soft" @click=${() => openEditNameEmailModal(r.id, r.name, r.email)}>DADOS</button>` : nothing}
       ${act.access
         ? html`<button type="button" class="btn-soft" @click=${() => openEditModal(r.id, r.role, r.perms, r.maxDiscount)}>ACESSO</button>`
@@ -55,18 +55,18 @@ const listView = () => {
     case 'loading':
       return html`<p class="view-note">Carregando usuários...</p>`;
     case 'error':
-      return html`<p style="color:#c0392b">Erro ao carregar usuários (Permissão ou conexão).</p>`;
+      return html`<p class="list-error">Erro ao carregar usuários (Permissão ou conexão).</p>`;
     default:
       return listState.rows.length === 0
-        ? html`<p style="color:#999">Nenhum usuário encontrado nesta loja.</p>`
+        ? html`<p class="list-empty">Nenhum usuário encontrado nesta loja.</p>`
         : listState.rows.map(rowView);
   }
 };
 
 const tabView = () => html`
-  <div class="card" style="margin-bottom:16px">
-    <h3 style="margin-top:0">Criar Novo Usuário</h3>
-    <div style="display:grid;gap:8px">
+  <div class="card form-card">
+    <h3 class="card-title">Criar Novo Usuário</h3>
+    <div class="form-grid">
       <label>Email de Login <input id="newUserEmail" type="email" autocomplete="off" /></label>
       <label>Nome Completo <input id="newUserName" type="text" autocomplete="off" /></label>
       <label>Senha Temporária <input id="newUserPass" type="password" autocomplete="new-password" /></label>
@@ -105,17 +105,17 @@ const editorsView = () => html`
     </div>
   </div>
   <div id="editRoleModal" class="modal" hidden>
-    <div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="editRoleTitle" style="max-height:90vh;overflow:auto">
+    <div class="modal-content modal-scroll" role="dialog" aria-modal="true" aria-labelledby="editRoleTitle">
       <h3 id="editRoleTitle">Permissões do Usuário</h3>
       <label>Cargo Base <select id="editUserRole"></select></label>
       ${help('Nota: Administradores têm acesso total ao sistema.')}
       <strong>Páginas e Módulos Liberados no Menu</strong>
-      <div style="display:grid;grid-template-columns:1fr 1fr;gap:6px">
+      <div class="perm-grid">
         ${AREA_LABELS.map(
-          ([k, label]) => html`<label style="flex-direction:row;align-items:center"><input type="checkbox" data-perm=${k} /> ${label}</label>`,
+          ([k, label]) => html`<label class="perm-check"><input type="checkbox" data-perm=${k} /> ${label}</label>`,
         )}
       </div>
-      <label style="flex-direction:row;align-items:center"><input id="editCanDelete" type="checkbox" /> Permitir Excluir Registros</label>
+      <label class="perm-check"><input id="editCanDelete" type="checkbox" /> Permitir Excluir Registros</label>
       ${help('Se ativado, o usuário poderá excluir clientes, serviços, e anular lançamentos de caixa permanentemente.')}
       <label>Desconto Máximo Permitido (%) <input id="editMaxDiscount" type="number" min="0" max="100" step="1" placeholder="Ex: 10" /></label>
       ${help('No Financeiro, este usuário não poderá aplicar desconto acima desse limite.')}
@@ -208,16 +208,16 @@ export async function saveUserNameEmail(): Promise<void> {
   const name = valueOf('editUserName').trim();
   const email = valueOf('editUserEmail').trim();
   if (!name || !email) {
-    frameEnv.alert('Preencha todos os campos.');
+    messages.alert('Preencha todos os campos.');
     return;
   }
   try {
     await updateDoc(doc(getDb(), userPath(uid)), { name, email });
     logAction('Alterou Dados do Usuário', 'Usuário', `Nome/E-mail atualizados para ID ${uid}`);
-    frameEnv.alert("Dados salvos no banco! (Nota: o e-mail de login só mudará quando o próprio usuário alterar em 'Meu Perfil').");
+    messages.alert("Dados salvos no banco! (Nota: o e-mail de login só mudará quando o próprio usuário alterar em 'Meu Perfil').");
     closeEditNameEmailModal();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar dados: ' + messageOf(e));
+    messages.alert('Erro ao salvar dados: ' + messageOf(e));
   }
 }
 
@@ -261,7 +261,7 @@ export async function saveUserRole(): Promise<void> {
   const discountField = input('editMaxDiscount')!;
   const discount = parseDiscount(discountField.value);
   if (!discountField.disabled && !validDiscount(discount)) {
-    frameEnv.alert(DISCOUNT_INVALID);
+    messages.alert(DISCOUNT_INVALID);
     return;
   }
   const boxes = new Map(permBoxes().map((b) => [b.dataset.perm!, b.checked]));
@@ -269,10 +269,10 @@ export async function saveUserRole(): Promise<void> {
   try {
     await updateDoc(doc(getDb(), userPath(uid)), roleUpdate(role, permissions, discountField.disabled ? null : discount));
     logAction('Alterou Permissões', 'Usuário', `Acessos atualizados para ID ${uid}`);
-    frameEnv.alert('Acessos atualizados com sucesso!');
+    messages.alert('Acessos atualizados com sucesso!');
     closeEditModal();
   } catch (e) {
-    frameEnv.alert('Erro ao salvar permissões: ' + messageOf(e));
+    messages.alert('Erro ao salvar permissões: ' + messageOf(e));
   }
 }
 
@@ -285,7 +285,7 @@ export async function createNewUser(): Promise<void> {
   const role = $<HTMLSelectElement>('newUserRole')?.value ?? '';
   const check = checkNewUser(email, password, name, role);
   if (!check.ok) {
-    frameEnv.alert(check.message);
+    messages.alert(check.message);
     return;
   }
   if (!state.tenantId) return;
@@ -302,20 +302,20 @@ export async function createNewUser(): Promise<void> {
     const profile = newProfile({ tenantId: state.tenantId, email, name, role, myRole: state.currentUserRole });
     await setDoc(doc(getDb(), userPath(cred.user.uid)), profile as Record<string, unknown>);
     logAction('Criou Usuário', 'Usuário', `${name} (${email})`);
-    frameEnv.alert('Usuário criado com acessos padrão (Agenda, Loja e Fila)! Edite o cargo na lista abaixo se precisar liberar mais áreas.');
+    messages.alert('Usuário criado com acessos padrão (Agenda, Loja e Fila)! Edite o cargo na lista abaixo se precisar liberar mais áreas.');
     await signOut(secondAuth).catch(() => {});
     await deleteApp(second);
     second = null;
     for (const id of ['newUserEmail', 'newUserPass', 'newUserName']) input(id)!.value = '';
   } catch (e) {
-    frameEnv.alert('Erro ao criar usuário: ' + messageOf(e));
+    messages.alert('Erro ao criar usuário: ' + messageOf(e));
   } finally {
     if (second) await deleteApp(second).catch(() => {});
   }
 }
 
 export async function deleteUser(uid: string, email: string): Promise<void> {
-  if (!window.confirm(`Tem certeza que deseja excluir o acesso de ${email}?`)) return;
+  if (!messages.confirm(`Tem certeza que deseja excluir o acesso de ${email}?`)) return;
   try {
     await deleteDoc(doc(getDb(), userPath(uid)));
   } catch (e) {
@@ -323,5 +323,5 @@ export async function deleteUser(uid: string, email: string): Promise<void> {
     return;
   }
   logAction('Excluiu Usuário', 'Usuário', email);
-  frameEnv.alert('Acesso removido!');
+  messages.alert('Acesso removido!');
 }

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { getDb, doc, setDoc, getFunctions, callable, getPublicConfig } from '../../platform/index.js';
 import { settingsConfigPath } from '../../model/collections.js';
 import type { GlobalConfig } from '../../model/types.js';
-import { frameEnv } from '../../frame/index.js';
+import { messages } from '../../frame/index.js';
 import { $, state } from './state.js';
 import {
   INTEGRATION, WEBHOOK_EVENTS, coloursOf, digitsOnly, instanceNameFor, isOpen, pairingCodeOf, qrImageSrc, qrValueOf, stateOf,
@@ -13,13 +13,13 @@ import {
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 const view = () => html`
-  <div class="card" style="margin-bottom:12px">
-    <h3 style="margin-top:0">Conectar WhatsApp</h3>
+  <div class="card wa-card">
+    <h3 class="card-title">Conectar WhatsApp</h3>
     <p class="view-note">Digite o número do WhatsApp do estabelecimento e clique para gerar o QR Code de conexão.</p>
-    <label style="display:flex;flex-direction:column;gap:4px">Número do WhatsApp (com DDD)
-      <input id="waNumber" type="text" maxlength="15" placeholder="Ex: 5592999999999" style="padding:10px;border:1px solid #ccc;border-radius:8px" />
+    <label class="wa-field">Número do WhatsApp (com DDD)
+      <input id="waNumber" type="text" maxlength="15" placeholder="Ex: 5592999999999" />
     </label>
-    <div style="display:flex;flex-wrap:wrap;gap:8px;margin-top:10px">
+    <div class="wa-buttons">
       <button type="button" class="btn-primary" @click=${() => void gerarConexaoRapida()}>Gerar QR Code</button>
       <button type="button" class="btn-soft" @click=${() => void gerarConexaoPorCodigo()}>Conectar por Código</button>
       <button type="button" class="btn-soft" @click=${() => void verificarStatusWhatsApp()}>Verificar Status</button>
@@ -27,9 +27,9 @@ const view = () => html`
     </div>
   </div>
   <h4>Status da Conexão</h4>
-  <div id="waStatus" style="border:1px solid #eee;background:#fafafa;color:#555;border-radius:8px;padding:10px">Aguardando...</div>
+  <div id="waStatus">Aguardando...</div>
   <h4>QR Code de Pareamento</h4>
-  <div id="qrArea" style="text-align:center;padding:10px"></div>
+  <div id="qrArea"></div>
 `;
 
 function ensureView(): void {
@@ -68,10 +68,10 @@ function showArea(content: TemplateResult): void {
   if (area) render(content, area);
 }
 
-export const clearQrArea = (message: string) => showArea(html`<p style="color:#888">${message}</p>`);
+export const clearQrArea = (message: string) => showArea(html`<p class="qr-note">${message}</p>`);
 
 export function renderQrImage(value: string): void {
-  showArea(html`<img src=${qrImageSrc(value)} alt="QR Code WhatsApp" style="max-width:280px;width:100%;background:#fff;padding:8px" />
+  showArea(html`<img src=${qrImageSrc(value)} alt="QR Code WhatsApp" class="qr-image" />
     <p>Escaneie com o WhatsApp no celular.</p>`);
 }
 
@@ -116,7 +116,7 @@ const createFields = (gw: Awaited<ReturnType<typeof gatewayFields>>, number: str
 export async function gerarConexaoRapida(): Promise<void> {
   const number = digitsOnly(numberField()?.value ?? '');
   if (!number) {
-    frameEnv.alert('Por favor, digite o número do WhatsApp da loja.');
+    messages.alert('Por favor, digite o número do WhatsApp da loja.');
     return;
   }
   if (!state.tenantId) return;
@@ -138,14 +138,14 @@ export async function gerarConexaoRapida(): Promise<void> {
   } catch (e) {
     setWaStatus('Erro na comunicação com o servidor.', 'error');
     clearQrArea('Não foi possível gerar o QR Code.');
-    frameEnv.alert('Erro técnico: ' + messageOf(e));
+    messages.alert('Erro técnico: ' + messageOf(e));
   }
 }
 
 export async function gerarConexaoPorCodigo(): Promise<void> {
   const number = digitsOnly(numberField()?.value ?? '');
   if (!number) {
-    frameEnv.alert('Por favor, digite o número do WhatsApp da barbearia para gerar o código.');
+    messages.alert('Por favor, digite o número do WhatsApp da barbearia para gerar o código.');
     return;
   }
   if (!state.tenantId) return;
@@ -163,13 +163,13 @@ export async function gerarConexaoPorCodigo(): Promise<void> {
       return;
     }
     showArea(html`
-      <div id="waPairingCode" style="font-size:28px;font-weight:800;letter-spacing:4px;text-transform:uppercase;border:2px dashed #999;border-radius:8px;padding:12px;display:inline-block">${code}</div>
-      <div style="margin:10px 0">
+      <div id="waPairingCode">${code}</div>
+      <div class="wa-copy-row">
         <button type="button" class="btn-soft" @click=${(ev: Event) => void copiarCodigoWA(code, ev.currentTarget as HTMLButtonElement)}>
           <i class="fa-solid fa-copy" aria-hidden="true"></i> Copiar Código
         </button>
       </div>
-      <div style="text-align:left;display:inline-block">
+      <div class="wa-steps">
         <p>1. Abra o WhatsApp no celular</p>
         <p>2. Vá em <strong>Dispositivos Conectados</strong> &gt; <strong>Conectar Dispositivo</strong></p>
         <p>3. Toque em <strong>"Conectar com número de telefone"</strong> (na parte inferior da tela da câmera)</p>
@@ -179,7 +179,7 @@ export async function gerarConexaoPorCodigo(): Promise<void> {
   } catch (e) {
     setWaStatus('Erro na comunicação com o servidor.', 'error');
     clearQrArea('Não foi possível gerar o código.');
-    frameEnv.alert('Erro técnico: ' + messageOf(e));
+    messages.alert('Erro técnico: ' + messageOf(e));
   }
 }
 
@@ -187,11 +187,11 @@ export async function copiarCodigoWA(code: string, btn: HTMLButtonElement): Prom
   try {
     await navigator.clipboard.writeText(code);
   } catch {
-    frameEnv.alert('Erro ao copiar o código. Tente selecionar o texto manualmente.');
+    messages.alert('Erro ao copiar o código. Tente selecionar o texto manualmente.');
     return;
   }
   const before = btn.innerHTML;
-  btn.innerHTML = '<i class="fa-solid fa-check" aria-hidden="true" style="color:#25d366"></i> Copiado!';
+  btn.innerHTML = '<i class="fa-solid fa-check wa-copied-icon" aria-hidden="true"></i> Copiado!';
   btn.style.borderColor = '#25d366';
   setTimeout(() => {
     btn.innerHTML = before;
@@ -219,7 +219,7 @@ export async function verificarStatusWhatsApp(): Promise<void> {
 }
 
 export async function desconectarWhatsApp(): Promise<void> {
-  if (!state.tenantId || !window.confirm('Tem certeza que deseja desconectar o WhatsApp desta loja?')) return;
+  if (!state.tenantId || !messages.confirm('Tem certeza que deseja desconectar o WhatsApp desta loja?')) return;
   setWaStatus('Desconectando WhatsApp...', 'warning');
   try {
     const gw = await gatewayFields();
@@ -228,12 +228,12 @@ export async function desconectarWhatsApp(): Promise<void> {
     await callEvolutionProxy('deleteInstance', fields);
   } catch (e) {
     setWaStatus('Erro ao desconectar o WhatsApp.', 'error');
-    frameEnv.alert('Erro ao desconectar: ' + messageOf(e));
+    messages.alert('Erro ao desconectar: ' + messageOf(e));
     return;
   }
   const f = numberField();
   if (f) f.value = '';
   setWaStatus('WhatsApp desconectado com sucesso.', 'default');
   clearQrArea('Aparelho desconectado. Gere um novo QR Code para reconectar.');
-  frameEnv.alert('WhatsApp desconectado com sucesso!');
+  messages.alert('WhatsApp desconectado com sucesso!');
 }

@@ -2,7 +2,7 @@
 // saved by one button into the settings document.
 import { html, render } from 'lit-html';
 import { setDoc } from '../../platform/index.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { logAction, messages, errorMessage } from '../../frame/index.js';
 import { DEFAULT_BG, DEFAULT_HEADER, DEFAULT_PRIMARY } from '../../frame/theme.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { loadPlaces, type PlaceOutcome } from '../maps.js';
@@ -10,7 +10,7 @@ import { addCustomAmenity, addQuickAmenity, amenitiesFrom, CUSTOM_ICONS, QUICK_A
 import { maskPhone } from './phone-mask.js';
 import { SAVE_ERROR } from './general-tab.js';
 import { linksToSave, linksWarning } from './links.js';
-import { $, configRef, errorMessage, input, state } from './state.js';
+import { $, configRef, input, state } from './state.js';
 
 export const CUSTOMIZATION_SAVED = 'Opções Visuais e Contato Salvos com sucesso!';
 const SAVE_LABEL = 'SALVAR PERSONALIZAÇÃO';
@@ -128,7 +128,7 @@ let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function applyPlaceOutcome(o: PlaceOutcome): void {
   if (!o.ok) {
-    frameEnv.alert(o.message);
+    messages.alert(o.message);
     return;
   }
   const field = input('enderecoStr');
@@ -198,10 +198,10 @@ export async function saveCustomization(): Promise<void> {
     input('logoFile').value = '';
     input('bgFile').value = '';
     logAction('Alterou Personalização', 'Configuração Visual', 'Visual atualizado com sucesso.');
-    frameEnv.alert(wrong.length ? linksWarning(wrong) : CUSTOMIZATION_SAVED);
+    messages.alert(wrong.length ? linksWarning(wrong) : CUSTOMIZATION_SAVED);
   } catch (e) {
     console.error('Erro ao salvar personalização:', e);
-    frameEnv.alert(SAVE_ERROR + errorMessage(e));
+    messages.alert(SAVE_ERROR + errorMessage(e));
   } finally {
     setSaving(false);
   }

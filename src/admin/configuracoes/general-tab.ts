@@ -1,16 +1,17 @@
 // The general-settings tab: shop status, category and words, weekly hours and
 // booking rules. Each block has its own save.
 import { html, render } from 'lit-html';
-import { onSnapshot, setDoc } from '../../platform/index.js';
-import { frameEnv, logAction } from '../../frame/index.js';
+import { setDoc } from '../../platform/index.js';
+import { logAction, messages, errorMessage } from '../../frame/index.js';
 import type { DayHours } from '../../model/settings.js';
 import {
   DAYS, HOURS_REPLICATED, HOURS_SAVED, HOURS_SAVE_ERROR, dayForEditor, defaultBusinessHours, hoursDocument, replicateSunday, validateHours,
 } from './hours-rules.js';
 import { buildRulesRecord, rulesFormFrom, RULES_SAVED, type RulesForm } from './booking-rules.js';
 import { applyPreset, CATEGORY_PRESETS } from './presets.js';
-import { addLocalDays, localDay, statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
-import { $, configRef, dropListener, errorMessage, hoursRef, input, state } from './state.js';
+import { statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
+import { addLocalDays, localDay } from '../../model/format.js';
+import { $, configRef, hoursRef, input, state } from './state.js';
 
 export const SAVE_ERROR = 'Erro ao salvar: ';
 
@@ -42,12 +43,12 @@ export async function saveShopStatus(date: string | null, isClosing: boolean): P
     else delete state.globalConfig.shopClosedUntil;
     renderShopStatusCard();
     console.error('Erro ao salvar status da loja:', e);
-    frameEnv.alert(SAVE_ERROR + errorMessage(e));
+    messages.alert(SAVE_ERROR + errorMessage(e));
     return;
   }
   logAction(...statusAudit(isClosing ? date : null));
   renderShopStatusCard();
-  frameEnv.alert(STATUS_SAVED);
+  messages.alert(STATUS_SAVED);
 }
 
 export const closeShop = (days: number) => saveShopStatus(addLocalDays(new Date(), days), true);
@@ -121,28 +122,22 @@ export function renderHoursConfig(): void {
   DAYS.forEach((_, i) => writeRow(i, dayForEditor(state.businessHours, i)));
 }
 
-export function startHoursListener(): void {
-  dropListener('hoursUnsub');
-  state.hoursUnsub = onSnapshot(
-    hoursRef(),
-    (snap) => {
-      state.businessHours = snap.exists() ? (snap.data() as unknown as typeof state.businessHours) : defaultBusinessHours();
-      renderHoursConfig();
-    },
-    (e) => console.error('Erro settings/hours:', e),
-  );
+// Each hours snapshot redraws the editor; without a document it shows the defaults.
+export function applyHoursSnapshot(hours: Record<string, unknown> | null): void {
+  state.businessHours = hours ? (hours as unknown as typeof state.businessHours) : defaultBusinessHours();
+  renderHoursConfig();
 }
 
 export function replicateSundayHours(): void {
   replicateSunday(readHoursEditor()).forEach((d, i) => writeRow(i, d));
-  frameEnv.alert(HOURS_REPLICATED);
+  messages.alert(HOURS_REPLICATED);
 }
 
 export async function saveHoursConfig(): Promise<void> {
   const days = readHoursEditor();
   const problem = validateHours(days);
   if (problem) {
-    frameEnv.alert(problem);
+    messages.alert(problem);
     return;
   }
   const saved = hoursDocument(days);
@@ -150,12 +145,12 @@ export async function saveHoursConfig(): Promise<void> {
     await setDoc(hoursRef(), saved);
   } catch (e) {
     console.error('Erro ao salvar horários:', e);
-    frameEnv.alert(HOURS_SAVE_ERROR + errorMessage(e));
+    messages.alert(HOURS_SAVE_ERROR + errorMessage(e));
     return;
   }
   logAction('Alterou Horário Padrão', 'Configuração Semanal', 'Incluiu horários e pausas.');
   state.businessHours = saved;
-  frameEnv.alert(HOURS_SAVED);
+  messages.alert(HOURS_SAVED);
 }
 
 // ---- booking rules -----------------------------------------------------------------------
@@ -187,18 +182,18 @@ function readRulesForm(): RulesForm {
 export async function saveGeneralConfig(): Promise<void> {
   const r = buildRulesRecord(readRulesForm());
   if (!r.ok) {
-    frameEnv.alert(r.message);
+    messages.alert(r.message);
     return;
   }
   try {
     await setDoc(configRef(), { ...r.record }, { merge: true });
   } catch (e) {
     console.error('Erro ao salvar regras:', e);
-    frameEnv.alert(SAVE_ERROR + errorMessage(e));
+    messages.alert(SAVE_ERROR + errorMessage(e));
     return;
   }
   logAction('Alterou Regras', 'Configuração', 'Atualizou as regras e nomenclatura da loja.');
-  frameEnv.alert(RULES_SAVED);
+  messages.alert(RULES_SAVED);
   reloadScreen();
 }
 

@@ -1,11 +1,10 @@
-// The live settings listener: every snapshot, the echo of our own saves
-// included, sets every control of the three tabs from the stored values.
-import { onSnapshot } from '../../platform/index.js';
-import { applyDynamicTerminology, applyTheme, termsOf } from '../../frame/index.js';
+// The screen's use of the frame's settings feed: every snapshot, the echo of
+// our own saves included, sets every control of the three tabs from the stored values.
+import { applyDynamicTerminology, applyTheme, startSettingsListener, termsOf } from '../../frame/index.js';
 import { fillSwitches } from './whatsapp-tab.js';
-import { fillRulesForm, renderShopStatusCard } from './general-tab.js';
+import { applyHoursSnapshot, fillRulesForm, renderShopStatusCard } from './general-tab.js';
 import { fillCustomization, showLogoPreview } from './customization-tab.js';
-import { configRef, dropListener, state } from './state.js';
+import { state } from './state.js';
 
 // The words engine leaves the category block alone.
 export const WORDING_SKIP = ['#configCategoriaBlock'];
@@ -24,11 +23,11 @@ export function applyConfigSnapshot(exists: boolean, data: Record<string, unknow
   renderShopStatusCard();
 }
 
-export function startSettingsListeners(): void {
-  dropListener('settingsUnsub');
-  state.settingsUnsub = onSnapshot(
-    configRef(),
-    (snap) => applyConfigSnapshot(snap.exists(), snap.data() as Record<string, unknown> | undefined),
-    (e) => console.error('Erro settings/config:', e),
-  );
+export function startSettingsFeed(): void {
+  startSettingsListener({
+    tenantId: state.tenantId,
+    onConfig: (data) => applyConfigSnapshot(true, data as Record<string, unknown>),
+    onConfigMissing: () => applyConfigSnapshot(false, undefined),
+    onHours: applyHoursSnapshot,
+  });
 }

@@ -12,8 +12,6 @@ export const state = {
   businessHours: {} as BusinessHours,
   selectedAmenities: [] as Amenity[],
   backgroundToRemove: false,
-  settingsUnsub: null as null | (() => void),
-  hoursUnsub: null as null | (() => void),
   maps: null as MapsSettings | null,
 };
 
@@ -22,16 +20,3 @@ export const input = (id: string) => $<HTMLInputElement>(id)!;
 
 export const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
 export const hoursRef = () => doc(getDb(), settingsHoursPath(state.tenantId));
-
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-export function dropListener(which: 'settingsUnsub' | 'hoursUnsub'): void {
-  const un = state[which];
-  state[which] = null;
-  if (!un) return;
-  try {
-    un();
-  } catch {
-    /* already gone */
-  }
-}

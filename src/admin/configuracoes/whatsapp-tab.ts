@@ -5,7 +5,8 @@ import type { WhatsappMessageKey } from '../../model/settings.js';
 import {
   MESSAGE_SWITCHES, MESSAGES_FAILED, MESSAGES_SAVED, MESSAGES_SAVING, switchStates, whatsappMessagesFrom,
 } from './messages.js';
-import { $, configRef, errorMessage } from './state.js';
+import { errorMessage } from '../../frame/messages.js';
+import { $, configRef } from './state.js';
 
 const switchId = (k: WhatsappMessageKey) => `wa-${k}`;
 

@@ -4,9 +4,11 @@
 import { html, render } from 'lit-html';
 import { addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc } from '../../platform/index.js';
 import { serviceCategoriesPath, type ServiceCategory } from '../../model/services.js';
-import { money, toDecimal } from '../profitability.js';
+import { toDecimal } from '../profitability.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { parseOrder } from './catalog.js';
-import { $, drop, errorMessage, inputValue, state } from './state.js';
+import { $, drop, inputValue, state } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 
 let unsub: (() => void) | null = null;
@@ -62,7 +64,7 @@ export function renderCategoryPicker(): void {
 export async function saveCategory(): Promise<void> {
   const name = inputValue('newCategoryName').trim();
   if (!name) {
-    alert('Digite o nome da categoria.');
+    messages.alert('Digite o nome da categoria.');
     return;
   }
   const order = parseOrder(inputValue('newCategoryOrder'));
@@ -71,7 +73,7 @@ export async function saveCategory(): Promise<void> {
     $<HTMLInputElement>('newCategoryName')!.value = '';
     $<HTMLInputElement>('newCategoryOrder')!.value = '';
   } catch (e) {
-    alert('Erro ao salvar categoria: ' + errorMessage(e));
+    messages.alert('Erro ao salvar categoria: ' + errorMessage(e));
   }
 }
 
@@ -84,7 +86,7 @@ export function openCategoryModal(id: string): void {
   const linked = state.services.filter((s) => s.categoryId === id);
   render(
     linked.length
-      ? html`<ul>${linked.map((s) => html`<li>• ${s.name} (${money(toDecimal(s.price))})</li>`)}</ul>`
+      ? html`<ul>${linked.map((s) => html`<li>• ${s.name} (${formatPlainMoney(toDecimal(s.price))})</li>`)}</ul>`
       : html`<p class="svc-muted">Nenhum serviço está usando esta categoria no momento.</p>`,
     $('categoryServices')!,
   );
@@ -94,7 +96,7 @@ export function openCategoryModal(id: string): void {
 export async function updateCategory(): Promise<void> {
   const name = inputValue('editCategoryName').trim();
   if (!name) {
-    alert('O nome da categoria não pode ser vazio.');
+    messages.alert('O nome da categoria não pode ser vazio.');
     return;
   }
   const order = parseOrder(inputValue('editCategoryOrder'));
@@ -107,7 +109,7 @@ export async function updateCategory(): Promise<void> {
 }
 
 export async function deleteCategoryFromModal(): Promise<void> {
-  if (!confirm("Tem certeza que deseja excluir esta categoria? Os serviços vinculados a ela ficarão sem categoria (aparecerão em 'Outros').")) return;
+  if (!messages.confirm("Tem certeza que deseja excluir esta categoria? Os serviços vinculados a ela ficarão sem categoria (aparecerão em 'Outros').")) return;
   try {
     await deleteDoc(doc(getDb(), `${serviceCategoriesPath(state.tenantId)}/${state.editingCategoryId}`));
     closeModal('categoryModal');

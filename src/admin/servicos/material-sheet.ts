@@ -5,6 +5,7 @@ import { collection, getDb, onSnapshot, orderBy, query } from '../../platform/in
 import { inventoryProductsPath, type InventoryProduct } from '../../model/services.js';
 import { parseQty } from './catalog.js';
 import { $, drop, inputValue, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 
 let unsub: (() => void) | null = null;
 
@@ -64,12 +65,12 @@ export function addConsumptionItem(): void {
   const id = inputValue('consumptionProduct');
   const supply = state.inventory.find((p) => p.id === id);
   if (!id || !supply) {
-    alert('Selecione um produto.');
+    messages.alert('Selecione um produto.');
     return;
   }
   const qty = parseQty(inputValue('consumptionQty'));
   if (qty === null) {
-    alert('Digite uma quantidade válida.');
+    messages.alert('Digite uma quantidade válida.');
     return;
   }
   state.dialog.sheet.push({ productId: id, name: String(supply.name ?? ''), qty, unit: unitOf(supply) });

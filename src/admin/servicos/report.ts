@@ -3,7 +3,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { collection, getDb, getDocs, query, where } from '../../platform/index.js';
 import { dailyProductionPath, type ProductionEntry } from '../../model/services.js';
-import { computeProfitability, money, windowStart, type ProfitStatus } from '../profitability.js';
+import { computeProfitability, windowStart, type ProfitStatus } from '../profitability.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { $, state } from './state.js';
 
 const COLUMNS = 7;
@@ -35,10 +36,10 @@ export async function generateReport(now: Date = new Date()): Promise<void> {
       (r) => html`<tr>
         <td><b>${r.name}</b></td>
         <td>${r.sold}</td>
-        <td>${money(r.price)}</td>
-        <td class="report-cost">- ${money(r.materialCost)}</td>
-        <td class="report-commission">- ${money(r.commission)} <small>(${Math.round(r.commissionRate)}%)</small></td>
-        <td><b>${money(r.profit)}</b></td>
+        <td>${formatPlainMoney(r.price)}</td>
+        <td class="report-cost">- ${formatPlainMoney(r.materialCost)}</td>
+        <td class="report-commission">- ${formatPlainMoney(r.commission)} <small>(${Math.round(r.commissionRate)}%)</small></td>
+        <td><b>${formatPlainMoney(r.profit)}</b></td>
         <td><span class="report-badge ${BADGE[r.status]}">${r.status}</span></td>
       </tr>`,
     )}`);

@@ -8,7 +8,8 @@ import { compressToWebP, IMAGE_SIZES } from '../image.js';
 import { MAX_PHOTOS, newServiceId, photosOf, type ServiceDraft } from './catalog.js';
 import { commitCatalogChange } from './catalog-store.js';
 import { renderSheet, updateUnitLabel } from './material-sheet.js';
-import { $, errorMessage, inputValue, state } from './state.js';
+import { $, inputValue, state } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import { closeModal, openModal, whenClosed } from './dialogs.js';
 
 const field = (id: string) => $<HTMLInputElement>(id)!;
@@ -98,7 +99,7 @@ export function pickImages(input: HTMLInputElement): void {
   const picked = [...(input.files ?? [])];
   const d = state.dialog;
   if (d.keptImages.length + d.newFiles.length + picked.length > MAX_PHOTOS) {
-    alert('O limite máximo é de 5 fotos por serviço.');
+    messages.alert('O limite máximo é de 5 fotos por serviço.');
     input.value = '';
     return;
   }
@@ -133,7 +134,7 @@ function setSaving(on: boolean): void {
 export async function saveService(): Promise<void> {
   const name = inputValue('svcName').trim();
   if (!name) {
-    alert('Nome obrigatório');
+    messages.alert('Nome obrigatório');
     return;
   }
   setSaving(true);
@@ -155,10 +156,10 @@ export async function saveService(): Promise<void> {
     };
     const isNew = d.editingId === '';
     await commitCatalogChange(state.tenantId, { kind: 'save', id: isNew ? newServiceId() : d.editingId, isNew, draft });
-    alert('Serviço salvo com sucesso!');
+    messages.alert('Serviço salvo com sucesso!');
     closeModal('serviceModal');
   } catch (e) {
-    alert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     setSaving(false);
   }

@@ -3,10 +3,12 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { StoredService } from '../../model/services.js';
-import { money, toDecimal } from '../profitability.js';
+import { toDecimal } from '../profitability.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { firstPhoto, isDisabled, shortDescription } from './catalog.js';
 import { commitCatalogChange } from './catalog-store.js';
 import { $, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 
 function card(s: StoredService): TemplateResult {
   const off = isDisabled(s);
@@ -22,7 +24,7 @@ function card(s: StoredService): TemplateResult {
       ${sheet > 0 ? html`<div class="svc-card-sheet">Consome: ${sheet} item(ns)</div>` : nothing}
     </div>
     <div class="svc-card-side">
-      <div class="svc-card-price">${money(toDecimal(s.price))}</div>
+      <div class="svc-card-price">${formatPlainMoney(toDecimal(s.price))}</div>
       <label class="svc-switch" title="Ativar ou Ocultar Serviço">
         <input type="checkbox" data-action="toggleServiceStatus" data-id=${s.id ?? ''} .checked=${live(!off)} aria-label="Ativar ou Ocultar Serviço" />
         <span class="svc-slider"></span>
@@ -59,7 +61,7 @@ export async function toggleServiceStatus(id: string): Promise<void> {
     await commitCatalogChange(state.tenantId, { kind: 'toggle', id });
   } catch (e) {
     console.error('Erro ao alterar status:', e);
-    alert('Erro ao alterar o status do serviço.');
+    messages.alert('Erro ao alterar o status do serviço.');
   } finally {
     // The switch shows the stored state; the listener's redraw sets it again.
     renderServices();
@@ -67,7 +69,7 @@ export async function toggleServiceStatus(id: string): Promise<void> {
 }
 
 export async function deleteService(id: string): Promise<void> {
-  if (!confirm('Excluir serviço?')) return;
+  if (!messages.confirm('Excluir serviço?')) return;
   try {
     await commitCatalogChange(state.tenantId, { kind: 'delete', id });
   } catch (e) {

@@ -32,4 +32,4 @@ export function drop(unsub: (() => void) | null): null {
   return null;
 }
 
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+

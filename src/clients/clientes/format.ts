@@ -1,7 +1,7 @@
 // How the clients screen shows money and days, in one place so it can follow
 // the shared formats as one.
 import type { Timestamp } from '../../shared/values.js';
-export { formatDateBR, getLocalISODate } from '../../scheduling/agenda/day-utils.js';
+export { formatDateBR, localDay as getLocalISODate } from '../../model/format.js';
 
 const BRL = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 

@@ -6,7 +6,7 @@ import {
 } from '../../platform/index.js';
 import { clientsPath } from '../../model/collections.js';
 import { clientDocPath, type ClientWithId } from '../../model/clients.js';
-import { formatDateBR, getLocalISODate } from '../../scheduling/agenda/day-utils.js';
+import { formatDateBR, getLocalISODate } from './format.js';
 import {
   formatClientPhone, isValidClientPhone, normalizeClientPhone, phoneBelongsToAnotherClient, validarCPF,
 } from '../phone-rules.js';

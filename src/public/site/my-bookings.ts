@@ -3,7 +3,8 @@
 // cancels or moves the own future appointments.
 import { html, nothing } from 'lit-html';
 import { callPublic, PublicError } from './api.js';
-import { dateBR, maskPhone, weekdayBR } from './format.js';
+import { maskPhone } from './phone.js';
+import { formatDateBR, weekdayBR } from '../../model/format.js';
 import { slotPicker, type SlotState, type StartsReply } from './slot-picker.js';
 
 interface ShopLike {
@@ -88,7 +89,7 @@ const sendCode = (shop: ShopLike, repaint: Repaint) => (e: Event) => {
 };
 
 function cancel(shop: ShopLike, a: MyAppointment, repaint: Repaint) {
-  if (!confirm(`Cancelar o agendamento de ${dateBR(a.date)} às ${a.time}?`)) return;
+  if (!confirm(`Cancelar o agendamento de ${formatDateBR(a.date)} às ${a.time}?`)) return;
   void run(repaint, async () => {
     const r = await callPublic<{ appointments: MyAppointment[] }>('publicCancel', { lojaId: shop.lojaId, session: st.session, id: a.id });
     st.list = r.appointments;
@@ -146,7 +147,7 @@ function confirmMove(shop: ShopLike, repaint: Repaint) {
 function appointmentCard(shop: ShopLike, a: MyAppointment, repaint: Repaint) {
   const moving = st.moving === a.id;
   return html`<li class="my-appt" data-id=${a.id}>
-    <div class="my-appt-when"><strong>${dateBR(a.date)} às ${a.time}</strong> <span class="pub-muted">(${weekdayBR(a.date)})</span></div>
+    <div class="my-appt-when"><strong>${formatDateBR(a.date)} às ${a.time}</strong> <span class="pub-muted">(${weekdayBR(a.date)})</span></div>
     <div>${a.service}${a.professional && a.professional !== 'Qualquer' ? html` · ${a.professional}` : nothing}</div>
     <div class="my-appt-actions">
       <button type="button" class="pub-btn pub-btn-ghost" data-action="move" ?disabled=${st.busy} @click=${() => startMove(a, repaint)}>Remarcar</button>

@@ -1,7 +1,7 @@
 // The free starts of one day as buttons, optionally grouped by shift, and
 // the words for a day that offers none.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { dateBR } from './format.js';
+import { formatDateBR } from '../../model/format.js';
 import { SHIFT_TITLES, type Shift } from '../../scheduling/free-slots.js';
 
 export interface Start {
@@ -19,7 +19,7 @@ export type StartsReply =
 
 export type SlotState = { state: 'idle' } | { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; reply: StartsReply };
 
-export const closedNotice = (until: string) => `Agendamento online suspenso até ${dateBR(until)}.`;
+export const closedNotice = (until: string) => `Agendamento online suspenso até ${formatDateBR(until)}.`;
 
 export function slotPicker(s: SlotState, chosen: string, groupShifts: boolean, pick: (label: string) => void): TemplateResult {
   const msg = (t: string, cls = 'pub-muted') => html`<p class=${`slot-msg ${cls}`}>${t}</p>`;

@@ -2,7 +2,9 @@
 // shell, the screen's own system notices in a browser.
 import { html } from 'lit-html';
 import { isNativeApp } from '../../frame/native.js';
-import { $, paintControl, provideAction, state, ui } from './state.js';
+import { $, provideAction, state } from './state.js';
+import { paintControl } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
 
 export const NOTIF_KEY = 'tulk_notif_active';
 const NOTICE_MS = 5000;
@@ -54,13 +56,13 @@ export async function toggleNotifications(): Promise<void> {
     const b = bridge();
     try {
       if (keyOn()) await b?.disablePush?.();
-      else if ((await b?.requestPushPermission?.()) !== true) ui.alert('Ative as notificações do TULK nas configurações do Android.');
+      else if ((await b?.requestPushPermission?.()) !== true) messages.alert('Ative as notificações do TULK nas configurações do Android.');
     } catch (e) {
       console.error('Erro ao alternar notificações:', e);
     }
     return checkNotificationStatus();
   }
-  if (!hasNotices()) return ui.alert('Este aparelho não suporta notificações.');
+  if (!hasNotices()) return messages.alert('Este aparelho não suporta notificações.');
   if (Notification.permission === 'granted') {
     // The browser's permission stays; OFF only silences this screen on this device.
     setKey(!keyOn());
@@ -76,7 +78,7 @@ export async function toggleNotifications(): Promise<void> {
     setKey(true);
     checkNotificationStatus();
   } else {
-    ui.alert('A permissão para notificações foi negada pelo sistema.');
+    messages.alert('A permissão para notificações foi negada pelo sistema.');
   }
 }
 

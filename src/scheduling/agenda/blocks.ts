@@ -1,6 +1,7 @@
 // The block dialog "Bloquear Horário": a stretch of the shown day that nobody can book.
 import { getDb } from '../../platform/db.js';
-import { $, state, ui } from './state.js';
+import { $, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { BLOCK_LENGTHS } from './records.js';
 import { saveBlock as writeBlock } from './writes.js';
 
@@ -8,7 +9,7 @@ const input = (id: string) => $<HTMLInputElement>(id);
 
 export function openBlockModal(): void {
   if (!state.currentDate) {
-    ui.alert('Selecione uma data primeiro.');
+    messages.alert('Selecione uma data primeiro.');
     return;
   }
   const date = input('blockDate');
@@ -28,7 +29,7 @@ export async function saveBlock(): Promise<void> {
   if (!state.tenantId) return;
   const time = input('blockTime')?.value ?? '';
   if (!time) {
-    ui.alert('Selecione um horário.');
+    messages.alert('Selecione um horário.');
     return;
   }
   const chosen = Number($<HTMLSelectElement>('blockDuration')?.value);
@@ -42,7 +43,7 @@ export async function saveBlock(): Promise<void> {
     closeBlockModal();
   } catch (e) {
     console.error('Erro ao bloquear horário:', e);
-    ui.alert('Erro ao bloquear horário.');
+    messages.alert('Erro ao bloquear horário.');
   } finally {
     if (btn) btn.disabled = false;
   }

@@ -4,9 +4,11 @@ import { html, nothing, render } from 'lit-html';
 import { collection, getDb, getDocs, query, where } from '../../platform/db.js';
 import { appointmentsPublicPath } from '../../model/collections.js';
 import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../free-slots.js';
-import { $, errorMessage, state, ui, type ClientEntry } from './state.js';
-import { digitsOnly, getLocalISODate } from './day-utils.js';
-import { PENDING_PAYMENT, priceOf } from './records.js';
+import { $, state, type ClientEntry } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
+import { digitsOnly } from './appointment-rules.js';
+import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
+import { PENDING_PAYMENT } from './records.js';
 import { saveBooking } from './writes.js';
 import { setDay } from './day-list.js';
 
@@ -23,7 +25,7 @@ function placeholderSlots(text: string) {
 
 export function openNewAppointmentModal(): void {
   const date = input('apptDate');
-  if (date) date.value = state.currentDate || getLocalISODate();
+  if (date) date.value = state.currentDate || localDay();
   placeholderSlots('Selecione data e serviço...');
   const name = input('apptName');
   const phone = input('apptPhone');
@@ -35,7 +37,7 @@ export function openNewAppointmentModal(): void {
   if (svc) {
     render(
       html`<option value="">— Selecione o Serviço —</option>
-        ${state.cachedServices.map((s, i) => html`<option value=${String(i)}>${s.name ?? ''} (R$ ${priceOf(s.price).toFixed(2)})</option>`)}`,
+        ${state.cachedServices.map((s, i) => html`<option value=${String(i)}>${s.name ?? ''} (${formatPlainMoney(readDecimal(s.price))})</option>`)}`,
       svc,
     );
     svc.value = '';
@@ -151,7 +153,7 @@ export async function saveNewAppointment(): Promise<void> {
   const service = svcIndex === '' ? undefined : state.cachedServices[Number(svcIndex)];
   const payment = select('apptPayment')?.value || PENDING_PAYMENT;
   if (!date || !time || !name || !service) {
-    ui.alert('Preencha Data, Horário, Nome e Serviço.');
+    messages.alert('Preencha Data, Horário, Nome e Serviço.');
     return;
   }
   const btn = $<HTMLButtonElement>('btnSaveAppointment');
@@ -166,16 +168,16 @@ export async function saveNewAppointment(): Promise<void> {
     await saveBooking(getDb(), {
       tenantId: state.tenantId, date, time, name, phone, service, payment,
       duration: readSlotRules(state.globalConfig, service).duration,
-      today: getLocalISODate(),
+      today: localDay(),
     });
     closeNewAppointmentModal();
     if (date !== state.currentDate) {
-      if (ui.confirm('✅ Cliente agendado com sucesso!\nDeseja ir para a tela do dia deste agendamento?')) setDay(date);
+      if (messages.confirm('✅ Cliente agendado com sucesso!\nDeseja ir para a tela do dia deste agendamento?')) setDay(date);
     } else {
-      ui.alert('✅ Cliente agendado com sucesso!');
+      messages.alert('✅ Cliente agendado com sucesso!');
     }
   } catch (e) {
-    ui.alert('Erro ao agendar: ' + errorMessage(e));
+    messages.alert('Erro ao agendar: ' + errorMessage(e));
   } finally {
     if (btn) {
       btn.disabled = false;

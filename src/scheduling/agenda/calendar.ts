@@ -8,7 +8,9 @@ import { isOwnerEmail } from '../../frame/access.js';
 import { callable, FunctionsError, getFunctions } from '../../platform/functions.js';
 import { getPublicConfig } from '../../platform/config.js';
 import { userPath } from '../../model/collections.js';
-import { $, applyTenantWords, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
+import { $, applyTenantWords, provideAction, state } from './state.js';
+import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
 import { loadBarbers } from './linking.js';
 import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
@@ -120,7 +122,7 @@ function ensureModal(): HTMLElement {
     MODAL_ID,
     () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="googleTitle">
       <h2 id="googleTitle">Configurar Google Agenda</h2>
-      <div style="text-align:center;font-size:2rem"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i></div>
+      <div class="google-icon"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i></div>
       <p id="googleStatus"></p>
       <section id="googleAdminSection" hidden>
         <h3>Configuração do Administrador</h3>
@@ -168,7 +170,7 @@ export function renderGoogleBarberCheckboxes(ticked: readonly string[]): void {
     state.barbersCache.length === 0
       ? html`<p>Nenhum barbeiro cadastrado. Cadastre em Admin → Barbeiros.</p>`
       : html`${state.barbersCache.map(
-          (b) => html`<label class="google-barber" style="display:block">
+          (b) => html`<label class="google-barber">
             <input type="checkbox" name="googleBarber" .value=${b.id} .checked=${ticked.includes(b.id)} />
             ${typeof b.name === 'string' && b.name ? b.name : 'Sem nome'}
           </label>`,
@@ -218,14 +220,14 @@ export function closeGoogleModal(): void {
 export async function authenticateGoogle(): Promise<void> {
   // The popup must open inside the click, so the settings are normally loaded already.
   const settings = popupSettings ?? (await loadPopupSettings().catch(() => null));
-  if (!settings) return ui.alert('Falha ao comunicar com o servidor.');
+  if (!settings) return messages.alert('Falha ao comunicar com o servidor.');
   const result = await requestCode(settings);
-  if ('error' in result) return ui.alert('Erro na autorização: ' + result.error);
+  if ('error' in result) return messages.alert('Erro na autorização: ' + result.error);
   setAction('busy');
   try {
     const reply = await callByAddress('googleOAuthCallback', { code: result.code, userId: state.uid });
     if (reply.sucesso === true) {
-      ui.alert('✅ Sucesso! O sistema agora está conectado ao seu Google Agenda.');
+      messages.alert('✅ Sucesso! O sistema agora está conectado ao seu Google Agenda.');
       connected = true;
       const u = info();
       if (u) {
@@ -235,13 +237,13 @@ export async function authenticateGoogle(): Promise<void> {
       await checkGoogleUI();
       closeGoogleModal();
     } else {
-      ui.alert('Erro ao salvar token: ' + errorText(reply));
+      messages.alert('Erro ao salvar token: ' + errorText(reply));
     }
   } catch (e) {
     const refused = refusalText(e);
-    if (refused !== null) return ui.alert('Erro ao salvar token: ' + refused);
+    if (refused !== null) return messages.alert('Erro ao salvar token: ' + refused);
     if (!(e instanceof FunctionsError)) console.error(e);
-    ui.alert('Falha ao comunicar com o servidor.');
+    messages.alert('Falha ao comunicar com o servidor.');
   } finally {
     setAction('auth');
   }
@@ -256,7 +258,7 @@ export async function saveGoogleSettings(): Promise<void> {
     filter = normalizeFilter($<HTMLSelectElement>('googleSyncFilter')?.value);
     if (filter === 'selected') {
       ids = getSelectedGoogleBarberIds();
-      if (ids.length === 0) return ui.alert('Selecione pelo menos um barbeiro na lista.');
+      if (ids.length === 0) return messages.alert('Selecione pelo menos um barbeiro na lista.');
     }
   }
   try {
@@ -267,12 +269,12 @@ export async function saveGoogleSettings(): Promise<void> {
   }
   u.googleSyncFilter = filter;
   u.googleSyncBarberIds = ids;
-  ui.alert('Configurações atualizadas!');
+  messages.alert('Configurações atualizadas!');
   closeGoogleModal();
 }
 
 export async function forceGoogleSync(): Promise<void> {
-  if (!connected) return ui.alert('Conecte ao Google primeiro.');
+  if (!connected) return messages.alert('Conecte ao Google primeiro.');
   paintSyncLabel(true);
   try {
     const u = info();
@@ -284,17 +286,17 @@ export async function forceGoogleSync(): Promise<void> {
     });
     const reply = await callByAddress('syncGoogleCalendario', { userId: state.uid, lojaId: state.tenantId, appointments: entries });
     if (reply.sucesso === true) {
-      ui.alert('✅ ' + String(reply.criados ?? 0) + ' evento(s) enviado(s) para o Google Agenda!');
+      messages.alert('✅ ' + String(reply.criados ?? 0) + ' evento(s) enviado(s) para o Google Agenda!');
       reloadDay?.();
     } else {
-      ui.alert('Erro: ' + (errorText(reply) || 'Falha na sincronização'));
+      messages.alert('Erro: ' + (errorText(reply) || 'Falha na sincronização'));
     }
   } catch (e) {
     const refused = refusalText(e);
-    if (refused !== null) ui.alert('Erro: ' + (refused || 'Falha na sincronização'));
+    if (refused !== null) messages.alert('Erro: ' + (refused || 'Falha na sincronização'));
     else {
       if (!(e instanceof FunctionsError)) console.error(e);
-      ui.alert('Falha ao comunicar com o servidor.');
+      messages.alert('Falha ao comunicar com o servidor.');
     }
   } finally {
     paintSyncLabel(false);

@@ -3,10 +3,11 @@ import { html, nothing, render } from 'lit-html';
 import { collection, getDb, onSnapshot, query, where, type Unsubscribe } from '../../platform/db.js';
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
-import { $, applyTenantWords, errorMessage, state, ui } from './state.js';
+import { $, applyTenantWords, state } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import {
   bookingNoticeFor, clientNameOf, isAppointmentPast, isNoShow, matchesFilter, paymentBadge, phoneOf, professionalLine, serviceOf, sortByTime,
-} from './day-utils.js';
+} from './appointment-rules.js';
 import { cancelAppointment as cancelWrite, setAttendance } from './writes.js';
 import { ensureCutsForAppointments } from './cuts.js';
 
@@ -121,22 +122,22 @@ export async function toggleAttendance(id: string): Promise<void> {
   if (!a || !isAppointmentPast(a) || !state.tenantId) return;
   const marked = isNoShow(a);
   const who = a.clientName || a.name || 'o cliente';
-  const ok = ui.confirm(marked ? 'Remover a falta e considerar que o cliente compareceu?' : `Registrar que ${who} faltou a este horário?`);
+  const ok = messages.confirm(marked ? 'Remover a falta e considerar que o cliente compareceu?' : `Registrar que ${who} faltou a este horário?`);
   if (!ok) return;
   try {
     await setAttendance(getDb(), state.tenantId, id, !marked, state.uid);
   } catch (e) {
-    ui.alert('Não foi possível atualizar a presença: ' + errorMessage(e));
+    messages.alert('Não foi possível atualizar a presença: ' + errorMessage(e));
   }
 }
 
 export async function cancelAppointment(id: string, name: string, service: string): Promise<void> {
   if (!state.tenantId) return;
-  if (!ui.confirm(`Cancelar o agendamento de:\n${name || 'Cliente'} (${service || 'Serviço'})?`)) return;
+  if (!messages.confirm(`Cancelar o agendamento de:\n${name || 'Cliente'} (${service || 'Serviço'})?`)) return;
   try {
     await cancelWrite(getDb(), state.tenantId, id);
-    ui.alert('Agendamento cancelado!');
+    messages.alert('Agendamento cancelado!');
   } catch (e) {
-    ui.alert('Erro ao cancelar: ' + errorMessage(e));
+    messages.alert('Erro ao cancelar: ' + errorMessage(e));
   }
 }

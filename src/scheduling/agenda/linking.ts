@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { collection, getDb, getDocs } from '../../platform/db.js';
 import { barbersPath, clientsPath } from '../../model/collections.js';
 import { legacyClientsPath } from '../../model/scheduling.js';
-import { $, applyTenantWords, errorMessage, state, ui, type BarberEntry, type ClientEntry } from './state.js';
+import { $, applyTenantWords, state, type BarberEntry, type ClientEntry } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import { saveLinking as writeLink } from './writes.js';
 
 const MAX_RESULTS = 60;
@@ -67,7 +68,7 @@ function showSelected() {
 export function openLinkModal(id: string): void {
   const a = state.cached.find((x) => x.id === id);
   if (!a) {
-    ui.alert('Agendamento não encontrado.');
+    messages.alert('Agendamento não encontrado.');
     return;
   }
   state.activeAppt = a;
@@ -140,9 +141,9 @@ export async function saveLinking(): Promise<void> {
       phone: $<HTMLInputElement>('linkPhone')?.value ?? '',
       barber,
     });
-    ui.alert('Vínculo salvo!');
+    messages.alert('Vínculo salvo!');
     closeLinkModal();
   } catch (e) {
-    ui.alert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   }
 }

@@ -2,7 +2,8 @@
 // plain inputs so their fields can be checked without a database.
 import type { Timestamp } from '../../shared/values.js';
 import type { AppointmentRecord, Cut } from '../../model/scheduling.js';
-import { digitsOnly } from './day-utils.js';
+import { digitsOnly } from './appointment-rules.js';
+import { readDecimal } from '../../model/format.js';
 
 export const PENDING_PAYMENT = 'PENDENTE';
 export const PREPAID_BARBER_NAME = 'Geral (Agendado Antecipado)';
@@ -22,16 +23,11 @@ export interface BookingInput {
   now: Timestamp;
 }
 
-export function priceOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : parseFloat(String(v ?? '').replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function buildBookingRecords(b: BookingInput, appointmentId: string, serverTime: unknown) {
   const name = b.name.trim();
   const phone = digitsOnly(b.phone);
   const serviceName = String(b.service.name ?? '');
-  const price = priceOf(b.service.price);
+  const price = readDecimal(b.service.price);
   const prepaid = b.payment !== PENDING_PAYMENT;
   const appointment = {
     lojaId: b.tenantId,

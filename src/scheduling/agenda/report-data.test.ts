@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeReport, formatMoney, priceAmount, rangeProblem } from './report-data.js';
+import { computeReport, priceAmount, rangeProblem } from './report-data.js';
 
 describe('computeReport', () => {
   it('counts bookings whatever their payment, leaves out no-shows in any case and blocks', () => {
@@ -42,10 +42,6 @@ describe('report helpers', () => {
     [35, 35], ['50', 50], ['12.5', 12.5], ['35,50', 35.5], [' 20,5 ', 20.5], ['R$ 10', 0],
     [undefined, 0], ['', 0], ['abc', 0], [Number.NaN, 0], [null, 0],
   ])('price %j reads as %j', (v, n) => expect(priceAmount(v)).toBe(n));
-
-  it.each([
-    [0, 'R$ 0,00'], [85, 'R$ 85,00'], [1234.5, 'R$ 1.234,50'], [1000000, 'R$ 1.000.000,00'],
-  ])('money %j', (n, s) => expect(formatMoney(n).replace(/\u00a0/g, ' ')).toBe(s));
 
   it.each([
     ['', '2024-01-02', 'Selecione a data inicial e final.'],

@@ -1,6 +1,7 @@
 // Sums of the revenue report: what a list of appointments grossed, by service
 // and by professional. No-shows and blocks earn nothing; unpaid bookings count.
 import type { AppointmentRecord } from '../../model/scheduling.js';
+import { readDecimal } from '../../model/format.js';
 
 export interface ReportRow {
   key: string;
@@ -23,12 +24,7 @@ const nonEmpty = (v: unknown): string | undefined => {
 
 // A price may be stored as a number or as text ("50", "35.5", "35,50"); a comma
 // is the decimal mark, as the booking and the poster read it.
-export function priceAmount(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v !== 'string') return 0;
-  const n = Number.parseFloat(v.replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
-}
+export const priceAmount = readDecimal;
 
 export function isCounted(a: AppointmentRecord): boolean {
   if (a.isBlock === true) return false;
@@ -58,9 +54,6 @@ export function computeReport(list: readonly AppointmentRecord[]): ReportFigures
   // Map keeps first-seen order, which is the order the rows are drawn in.
   return { total, count, byService: [...byService.values()], byBarber: [...byBarber.values()] };
 }
-
-const BRL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-export const formatMoney = (n: number) => `R$ ${BRL.format(n)}`;
 
 // Both days present and in order; the message to show otherwise.
 export function rangeProblem(start: string, end: string): string | null {

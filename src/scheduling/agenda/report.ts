@@ -4,9 +4,11 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { collection, getDb, getDocs, orderBy, query, where } from '../../platform/db.js';
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
-import { $, ensureDialog, paintControl, provideAction, state, ui } from './state.js';
-import { formatDateBR } from './day-utils.js';
-import { computeReport, formatMoney, rangeProblem, type ReportRow } from './report-data.js';
+import { $, provideAction, state } from './state.js';
+import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
+import { formatBRL, formatDateBR } from '../../model/format.js';
+import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
 
 const MODAL_ID = 'reportModal';
 
@@ -15,17 +17,17 @@ function ensureModal(): HTMLElement {
     MODAL_ID,
     () => html`<div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
       <h2 id="reportTitle">Relatório Financeiro</h2>
-      <fieldset class="report-range" style="border:1px solid #eee;border-radius:8px;padding:8px 10px;margin:0 0 10px">
+      <fieldset class="report-range">
         <legend>Filtrar por Período</legend>
         <label class="field"><span>Data inicial</span><input id="reportStart" type="date" /></label>
         <label class="field"><span>Data final</span><input id="reportEnd" type="date" /></label>
         <button id="btnReportFetch" type="button" class="btn-primary" data-action="fetchPeriodReport">Buscar</button>
       </fieldset>
       <p id="reportLabel" class="report-label"></p>
-      <div class="report-total" style="background:#1a1a1a;color:#fff;border-radius:10px;padding:12px 14px;margin-bottom:12px">
-        <div style="font-size:0.8rem;opacity:0.8">Total Bruto</div>
-        <div id="reportTotal" style="font-size:1.5rem;font-weight:700">R$ 0,00</div>
-        <div id="reportCount" style="font-size:0.85rem">0 serviço(s)</div>
+      <div class="report-total">
+        <div class="report-total-label">Total Bruto</div>
+        <div id="reportTotal">R$ 0,00</div>
+        <div id="reportCount">0 serviço(s)</div>
       </div>
       <h3>Por Serviço</h3>
       <div id="reportByService" class="report-rows"></div>
@@ -42,16 +44,16 @@ const rows = (list: ReportRow[], empty: string): TemplateResult =>
   list.length === 0
     ? html`<p class="report-empty">${empty}</p>`
     : html`${list.map(
-        (r) => html`<div class="report-row" style="display:flex;justify-content:space-between;gap:8px;padding:4px 0;border-bottom:1px solid #eee">
+        (r) => html`<div class="report-row">
           <span class="report-key">${r.key} <span class="pill">${r.count}x</span></span>
-          <strong class="report-sum">${formatMoney(r.total)}</strong>
+          <strong class="report-sum">${formatBRL(r.total)}</strong>
         </div>`,
       )}`;
 
 export function processReportData(list: readonly AppointmentRecord[]): void {
   ensureModal();
   const f = computeReport(list);
-  $('reportTotal')!.textContent = formatMoney(f.total);
+  $('reportTotal')!.textContent = formatBRL(f.total);
   $('reportCount')!.textContent = `${f.count} serviço(s)`;
   render(rows(f.byService, 'Nenhum serviço registrado.'), $('reportByService')!);
   render(rows(f.byBarber, 'Nenhum profissional registrado.'), $('reportByBarber')!);
@@ -60,7 +62,7 @@ export function processReportData(list: readonly AppointmentRecord[]): void {
 const setLabel = (t: TemplateResult) => render(t, $('reportLabel')!);
 
 export function openReportModal(): void {
-  if (!state.currentDate) return ui.alert('Selecione uma data na agenda primeiro.');
+  if (!state.currentDate) return messages.alert('Selecione uma data na agenda primeiro.');
   const modal = ensureModal();
   $<HTMLInputElement>('reportStart')!.value = '';
   $<HTMLInputElement>('reportEnd')!.value = '';
@@ -79,7 +81,7 @@ export async function fetchPeriodReport(): Promise<void> {
   const start = $<HTMLInputElement>('reportStart')?.value ?? '';
   const end = $<HTMLInputElement>('reportEnd')?.value ?? '';
   const problem = rangeProblem(start, end);
-  if (problem) return ui.alert(problem);
+  if (problem) return messages.alert(problem);
   if (!state.tenantId) return;
   const btn = $<HTMLButtonElement>('btnReportFetch')!;
   btn.disabled = true;
@@ -92,7 +94,7 @@ export async function fetchPeriodReport(): Promise<void> {
     processReportData(snap.docs.map((d) => d.data() as AppointmentRecord));
   } catch (e) {
     console.error('Erro ao buscar relatório:', e);
-    ui.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
+    messages.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
   } finally {
     btn.disabled = false;
     paintControl(btn, html`Buscar`);

@@ -3,8 +3,7 @@ import type { GlobalConfig, UserProfile } from '../../model/types.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
 import type { BusinessHours } from '../free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
-import type { BookingNotice } from './day-utils.js';
-import { render as litRender, type TemplateResult } from 'lit-html';
+import type { BookingNotice } from './appointment-rules.js';
 
 export interface CachedService {
   id?: string;
@@ -56,16 +55,6 @@ export const state = {
   extActions: {} as Record<string, (el: HTMLElement) => void>,
 };
 
-// Kept behind one object so the screen's messages can be watched and answered.
-export const ui = {
-  alert(message: string): void {
-    window.alert(message);
-  },
-  confirm(message: string): boolean {
-    return window.confirm(message);
-  },
-};
-
 // Another module of the screen offers one of the header's controls marked data-ext.
 export function provideAction(name: string, fn: (el: HTMLElement) => void): void {
   state.extActions[name] = fn;
@@ -78,32 +67,4 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.g
 export function applyTenantWords(): void {
   const terms = termsOf(state.globalConfig);
   if (terms) applyDynamicTerminology(terms[0], terms[1]);
-}
-
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-// Draws into a control the page markup already filled: its static content goes
-// once, before the first draw, or the template would be added after it.
-const drawn = new WeakSet<Element>();
-export function paintControl(el: Element, tpl: unknown): void {
-  if (!drawn.has(el)) {
-    el.replaceChildren();
-    drawn.add(el);
-  }
-  litRender(tpl, el as HTMLElement);
-}
-
-// A dialog the page does not carry: made hidden on first use and kept for the
-// screen's life; `made` runs once, after it is on the page.
-export function ensureDialog(id: string, content: () => TemplateResult, made?: (el: HTMLElement) => void): HTMLElement {
-  let el = $(id);
-  if (el) return el;
-  el = document.createElement('div');
-  el.id = id;
-  el.className = 'modal-overlay';
-  el.hidden = true;
-  litRender(content(), el);
-  document.body.append(el);
-  made?.(el);
-  return el;
 }

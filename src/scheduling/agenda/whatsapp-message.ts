@@ -1,7 +1,7 @@
 // The "Aviso" confirmation: the client's WhatsApp number and the prefilled text.
 import type { AppointmentRecord } from '../../model/scheduling.js';
 import type { GlobalConfig } from '../../model/types.js';
-import { formatDateBR } from './day-utils.js';
+import { formatDateBR } from '../../model/format.js';
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 

@@ -11,7 +11,7 @@ import { Timestamp, type DocData } from '../../shared/values.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
 import { cancelAppointment, saveBlock, saveBooking, saveLinking, setAttendance } from './writes.js';
 import { ensureCutDocFromAppointment, ensureCutsForAppointments } from './cuts.js';
-import { getLocalISODate } from './day-utils.js';
+import { localDay } from '../../model/format.js';
 
 const T = 'loja-a';
 const P = `lojas/${T}`;
@@ -50,7 +50,7 @@ beforeEach(() => {
 
 const booking = {
   tenantId: T, date: '2030-05-10', time: '10:00', name: '  João ', phone: '(92) 99999-1234',
-  service: { name: 'Corte', price: '35' }, duration: 45, today: getLocalISODate(),
+  service: { name: 'Corte', price: '35' }, duration: 45, today: localDay(),
 };
 
 describe('booking and block', () => {
@@ -72,7 +72,7 @@ describe('booking and block', () => {
     const prod = read(prodPath)!;
     expect(prod).toMatchObject({
       barberId: null, barberName: 'Geral (Agendado Antecipado)', commissionRate: 0, commissionValue: 0, category: 'Serviço',
-      service: 'Corte (Pgto. Antecipado)', price: 35, date: getLocalISODate(), clientName: 'João', clientPhone: '92999991234',
+      service: 'Corte (Pgto. Antecipado)', price: 35, date: localDay(), clientName: 'João', clientPhone: '92999991234',
       paymentType: 'Pix', appointmentId: id, isManual: true,
     });
     expect(prod.timestamp).toBeInstanceOf(Timestamp);

@@ -2,12 +2,14 @@
 // call panel shows a call at once; a write that fails puts back what it
 // showed before and says so.
 import { getDb } from '../../platform/db.js';
-import { callOrder, getLocalDateString, type CallKind } from './queue-model.js';
+import { callOrder, type CallKind } from './queue-model.js';
+import { localDay } from '../../model/format.js';
 import {
   callAppointment, callNextManual as callNextManualWrite, callNextWaiting, deleteAppointment, recallCall, startAppointmentService,
 } from './queue-writes.js';
 import { clientNameOf } from './queue-model.js';
-import { $, errorMessage, state, ui } from './state.js';
+import { $, state } from './state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
 import { renderTickets } from './lists.js';
 
 interface CurrentCall {
@@ -38,19 +40,19 @@ async function withRestore(before: CurrentCall, prefix: string, write: () => Pro
   } catch (e) {
     showCall(before);
     console.error(prefix, e);
-    ui.alert(prefix + errorMessage(e));
+    messages.alert(prefix + errorMessage(e));
     return false;
   }
 }
 
 export async function callNextTicket(): Promise<void> {
   if (!state.filaUseTotem) {
-    ui.alert("Modo sem Totem está ativo. Use os botões 'PRÓXIMO NORMAL' ou 'PRÓXIMO PRIORIDADE'.");
+    messages.alert("Modo sem Totem está ativo. Use os botões 'PRÓXIMO NORMAL' ou 'PRÓXIMO PRIORIDADE'.");
     return;
   }
   const candidates = callOrder(state.cacheTix, state.claimed);
   if (candidates.length === 0) {
-    ui.alert('A Fila está vazia.');
+    messages.alert('A Fila está vazia.');
     return;
   }
   const before = snapshotCall();
@@ -64,7 +66,7 @@ export async function callNextTicket(): Promise<void> {
     if (!called) {
       showCall(before);
       state.claimed.delete(first.id);
-      ui.alert('A Fila está vazia.');
+      messages.alert('A Fila está vazia.');
       return;
     }
     // Another console took the first one: this console called the next.
@@ -78,17 +80,17 @@ export async function callNextTicket(): Promise<void> {
     showCall(before);
     renderTickets();
     console.error('Erro ao chamar:', e);
-    ui.alert('Erro ao chamar: ' + errorMessage(e));
+    messages.alert('Erro ao chamar: ' + errorMessage(e));
   }
 }
 
 export async function callNextManual(type: string): Promise<void> {
-  const day = getLocalDateString();
+  const day = localDay();
   try {
     const t = await callNextManualWrite(getDb(), state.tenantId, type, day);
     updateMainDisplay('ticket', t.id, t.number);
   } catch (e) {
-    ui.alert('Erro ao chamar manualmente: ' + errorMessage(e));
+    messages.alert('Erro ao chamar manualmente: ' + errorMessage(e));
   }
 }
 
@@ -101,12 +103,12 @@ export async function callApp(id: string): Promise<void> {
 }
 
 export async function startService(id: string): Promise<void> {
-  if (!ui.confirm('Iniciar atendimento? (O nome ficará verde na TV por 10min e depois sumirá)')) return;
+  if (!messages.confirm('Iniciar atendimento? (O nome ficará verde na TV por 10min e depois sumirá)')) return;
   await withRestore(snapshotCall(), 'Erro ao iniciar atendimento: ', () => startAppointmentService(getDb(), state.tenantId, id));
 }
 
 export async function delApp(id: string): Promise<void> {
-  if (!ui.confirm('Apagar agendamento?')) return;
+  if (!messages.confirm('Apagar agendamento?')) return;
   await withRestore(snapshotCall(), 'Erro ao excluir: ', () => deleteAppointment(getDb(), state.tenantId, id));
 }
 

@@ -1,9 +1,11 @@
 // The administrators' day report and queue settings dialog.
 import { html, render } from 'lit-html';
 import { getDb } from '../../platform/db.js';
-import { dayReport, getLocalDateString, parseStartNumber } from './queue-model.js';
+import { dayReport, parseStartNumber } from './queue-model.js';
+import { localDay } from '../../model/format.js';
 import { readFilaConfig, saveFilaConfig as saveFilaConfigWrite } from './queue-writes.js';
-import { $, hideModal, showModal, state, ui } from './state.js';
+import { $, hideModal, showModal, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 
 // Computed once when it opens; it does not follow the lists while open.
 export function openReport(): void {
@@ -25,7 +27,7 @@ export const closeReport = () => hideModal('reportModal');
 export async function openFilaConfig(): Promise<void> {
   showModal('filaConfigModal');
   try {
-    const c = await readFilaConfig(getDb(), state.tenantId, getLocalDateString());
+    const c = await readFilaConfig(getDb(), state.tenantId, localDay());
     const mode = $<HTMLSelectElement>('filaMode');
     if (mode) mode.value = c.useTotem ? 'totem' : 'manual';
     const n = $<HTMLInputElement>('startNormal');
@@ -44,12 +46,12 @@ export async function saveFilaConfig(): Promise<void> {
   const nextNormal = parseStartNumber($<HTMLInputElement>('startNormal')?.value ?? '');
   const nextPrioridade = parseStartNumber($<HTMLInputElement>('startPrioridade')?.value ?? '');
   try {
-    await saveFilaConfigWrite(getDb(), state.tenantId, getLocalDateString(), { useTotem, nextNormal, nextPrioridade });
+    await saveFilaConfigWrite(getDb(), state.tenantId, localDay(), { useTotem, nextNormal, nextPrioridade });
   } catch (e) {
     // The dialog stays open with what was typed.
     console.error('Erro ao salvar configuração da fila:', e);
     return;
   }
-  ui.alert('Configuração da fila salva!');
+  messages.alert('Configuração da fila salva!');
   closeFilaConfig();
 }

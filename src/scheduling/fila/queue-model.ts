@@ -30,13 +30,6 @@ export interface AppointmentLike {
   serviceStartedAt?: TimeLike;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-// The device's local calendar day, "YYYY-MM-DD".
-export function getLocalDateString(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
 export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 // Milliseconds of a stored time; 0 when there is none or it cannot be read.

@@ -41,19 +41,7 @@ export const state = {
   claimed: new Set<string>(),
 };
 
-// Kept behind one object so the screen's messages can be watched and answered.
-export const ui = {
-  alert(message: string): void {
-    window.alert(message);
-  },
-  confirm(message: string): boolean {
-    return window.confirm(message);
-  },
-};
-
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function showModal(id: string): void {
   const el = $(id);

@@ -1,6 +1,7 @@
 // The values a poster is drawn with, worked out from the design, the shop's
 // settings and the dialog's choices. No drawing surface here.
 import type { PosterDesign, PosterDestination, PosterImage, PosterInput, PosterService, PosterSettings } from './types.js';
+import { formatBRL, readDecimal } from '../../model/format.js';
 
 export const DEFAULT_PRIMARY = '#d4af37';
 // The settings form shows "#1a1a1a" for an unset header colour; posters keep their own darker default.
@@ -18,11 +19,8 @@ const filled = (v: unknown): string => text(v).trim();
 
 export const upper = (s: string) => s.toLocaleUpperCase('pt-BR');
 
-const BRL = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
-
 export function posterPrice(v: unknown): string {
-  const n = typeof v === 'number' ? v : parseFloat(text(v).replace(',', '.'));
-  return BRL.format(Number.isFinite(n) ? n : 0);
+  return formatBRL(readDecimal(v));
 }
 
 // The service's duration as a whole number; 30 when missing or 0.

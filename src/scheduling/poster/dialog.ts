@@ -4,9 +4,10 @@
 import '../../styles/poster.css';
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { applyTenantWords, errorMessage, state, ui } from '../agenda/state.js';
-import { getLocalISODate } from '../agenda/day-utils.js';
-import { priceOf } from '../agenda/records.js';
+import { applyTenantWords, state } from '../agenda/state.js';
+import { errorMessage, messages } from '../../frame/messages.js';
+import { formatNumberBR, localDay, readDecimal } from '../../model/format.js';
+import { isNativeApp } from '../../frame/native.js';
 import type { PosterDesign, PosterDestination, PosterImage, PosterInput } from '../poster-render/types.js';
 import { posterPublicUrl } from '../poster-render/public-url.js';
 import { copyOfDesign, posterCampaignLabel, posterDesignById, posterDesignLibrary } from './designs.js';
@@ -59,7 +60,8 @@ const TEMPLATE_OPTIONS: [string, string][] = [
   ['light', 'Claro'],
 ];
 
-const priceLabel = (v: unknown) => priceOf(v).toLocaleString('pt-BR', { minimumFractionDigits: 2 });
+// At least two decimals, as the shop typed them beyond that.
+const priceLabel = (v: unknown) => formatNumberBR(readDecimal(v), 2);
 
 // ---- markup -------------------------------------------------------------------------
 
@@ -265,11 +267,11 @@ export function schedulePosterRender(): void {
 
 export function openPosterModal(): void {
   if (state.cachedServices.length === 0) {
-    ui.alert('Nenhum serviço ativo foi encontrado. Cadastre os serviços antes de criar a divulgação.');
+    messages.alert('Nenhum serviço ativo foi encontrado. Cadastre os serviços antes de criar a divulgação.');
     return;
   }
   const el = ensureHost();
-  const today = getLocalISODate();
+  const today = localDay();
   st.minDate = today;
   st.date = state.currentDate && state.currentDate >= today ? state.currentDate : today;
   st.serviceIndex = 0;
@@ -320,7 +322,7 @@ export function generateMorePosterModels(initial: boolean): void {
 
 export function togglePosterFavoritesView(): void {
   if (!st.posterShowingFavorites && st.posterFavoriteIds.length === 0) {
-    ui.alert('Você ainda não favoritou nenhum modelo. Toque no coração de uma arte para salvá-la.');
+    messages.alert('Você ainda não favoritou nenhum modelo. Toque no coração de uma arte para salvá-la.');
     return;
   }
   st.posterShowingFavorites = !st.posterShowingFavorites;
@@ -411,7 +413,7 @@ export async function handlePosterBackground(picker: HTMLInputElement): Promise<
   const file = picker.files?.[0];
   if (!file) return clearPosterBackground();
   if (!file.type.startsWith('image/')) {
-    ui.alert('Selecione uma imagem válida.');
+    messages.alert('Selecione uma imagem válida.');
     return;
   }
   releasePhotoAddress();
@@ -475,7 +477,6 @@ function shareDetails() {
   };
 }
 
-const isNative = () => window.TulkNative?.isNative === true;
 
 function browserDownload(blob: Blob, fileName: string): void {
   const address = URL.createObjectURL(blob);
@@ -493,19 +494,19 @@ function browserDownload(blob: Blob, fileName: string): void {
 export async function downloadPoster(): Promise<boolean> {
   const blob = await posterBlob();
   if (!blob) {
-    ui.alert(NO_PNG);
+    messages.alert(NO_PNG);
     return false;
   }
   const { fileName } = shareDetails();
-  if (isNative()) {
+  if (isNativeApp()) {
     try {
       const base64 = await posterBlobBase64(blob);
       await window.TulkNative!.saveImage(base64, fileName);
-      ui.alert('Imagem salva em Documentos/TULK no seu aparelho.');
+      messages.alert('Imagem salva em Documentos/TULK no seu aparelho.');
       return true;
     } catch (e) {
       console.error('Falha ao salvar imagem pelo Android:', e);
-      ui.alert((e instanceof Error && e.message) || 'Não foi possível salvar a imagem no aparelho.');
+      messages.alert((e instanceof Error && e.message) || 'Não foi possível salvar a imagem no aparelho.');
       return false;
     }
   }
@@ -516,16 +517,16 @@ export async function downloadPoster(): Promise<boolean> {
 export async function sharePoster(): Promise<void> {
   const blob = await posterBlob();
   if (!blob) {
-    ui.alert(NO_PNG);
+    messages.alert(NO_PNG);
     return;
   }
   const { fileName, title, text } = shareDetails();
-  if (isNative()) {
+  if (isNativeApp()) {
     try {
       await window.TulkNative!.shareImage(await posterBlobBase64(blob), fileName, title, text);
     } catch (e) {
       console.error('Falha ao compartilhar imagem pelo Android:', e);
-      ui.alert((e instanceof Error && e.message) || 'Não foi possível abrir o compartilhamento do Android.');
+      messages.alert((e instanceof Error && e.message) || 'Não foi possível abrir o compartilhamento do Android.');
     }
     return;
   }
@@ -540,5 +541,5 @@ export async function sharePoster(): Promise<void> {
     }
   }
   // Only a download that happened is announced as one.
-  if (await downloadPoster()) ui.alert('Imagem baixada. Agora é só publicá-la no WhatsApp ou Instagram.');
+  if (await downloadPoster()) messages.alert('Imagem baixada. Agora é só publicá-la no WhatsApp ou Instagram.');
 }

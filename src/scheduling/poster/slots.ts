@@ -3,7 +3,7 @@
 import { collection, getDb, getDocs, query, where } from '../../platform/db.js';
 import { appointmentsPublicPath } from '../../model/collections.js';
 import { computePosterFreeStarts, readSlotRules, type BusinessHours } from '../free-slots.js';
-import { getLocalISODate } from '../agenda/day-utils.js';
+import { localDay } from '../../model/format.js';
 
 export interface PosterSlotSource {
   tenantId: string;
@@ -14,7 +14,7 @@ export interface PosterSlotSource {
 
 export async function calculatePosterAvailableSlots(src: PosterSlotSource, date: string, service: { time?: unknown }): Promise<string[]> {
   const now = src.now ?? new Date();
-  const today = getLocalISODate(now);
+  const today = localDay(now);
   // Nothing to read for a day already gone.
   if (date < today) return [];
   const snap = await getDocs(query(collection(getDb(), appointmentsPublicPath(src.tenantId)), where('date', '==', date)));

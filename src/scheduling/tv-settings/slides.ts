@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, type Unsubscribe } from '../../platform/db.js';
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable } from '../../platform/storage.js';
 import { COL_TV_SLIDES, shopCollectionPath, shopDocPath } from '../../model/collections.js';
-import { $, state as filaState, ui } from '../fila/state.js';
+import { $, state as filaState } from '../fila/state.js';
+import { messages } from '../../frame/messages.js';
 import { kindOfFile, slideKind, slidePath } from './tv-model.js';
 
 interface SlideRow {
@@ -61,7 +62,7 @@ export async function uploadSlidesStorage(): Promise<void> {
   const picker = $<HTMLInputElement>('tvFiles');
   const files = picker?.files ? [...picker.files] : [];
   if (files.length === 0) {
-    ui.alert('Selecione fotos ou vídeos primeiro.');
+    messages.alert('Selecione fotos ou vídeos primeiro.');
     return;
   }
   setProgress(5);
@@ -79,16 +80,16 @@ export async function uploadSlidesStorage(): Promise<void> {
       setProgress((done / files.length) * 100);
     } catch (e) {
       console.error('Erro no upload:', e);
-      ui.alert('Erro no upload: ' + codeOf(e));
+      messages.alert('Erro no upload: ' + codeOf(e));
     }
   }
-  ui.alert('Upload concluído!');
+  messages.alert('Upload concluído!');
   if (picker) picker.value = '';
   setProgress(0);
 }
 
 export async function deleteSlide(id: string, url: string): Promise<void> {
-  if (!ui.confirm('Apagar esta mídia?')) return;
+  if (!messages.confirm('Apagar esta mídia?')) return;
   const storage = getStorage();
   let fileRef = null;
   try {

@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { doc, getDb, getDoc, setDoc } from '../../platform/db.js';
 import { callable, getFunctions } from '../../platform/functions.js';
 import { settingsPath, SETTINGS_TV } from '../../model/collections.js';
-import { $, hideModal, showModal, state as filaState, ui } from '../fila/state.js';
+import { $, hideModal, showModal, state as filaState } from '../fila/state.js';
+import { messages } from '../../frame/messages.js';
 import { formFromSettings, parseInterval, placeLine, type Place } from './tv-model.js';
 import { loadTvSlides } from './slides.js';
 
@@ -125,6 +126,6 @@ export async function saveTvConfig(): Promise<void> {
     console.error('Erro ao salvar settings/tv:', e);
     return;
   }
-  ui.alert('Salvo com sucesso!');
+  messages.alert('Salvo com sucesso!');
   closeTvConfig();
 }

@@ -1,19 +1,6 @@
-// Small rules of the day list that need no DOM: dates, phones, the filter,
-// the past test and what each card's badges say.
+// How an appointment reads on the day list, without the DOM: its phone digits,
+// the filter, the past test, what each card's badges say and the new-booking notice.
 import type { AppointmentRecord, AppointmentWithId } from '../../model/scheduling.js';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function getLocalISODate(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-export function formatDateBR(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const parts = text.split('-');
-  if (parts.length !== 3) return text;
-  return `${parts[2]}/${parts[1]}/${parts[0]}`;
-}
 
 export function digitsOnly(value: unknown): string {
   if (value === null || value === undefined) return '';

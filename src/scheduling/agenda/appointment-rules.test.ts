@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateBR, isAppointmentPast, isNoShow, matchesFilter, paymentBadge, professionalLine, sortByTime } from './day-utils.js';
+import { isAppointmentPast, isNoShow, matchesFilter, paymentBadge, professionalLine, sortByTime } from './appointment-rules.js';
 import { cutBaseFields, linkFields } from './records.js';
 import { Timestamp } from '../../shared/values.js';
 
@@ -43,14 +43,6 @@ describe('day list cards', () => {
     expect(professionalLine({ professional: 'Rui' })).toEqual({ kind: 'site', name: 'Rui' });
     expect(professionalLine({ professional: 'Rui', barberName: 'Carlos' })).toEqual({ kind: 'linked', name: 'Carlos' });
     expect(sortByTime([{ time: '10:00' }, {}, { time: '09:00' }]).map((a) => a.time)).toEqual([undefined, '09:00', '10:00']);
-  });
-
-  it.each([
-    ['2030-05-10', '10/05/2030'],
-    ['2030-05', '2030-05'],
-    [undefined, ''],
-  ])('formatDateBR(%s)', (v, want) => {
-    expect(formatDateBR(v)).toBe(want);
   });
 });
 
