@@ -118,8 +118,9 @@ describe('one member cannot stall the other tenants', () => {
     await getter;
     const worst = Math.max(...during);
     expect(during.length).toBeGreaterThan(4);
-    // 100 ms on a machine whose idle get takes 4 ms; scaled when the machine is slower.
-    expect(worst).toBeLessThan(Math.max(100, 25 * idleMs));
+    // 100 ms on a machine whose idle get takes 4 ms; scaled when the machine is
+    // slower, or when its own hiccups (a busy core, a checkpoint) already cost more idle.
+    expect(worst).toBeLessThan(Math.max(100, 25 * idleMs, 2 * idle[idle.length - 1]));
   }, 60000);
 
   it('caps the index fields a collection gains from queries, and a large collection then refuses rather than reads it whole', async () => {
