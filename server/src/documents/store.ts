@@ -186,6 +186,22 @@ class Projection {
   }
 }
 
+// Databases made before documents moved to a table with rowids: the rows are
+// copied over in one transaction, so a failure leaves the old table whole.
+function moveDocsToRowidTable(db: DB) {
+  const sql = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'").pluck().get();
+  if (!sql || !/WITHOUT\s+ROWID/i.test(sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE docs_moved (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
+      INSERT INTO docs_moved (path, parent, data, v, ct, ut) SELECT path, parent, data, v, ct, ut FROM docs ORDER BY path;
+      DROP TABLE docs;
+      ALTER TABLE docs_moved RENAME TO docs;
+    `);
+  })();
+}
+
 interface Member {
   writes: Write[];
   caller: Caller;
@@ -204,9 +220,12 @@ export class DocumentStore {
   private closed = false;
 
   constructor(private db: DB, private rules: Rules) {
+    moveDocsToRowidTable(db);
     db.exec(`
+      -- A table with rowids: rows of about a kilobyte cost several times more to
+      -- write and read in a table clustered on the path.
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
-        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL) WITHOUT ROWID;
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
       -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
       -- Old rows are removed by their keys, computed from the document's previous data.
