@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../src/db.js';
 import { DocumentStore, type StoredDoc } from '../src/documents/store.js';
 import { OPEN_RULES } from '../src/rules/types.js';
-import { Timestamp } from '../../src/shared/values.js';
-import type { QueryShape } from '../../src/shared/query-model.js';
+import { WebSocket } from 'ws';
+import { startService, type TestService } from './harness.js';
+import { Timestamp, decodeData, type DocData } from '../../src/shared/values.js';
+import { encodeQuery, type QueryShape } from '../../src/shared/query-model.js';
 
 const APPTS = 'lojas/mv/appointments';
 const NOTES = 'lojas/mv/notes';
@@ -83,5 +85,47 @@ describe('documents in the older table', () => {
     expect(again.get(`${NOTES}/n3`, 'admin')?.data).toEqual({ n: 5, tags: ['a', 't3'] });
     await waitFor(() => again.query(byDate('2025-01-01'), 'admin').length === 20);
     again.close();
+  });
+});
+
+describe('query answers over the socket', () => {
+  let svc: TestService | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    svc = undefined;
+  });
+
+  // Values whose written-out form is easy to get wrong: escapes, separators, "$" keys, types.
+  const odd: DocData = {
+    quote: 'a "b" \\ c / \u2028 \u0000 ✂️ 𝄞',
+    nums: [0, -1.5, 1e21, 2 ** 53 + 2, 0.1],
+    at: Timestamp.fromMillis(1_700_000_000_123),
+    $key: { $map: 1, 'dotted.key': [null, true, false, {}], none: [] },
+    empty: '',
+  };
+
+  it.each([
+    ['read whole, without a limit', { orderBy: [{ field: ['n'], dir: 'asc' }] }],
+    ['loaded one by one, with a limit', { orderBy: [{ field: ['n'], dir: 'desc' }], limit: 3 }],
+  ] as [string, Partial<QueryShape>][])('are the same documents as the one-shot answer: %s', async (_name, shape) => {
+    svc = await startService({ rules: OPEN_RULES });
+    const parent = 'lojas/ws/odd';
+    for (const [i, id] of ['plain', 'q"uo\\te', 'ünï ç'].entries()) svc.ctx.docs.set(`${parent}/${id}`, { ...odd, n: i });
+    svc.ctx.docs.update(`${parent}/plain`, { 'nums': [3], 'extra.deep': 'x' });
+    const q = encodeQuery({ parent, filters: [], orderBy: [], ...shape });
+    const post = await fetch(`${svc.url}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ t: 'query', q }) });
+    const oneShot = ((await post.json()) as { docs: unknown[] }).docs;
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/api/db/ws`);
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    const text = await new Promise<string>((r) => {
+      ws.once('message', (m) => r(m.toString()));
+      ws.send(JSON.stringify({ t: 'query', id: 7, q }));
+    });
+    ws.close();
+    const answer = JSON.parse(text);
+    expect(answer).toMatchObject({ t: 'res', id: 7 });
+    expect(oneShot.length).toBe(shape.limit ?? 3);
+    expect(answer.docs).toEqual(oneShot);
+    expect((answer.docs as { data: unknown }[]).map((d) => decodeData(d.data as never))).toContainEqual({ ...odd, n: 1 });
   });
 });

@@ -20,7 +20,11 @@ export class Session {
   auth: Identity | null = null;
   subs = new Map<number, Sub>();
   closed = false;
-  constructor(readonly send: (m: ServerMsg) => void) {}
+  // sendText, where the channel has one, takes a message already written as JSON.
+  constructor(
+    readonly send: (m: ServerMsg) => void,
+    readonly sendText?: (text: string) => void,
+  ) {}
   get caller() {
     return { auth: this.auth };
   }

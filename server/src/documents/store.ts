@@ -24,6 +24,8 @@ export interface StoredDoc {
   ut: number;
   // The stored encoding, kept so that answers do not encode the same value again.
   enc?: Record<string, Encoded>;
+  // The stored text of enc, which answers carry as it is.
+  json?: string;
 }
 
 export interface Change {
@@ -162,8 +164,9 @@ class Projection {
   doc(row: unknown[]): DocLike | StoredDoc {
     const path = row[0] as string;
     if (this.whole) {
-      const enc = JSON.parse(row[4] as string) as Record<string, Encoded>;
-      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc };
+      const json = row[4] as string;
+      const enc = JSON.parse(json) as Record<string, Encoded>;
+      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc, json };
     }
     const full = row[row.length - 1] as string | null;
     if (full !== null) return { path, data: decodeData(JSON.parse(full)) };
@@ -442,7 +445,7 @@ export class DocumentStore {
 
   private toDoc(r: Row): StoredDoc {
     const enc = JSON.parse(r.data) as Record<string, Encoded>;
-    return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc };
+    return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc, json: r.data };
   }
 
   private load(path: string): StoredDoc | undefined {
@@ -742,7 +745,7 @@ export class DocumentStore {
       let json: string | undefined;
       if (after) {
         after.enc = encodeData(after.data);
-        json = JSON.stringify(after.enc);
+        after.json = json = JSON.stringify(after.enc);
         if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
           throw new DocError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB`);
         }
@@ -868,4 +871,9 @@ export class DocumentStore {
 }
 
 export const toWire = (d: StoredDoc) => ({ path: d.path, data: d.enc ?? encodeData(d.data), v: d.v, ct: d.ct, ut: d.ut });
+
+// The JSON text of toWire(d), with the stored text of the data put in as it is
+// instead of being written out again.
+export const wireText = (d: StoredDoc): string =>
+  `{"path":${JSON.stringify(d.path)},"data":${d.json ?? JSON.stringify(d.enc ?? encodeData(d.data))},"v":${d.v},"ct":${d.ct},"ut":${d.ut}}`;
 export { cmpString };
