@@ -129,3 +129,26 @@ describe('query answers over the socket', () => {
     expect((answer.docs as { data: unknown }[]).map((d) => decodeData(d.data as never))).toContainEqual({ ...odd, n: 1 });
   });
 });
+
+describe('the commit sequence', () => {
+  // Members submitted in one tick share one transaction; the last one may fail.
+  it.each([
+    ['every member lands', [true, true, true]],
+    ['the last member fails', [true, true, false]],
+    ['only the first lands', [true, false, false]],
+  ])('carries on above every stored version after a reopening: %s', async (_name, lands) => {
+    dir = mkdtempSync(join(tmpdir(), 'tulk-seq-'));
+    db = openDatabase(dir);
+    const store = new DocumentStore(db, OPEN_RULES);
+    store.set('lojas/sq/a/first', { n: 0 });
+    const answers = await Promise.allSettled(
+      lands.map((ok, i) => store.submit([ok ? { op: 'set', path: `lojas/sq/a/m${i}`, data: { i } } : { op: 'update', path: `lojas/sq/a/missing${i}`, fields: [[['i'], i]] }], 'admin')),
+    );
+    expect(answers.map((a) => a.status === 'fulfilled')).toEqual(lands);
+    const top = Math.max(...(db.prepare('SELECT v FROM docs').pluck().all() as number[]));
+    store.close();
+    const reopened = new DocumentStore(db, OPEN_RULES);
+    expect(reopened.set('lojas/sq/a/after', { n: 1 }).seq).toBe(top + 1);
+    reopened.close();
+  });
+});

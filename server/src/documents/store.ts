@@ -221,9 +221,13 @@ export class DocumentStore {
   private observers = new Set<(r: CommitResult) => void>();
   private st;
   private closed = false;
+  // Runs fn in a transaction, or in a savepoint inside one already open; made
+  // once, as every commit goes through it.
+  private tx: <T>(fn: () => T) => T;
 
   constructor(private db: DB, private rules: Rules) {
     moveDocsToRowidTable(db);
+    this.tx = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
     db.exec(`
       -- A table with rowids: rows of about a kilobyte cost several times more to
       -- write and read in a table clustered on the path.
@@ -768,7 +772,6 @@ export class DocumentStore {
       const n = this.counts.get(parent);
       if (n !== undefined && !b !== !after) this.counts.set(parent, n + (after ? 1 : -1));
     }
-    this.st.setSeq.run(seq);
     this.seq = seq;
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
     opts.during?.(result);
@@ -788,12 +791,13 @@ export class DocumentStore {
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
     this.checkWrites(writes);
-    const run = this.db.transaction(() => {
+    const result = this.tx(() => {
       // The console may have committed from its own process since: take the stored sequence.
       this.seq = Math.max(this.seq, this.st.seq.get()!.v);
-      return this.apply(writes, caller, { ...opts, reads });
+      const r = this.apply(writes, caller, { ...opts, reads });
+      this.st.setSeq.run(this.seq);
+      return r;
     });
-    const result = run();
     this.notify(result);
     return result;
   }
@@ -829,18 +833,20 @@ export class DocumentStore {
     else this.flushing = false;
     const seq0 = this.seq;
     try {
-      this.db.transaction(() => {
-        this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+      this.tx(() => {
+        const stored = (this.seq = Math.max(this.seq, this.st.seq.get()!.v));
         for (const m of group) {
           const seqBefore = this.seq;
           try {
-            m.result = this.db.transaction(() => this.apply(m.writes, m.caller, m.opts))();
+            m.result = this.tx(() => this.apply(m.writes, m.caller, m.opts));
           } catch (e) {
             this.seq = seqBefore;
             m.error = e;
           }
         }
-      })();
+        // Once for the whole group: the last member that landed.
+        if (this.seq !== stored) this.st.setSeq.run(this.seq);
+      });
     } catch (e) {
       // The shared transaction itself failed: nothing of it is stored.
       this.seq = seq0;
