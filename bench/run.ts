@@ -14,6 +14,7 @@ import { encodeData, decodeData } from '../src/shared/values.js';
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
 const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);
 const N_QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_ONLY=single,batch runs only those (for profiling one path): single,
 // batch, fanout, query, build, year.
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
@@ -76,28 +77,43 @@ async function main() {
       store.commit(writes, 'admin');
     }
   };
+  // On a shared machine the load moves between one measurement and the next:
+  // each write bench alternates its baseline and the service ROUNDS times and
+  // reports the median of the per-round ratios.
+  const rounds = async (label: string, raw: () => number, service: (round: number) => Promise<number>, unit: string) => {
+    const ratios: number[] = [];
+    const figures: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const base = raw();
+      const svcRate = await service(r);
+      ratios.push(svcRate / base);
+      figures.push(`${svcRate.toFixed(0)}${unit} vs ${base.toFixed(0)}/s`);
+    }
+    console.log(`${label}: ${figures.join('; ')}; median ratio ${pct(ratios, 50).toFixed(3)}`);
+  };
+
   if (wanted('single')) {
-    // 1. Single-document commits from 16 concurrent clients.
-    const rawSingle = rawInserts(false, N_SINGLE);
-    const t0 = performance.now();
-    await Promise.all(dbs.map(async (d, c) => {
-      for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single/${i}`), record1k(i));
-    }));
-    const single = N_SINGLE / ((performance.now() - t0) / 1000);
-    console.log(`single-document commits of 1 KB, 16 clients: ${single.toFixed(0)}/s; raw inserts ${rawSingle.toFixed(0)}/s; ratio ${(single / rawSingle).toFixed(3)}`);
+    // 1. Single-document commits from 16 concurrent clients, against raw one-row inserts.
+    await rounds('single-document commits of 1 KB, 16 clients (service vs raw one-row inserts)', () => rawInserts(false, N_SINGLE), async (r) => {
+      const t0 = performance.now();
+      await Promise.all(dbs.map(async (d, c) => {
+        for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single${r}/${i}`), record1k(i));
+      }));
+      return N_SINGLE / ((performance.now() - t0) / 1000);
+    }, '/s');
   }
 
   if (wanted('batch')) {
-    // 2. 500-write batches.
-    const rawBatch = rawInserts(true, N_BATCH);
-    const t0 = performance.now();
-    for (let i = 0; i < N_BATCH; i += 500) {
-      const b = writeBatch(dbs[0]);
-      for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch/${j}`), record1k(j));
-      await b.commit();
-    }
-    const batched = N_BATCH / ((performance.now() - t0) / 1000);
-    console.log(`500-write batches of 1 KB: ${batched.toFixed(0)} docs/s; raw batched inserts ${rawBatch.toFixed(0)}/s; ratio ${(batched / rawBatch).toFixed(3)}`);
+    // 2. 500-write batches, against raw inserts of the same rows in one transaction per 500.
+    await rounds('500-write batches of 1 KB (service vs raw batched inserts)', () => rawInserts(true, N_BATCH), async (r) => {
+      const t0 = performance.now();
+      for (let i = 0; i < N_BATCH; i += 500) {
+        const b = writeBatch(dbs[0]);
+        for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch${r}/${j}`), record1k(j));
+        await b.commit();
+      }
+      return N_BATCH / ((performance.now() - t0) / 1000);
+    }, ' docs/s');
   }
 
   if (wanted('fanout')) {
