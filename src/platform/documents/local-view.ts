@@ -129,7 +129,12 @@ export class LocalView {
   }
 
   querySnapshot(q: Query, docs: ServerDoc[], fromCache = false): QuerySnapshot {
-    const view = this.viewOf({ q }, new Map(docs.map((d) => [d.path, d])), false);
+    // The service's answer is already filtered, ordered and cut by the same
+    // query model: with no pending write under the collection it is the view.
+    const view =
+      !fromCache && this.pendingPathsUnder(q.shape.parent).size === 0
+        ? docs.map((d): ViewDoc => ({ path: d.path, data: d.data, pending: false, key: '' }))
+        : this.viewOf({ q }, new Map(docs.map((d) => [d.path, d])), false);
     const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache));
     const changes = snaps.map((doc, i): DocumentChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
     return new QuerySnapshot(q, snaps, changes, view.some((d) => d.pending), fromCache);
