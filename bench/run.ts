@@ -14,6 +14,11 @@ import { encodeData, decodeData } from '../src/shared/values.js';
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
 const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);
 const N_QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_ONLY=single,batch runs only those (for profiling one path): single,
+// batch, fanout, query, build, year.
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name);
 
 const record = (i: number) => ({
   date: `2025-03-${String((i % 28) + 1).padStart(2, '0')}`,
@@ -38,7 +43,8 @@ function rawInserts(batch: boolean, n: number, make: (i: number) => object = rec
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT, data TEXT, v INTEGER, ct INTEGER, ut INTEGER) WITHOUT ROWID');
+  // The plainest table for these rows, as the store keeps them.
+  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT, data TEXT, v INTEGER, ct INTEGER, ut INTEGER)');
   const ins = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?, ?)');
   const t0 = performance.now();
   if (batch) {
@@ -62,75 +68,7 @@ async function main() {
   await setDoc(doc(dbs[0], 'lojas/b/warm/w'), { x: 1 });
   await Promise.all(dbs.map((d, i) => setDoc(doc(d, `lojas/b/warm/w${i}`), { x: 1 })));
 
-  // 1. Single-document commits from 16 concurrent clients.
-  const rawSingle = rawInserts(false, N_SINGLE);
-  let t0 = performance.now();
-  await Promise.all(dbs.map(async (d, c) => {
-    for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single/${i}`), record1k(i));
-  }));
-  const single = N_SINGLE / ((performance.now() - t0) / 1000);
-  console.log(`single-document commits of 1 KB, 16 clients: ${single.toFixed(0)}/s; raw inserts ${rawSingle.toFixed(0)}/s; ratio ${(single / rawSingle).toFixed(3)}`);
-
-  // 2. 500-write batches.
-  const rawBatch = rawInserts(true, N_BATCH);
-  t0 = performance.now();
-  for (let i = 0; i < N_BATCH; i += 500) {
-    const b = writeBatch(dbs[0]);
-    for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch/${j}`), record1k(j));
-    await b.commit();
-  }
-  const batched = N_BATCH / ((performance.now() - t0) / 1000);
-  console.log(`500-write batches of 1 KB: ${batched.toFixed(0)} docs/s; raw batched inserts ${rawBatch.toFixed(0)}/s; ratio ${(batched / rawBatch).toFixed(3)}`);
-
-  // 3. Fan-out of one change to 500 listeners (25 clients x 20 listeners).
-  const lapps = Array.from({ length: 25 }, (_, i) => initializeApp({ baseUrl: svc.url }, `listen${i}`));
-  const ldbs = lapps.map((a) => getDb(a));
-  const target = 'lojas/b/fan/doc';
-  await setDoc(doc(dbs[0], target), { n: 0 });
-  let expected = 0;
-  let sentAt = 0;
-  const lat: number[] = [];
-  let got = 0;
-  let firsts = 0;
-  for (const d of ldbs) for (let k = 0; k < 20; k++) {
-    onSnapshot(doc(d, target), (s: DocumentSnapshot) => {
-      const n = s.get('n') as number;
-      if (n === 0) firsts++;
-      else if (n === expected) {
-        lat.push(performance.now() - sentAt);
-        got++;
-      }
-    });
-  }
-  while (firsts < 500) await new Promise((r) => setTimeout(r, 10));
-  for (let round = 1; round <= 40; round++) {
-    got = 0;
-    expected = round;
-    sentAt = performance.now();
-    await updateDoc(doc(dbs[0], target), { n: increment(1) });
-    while (got < 500) await new Promise((r) => setImmediate(r));
-  }
-  // Baseline: the same number of messages broadcast over raw WebSockets.
-  const wss = new WebSocketServer({ port: 0 });
-  const port = (wss.address() as { port: number }).port;
-  const socks = await Promise.all(Array.from({ length: 500 }, () => new Promise<WebSocket>((r) => { const w = new WebSocket(`ws://127.0.0.1:${port}`); w.on('open', () => r(w)); })));
-  const rawLat: number[] = [];
-  let rawGot = 0;
-  let rawAt = 0;
-  for (const s of socks) s.on('message', () => { rawLat.push(performance.now() - rawAt); rawGot++; });
-  while (wss.clients.size < 500) await new Promise((r) => setTimeout(r, 5));
-  const payload = JSON.stringify({ t: 'snap', id: 1, docs: [{ path: target, data: { n: 1 }, v: 1, ct: 0, ut: 0 }] });
-  for (let round = 0; round < 40; round++) {
-    rawGot = 0;
-    rawAt = performance.now();
-    for (const c of wss.clients) c.send(payload);
-    while (rawGot < 500) await new Promise((r) => setImmediate(r));
-  }
-  console.log(`fan-out to 500 listeners: p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms; raw broadcast p50 ${pct(rawLat, 50).toFixed(2)} ms, p99 ${pct(rawLat, 99).toFixed(2)} ms; p99 ratio ${(pct(lat, 99) / pct(rawLat, 99)).toFixed(2)}`);
-  for (const s of socks) s.close();
-  wss.close();
-
-  // 4. A 50-document equality query: its cost at 10,000 documents against 500.
+  const lapps: ReturnType<typeof initializeApp>[] = [];
   const store = svc.ctx.docs;
   const fill = (parent: string, n: number, make: (i: number) => object) => {
     for (let i = 0; i < n; i += 500) {
@@ -139,72 +77,168 @@ async function main() {
       store.commit(writes, 'admin');
     }
   };
-  const eqCost = async (n: number) => {
-    const parent = `lojas/b/eq${n}`;
-    fill(parent, n, (i) => ({ ...record(i), status: i % 10 ? 'open' : 'done' }));
-    const q = query(collection(dbs[0], parent), where('status', '==', 'done'), limit(50));
-    await getDocs(q); // builds the index
-    const times: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const t = performance.now();
-      const s = await getDocs(q);
-      times.push(performance.now() - t);
-      if (s.size !== 50) throw new Error(`expected 50, got ${s.size}`);
+  // On a shared machine the load moves between one measurement and the next:
+  // each write bench alternates its baseline and the service ROUNDS times and
+  // reports the median of the per-round ratios.
+  const rounds = async (label: string, raw: () => number, service: (round: number) => Promise<number>, unit: string) => {
+    const ratios: number[] = [];
+    const figures: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const base = raw();
+      const svcRate = await service(r);
+      ratios.push(svcRate / base);
+      figures.push(`${svcRate.toFixed(0)}${unit} vs ${base.toFixed(0)}/s`);
     }
-    return pct(times, 50);
+    console.log(`${label}: ${figures.join('; ')}; median ratio ${pct(ratios, 50).toFixed(3)}`);
   };
-  const eqSmall = await eqCost(500);
-  const eqLarge = await eqCost(10_000);
-  console.log(`50-document equality query: p50 ${eqSmall.toFixed(2)} ms at 500 documents, ${eqLarge.toFixed(2)} ms at 10,000; growth ${(eqLarge / eqSmall).toFixed(2)}x`);
 
-  // 5. A get while a query forces an index over 20,000 documents.
-  fill('lojas/b/wide', 20_000, (i) => record1k(i));
-  await setDoc(doc(dbs[1], 'lojas/c/one/x'), { x: 1 });
-  const idleGets: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const t = performance.now();
-    await getDoc(doc(dbs[1], 'lojas/c/one/x'));
-    idleGets.push(performance.now() - t);
+  if (wanted('single')) {
+    // 1. Single-document commits from 16 concurrent clients, against raw one-row inserts.
+    await rounds('single-document commits of 1 KB, 16 clients (service vs raw one-row inserts)', () => rawInserts(false, N_SINGLE), async (r) => {
+      const t0 = performance.now();
+      await Promise.all(dbs.map(async (d, c) => {
+        for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single${r}/${i}`), record1k(i));
+      }));
+      return N_SINGLE / ((performance.now() - t0) / 1000);
+    }, '/s');
   }
-  let forcing = true;
-  const gets: number[] = [];
-  const forced = getDocs(query(collection(dbs[0], 'lojas/b/wide'), where('clientName', '==', 'Cliente 7'))).then(() => (forcing = false));
-  while (forcing) {
-    const t = performance.now();
-    await getDoc(doc(dbs[1], 'lojas/c/one/x'));
-    gets.push(performance.now() - t);
-  }
-  await forced;
-  console.log(`get while an index over 20,000 documents is built: max ${Math.max(...gets).toFixed(2)} ms over ${gets.length} gets; idle p50 ${pct(idleGets, 50).toFixed(2)} ms`);
 
-  // 6. A year of a busy shop: 100,000 production entries read by a date range.
-  const prod = 'lojas/b/daily_production';
-  const day0 = Date.UTC(2025, 0, 1);
-  const entry = (i: number) => ({
-    date: new Date(day0 + Math.floor(i / 274) * 86_400_000).toISOString().slice(0, 10),
-    barberId: `b${i % 6}`, barberName: `Profissional ${i % 6}`, serviceName: `Serviço ${i % 20}`,
-    value: 30 + (i % 50), commission: 12 + (i % 20), paymentMethod: i % 3 ? 'pix' : 'dinheiro', createdAt: Timestamp.fromMillis(day0 + i * 315_000),
-  });
-  fill(prod, N_QUERY_DOCS, entry);
-  const yq = query(collection(dbs[0], prod), where('date', '>=', '2025-01-01'), where('date', '<=', '2025-12-31'), orderBy('date'));
-  await getDocs(yq);
-  const yearTimes: number[] = [];
-  let yearSize = 0;
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    yearSize = (await getDocs(yq)).size;
-    yearTimes.push(performance.now() - t);
+  if (wanted('batch')) {
+    // 2. 500-write batches, against raw inserts of the same rows in one transaction per 500.
+    await rounds('500-write batches of 1 KB (service vs raw batched inserts)', () => rawInserts(true, N_BATCH), async (r) => {
+      const t0 = performance.now();
+      for (let i = 0; i < N_BATCH; i += 500) {
+        const b = writeBatch(dbs[0]);
+        for (let j = i; j < i + 500 && j < N_BATCH; j++) b.set(doc(dbs[0], `lojas/b/batch${r}/${j}`), record1k(j));
+        await b.commit();
+      }
+      return N_BATCH / ((performance.now() - t0) / 1000);
+    }, ' docs/s');
   }
-  const rawYear: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(prod) as { data: string }[];
-    for (const r of rows) decodeData(JSON.parse(r.data));
-    rawYear.push(performance.now() - t);
+
+  if (wanted('fanout')) {
+    // 3. Fan-out of one change to 500 listeners (25 clients x 20 listeners).
+    lapps.push(...Array.from({ length: 25 }, (_, i) => initializeApp({ baseUrl: svc.url }, `listen${i}`)));
+    const ldbs = lapps.map((a) => getDb(a));
+    const target = 'lojas/b/fan/doc';
+    await setDoc(doc(dbs[0], target), { n: 0 });
+    let expected = 0;
+    let sentAt = 0;
+    const lat: number[] = [];
+    let got = 0;
+    let firsts = 0;
+    for (const d of ldbs) for (let k = 0; k < 20; k++) {
+      onSnapshot(doc(d, target), (s: DocumentSnapshot) => {
+        const n = s.get('n') as number;
+        if (n === 0) firsts++;
+        else if (n === expected) {
+          lat.push(performance.now() - sentAt);
+          got++;
+        }
+      });
+    }
+    while (firsts < 500) await new Promise((r) => setTimeout(r, 10));
+    for (let round = 1; round <= 40; round++) {
+      got = 0;
+      expected = round;
+      sentAt = performance.now();
+      await updateDoc(doc(dbs[0], target), { n: increment(1) });
+      while (got < 500) await new Promise((r) => setImmediate(r));
+    }
+    // Baseline: the same number of messages broadcast over raw WebSockets.
+    const wss = new WebSocketServer({ port: 0 });
+    const port = (wss.address() as { port: number }).port;
+    const socks = await Promise.all(Array.from({ length: 500 }, () => new Promise<WebSocket>((r) => { const w = new WebSocket(`ws://127.0.0.1:${port}`); w.on('open', () => r(w)); })));
+    const rawLat: number[] = [];
+    let rawGot = 0;
+    let rawAt = 0;
+    for (const s of socks) s.on('message', () => { rawLat.push(performance.now() - rawAt); rawGot++; });
+    while (wss.clients.size < 500) await new Promise((r) => setTimeout(r, 5));
+    const payload = JSON.stringify({ t: 'snap', id: 1, docs: [{ path: target, data: { n: 1 }, v: 1, ct: 0, ut: 0 }] });
+    for (let round = 0; round < 40; round++) {
+      rawGot = 0;
+      rawAt = performance.now();
+      for (const c of wss.clients) c.send(payload);
+      while (rawGot < 500) await new Promise((r) => setImmediate(r));
+    }
+    console.log(`fan-out to 500 listeners: p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms; raw broadcast p50 ${pct(rawLat, 50).toFixed(2)} ms, p99 ${pct(rawLat, 99).toFixed(2)} ms; p99 ratio ${(pct(lat, 99) / pct(rawLat, 99)).toFixed(2)}`);
+    for (const s of socks) s.close();
+    wss.close();
   }
-  const y = Math.min(...yearTimes);
-  const ry = Math.min(...rawYear);
-  console.log(`a year of ${yearSize} production entries by date range: ${y.toFixed(0)} ms; raw SQLite read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
+
+  if (wanted('query')) {
+    // 4. A 50-document equality query: its cost at 10,000 documents against 500.
+    const eqCost = async (n: number) => {
+      const parent = `lojas/b/eq${n}`;
+      fill(parent, n, (i) => ({ ...record(i), status: i % 10 ? 'open' : 'done' }));
+      const q = query(collection(dbs[0], parent), where('status', '==', 'done'), limit(50));
+      await getDocs(q); // builds the index
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const t = performance.now();
+        const s = await getDocs(q);
+        times.push(performance.now() - t);
+        if (s.size !== 50) throw new Error(`expected 50, got ${s.size}`);
+      }
+      return pct(times, 50);
+    };
+    const eqSmall = await eqCost(500);
+    const eqLarge = await eqCost(10_000);
+    console.log(`50-document equality query: p50 ${eqSmall.toFixed(2)} ms at 500 documents, ${eqLarge.toFixed(2)} ms at 10,000; growth ${(eqLarge / eqSmall).toFixed(2)}x`);
+  }
+
+  if (wanted('build')) {
+    // 5. A get while a query forces an index over 20,000 documents.
+    fill('lojas/b/wide', 20_000, (i) => record1k(i));
+    await setDoc(doc(dbs[1], 'lojas/c/one/x'), { x: 1 });
+    const idleGets: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await getDoc(doc(dbs[1], 'lojas/c/one/x'));
+      idleGets.push(performance.now() - t);
+    }
+    let forcing = true;
+    const gets: number[] = [];
+    const forced = getDocs(query(collection(dbs[0], 'lojas/b/wide'), where('clientName', '==', 'Cliente 7'))).then(() => (forcing = false));
+    while (forcing) {
+      const t = performance.now();
+      await getDoc(doc(dbs[1], 'lojas/c/one/x'));
+      gets.push(performance.now() - t);
+    }
+    await forced;
+    console.log(`get while an index over 20,000 documents is built: max ${Math.max(...gets).toFixed(2)} ms over ${gets.length} gets; idle p50 ${pct(idleGets, 50).toFixed(2)} ms`);
+  }
+
+  if (wanted('year')) {
+    // 6. A year of a busy shop: 100,000 production entries read by a date range.
+    const prod = 'lojas/b/daily_production';
+    const day0 = Date.UTC(2025, 0, 1);
+    const entry = (i: number) => ({
+      date: new Date(day0 + Math.floor(i / 274) * 86_400_000).toISOString().slice(0, 10),
+      barberId: `b${i % 6}`, barberName: `Profissional ${i % 6}`, serviceName: `Serviço ${i % 20}`,
+      value: 30 + (i % 50), commission: 12 + (i % 20), paymentMethod: i % 3 ? 'pix' : 'dinheiro', createdAt: Timestamp.fromMillis(day0 + i * 315_000),
+    });
+    fill(prod, N_QUERY_DOCS, entry);
+    const yq = query(collection(dbs[0], prod), where('date', '>=', '2025-01-01'), where('date', '<=', '2025-12-31'), orderBy('date'));
+    await getDocs(yq);
+    const yearTimes: number[] = [];
+    let yearSize = 0;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      yearSize = (await getDocs(yq)).size;
+      yearTimes.push(performance.now() - t);
+    }
+    const rawYear: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(prod) as { data: string }[];
+      for (const r of rows) decodeData(JSON.parse(r.data));
+      rawYear.push(performance.now() - t);
+    }
+    const y = Math.min(...yearTimes);
+    const ry = Math.min(...rawYear);
+    console.log(`a year of ${yearSize} production entries by date range: ${y.toFixed(0)} ms; raw SQLite read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
+  }
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);
   await svc.close();

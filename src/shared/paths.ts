@@ -4,17 +4,27 @@ import { DocError } from './values.js';
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const MAX_PATH_LENGTH = 1500;
 
+// Random bytes are drawn a block at a time: one call to the generator per id
+// costs more than the id itself. Each byte is used once.
+const POOL = new Uint8Array(4096);
+let poolAt = POOL.length;
+
+function randomByte(): number {
+  if (poolAt === POOL.length) {
+    globalThis.crypto.getRandomValues(POOL);
+    poolAt = 0;
+  }
+  return POOL[poolAt++];
+}
+
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
   let id = '';
   // Rejection sampling keeps the 62 characters equally likely.
-  for (const b of bytes) {
-    if (b >= 248) continue;
-    id += AUTO_ID_CHARS[b % 62];
-    if (id.length === 20) return id;
+  while (id.length < 20) {
+    const b = randomByte();
+    if (b < 248) id += AUTO_ID_CHARS[b % 62];
   }
-  return id + autoId().slice(0, 20 - id.length);
+  return id;
 }
 
 export function splitPath(path: string): string[] {

@@ -1,7 +1,6 @@
 // The sign-in screen `index`: e-mail and password behind the bot check, then
 // the routing to the right tenant and product.
-import '@fortawesome/fontawesome-free/css/fontawesome.css';
-import '@fortawesome/fontawesome-free/css/solid.css';
+import '../styles/signin-icons.css';
 import { html, render } from 'lit-html';
 import {
   initializeApp,

@@ -22,7 +22,11 @@ export class Session {
   closed = false;
   cancelExpiry = () => {};
   revoke = () => {};
-  constructor(readonly send: (m: ServerMsg) => void) {}
+  // sendText, where the channel has one, takes a message already written as JSON.
+  constructor(
+    readonly send: (m: ServerMsg) => void,
+    readonly sendText?: (text: string) => void,
+  ) {}
   get expired() {
     return !!this.auth?.expiresAt && Date.now() >= this.auth.expiresAt;
   }

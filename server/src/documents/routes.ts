@@ -7,7 +7,7 @@ import { checkDocPath } from '../../../src/shared/paths.js';
 import { decodeQuery, effectiveOrder } from '../../../src/shared/query-model.js';
 import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg } from '../../../src/shared/protocol.js';
-import { toWire, type StoredDoc } from './store.js';
+import { toWire, wireText, type StoredDoc } from './store.js';
 import { ListenerHub, Session, type Sub } from './listeners.js';
 import { CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
@@ -64,7 +64,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       }
       case 'query': {
         const list = await docs.queryAsync(decodeQuery(msg.q), session.caller);
-        session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
+        // Large answers (a year of entries) go out as stored, without a second encoding.
+        if (session.sendText) session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${list.map(wireText).join(',')}]}`);
+        else session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
         return;
       }
       case 'commit': {
@@ -142,9 +144,10 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   };
 
   app.get('/api/db/ws', { websocket: true }, (socket: WebSocket) => {
-    const session = new Session((m) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
-    });
+    const sendText = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    };
+    const session = new Session((m) => sendText(JSON.stringify(m)), sendText);
     session.revoke = () => {
       guard.delete(session);
       socket.close(4401, 'Session ended');

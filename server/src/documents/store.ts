@@ -24,6 +24,8 @@ export interface StoredDoc {
   ut: number;
   // The stored encoding, kept so that answers do not encode the same value again.
   enc?: Record<string, Encoded>;
+  // The stored text of enc, which answers carry as it is.
+  json?: string;
 }
 
 export interface Change {
@@ -162,8 +164,9 @@ class Projection {
   doc(row: unknown[]): DocLike | StoredDoc {
     const path = row[0] as string;
     if (this.whole) {
-      const enc = JSON.parse(row[4] as string) as Record<string, Encoded>;
-      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc };
+      const json = row[4] as string;
+      const enc = JSON.parse(json) as Record<string, Encoded>;
+      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc, json };
     }
     const full = row[row.length - 1] as string | null;
     if (full !== null) return { path, data: decodeData(JSON.parse(full)) };
@@ -186,6 +189,22 @@ class Projection {
   }
 }
 
+// Databases made before documents moved to a table with rowids: the rows are
+// copied over in one transaction, so a failure leaves the old table whole.
+function moveDocsToRowidTable(db: DB) {
+  const sql = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'").pluck().get();
+  if (!sql || !/WITHOUT\s+ROWID/i.test(sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE docs_moved (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
+      INSERT INTO docs_moved (path, parent, data, v, ct, ut) SELECT path, parent, data, v, ct, ut FROM docs ORDER BY path;
+      DROP TABLE docs;
+      ALTER TABLE docs_moved RENAME TO docs;
+    `);
+  })();
+}
+
 interface Member {
   writes: Write[];
   caller: Caller;
@@ -202,11 +221,18 @@ export class DocumentStore {
   private observers = new Set<(r: CommitResult) => void>();
   private st;
   private closed = false;
+  // Runs fn in a transaction, or in a savepoint inside one already open; made
+  // once, as every commit goes through it.
+  private tx: <T>(fn: () => T) => T;
 
   constructor(private db: DB, private rules: Rules) {
+    moveDocsToRowidTable(db);
+    this.tx = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
     db.exec(`
+      -- A table with rowids: rows of about a kilobyte cost several times more to
+      -- write and read in a table clustered on the path.
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
-        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL) WITHOUT ROWID;
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
       -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
       -- Old rows are removed by their keys, computed from the document's previous data.
@@ -423,7 +449,7 @@ export class DocumentStore {
 
   private toDoc(r: Row): StoredDoc {
     const enc = JSON.parse(r.data) as Record<string, Encoded>;
-    return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc };
+    return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc, json: r.data };
   }
 
   private load(path: string): StoredDoc | undefined {
@@ -746,7 +772,7 @@ export class DocumentStore {
       let json: string | undefined;
       if (after) {
         after.enc = encodeData(after.data);
-        json = JSON.stringify(after.enc);
+        after.json = json = JSON.stringify(after.enc);
         if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
           throw new DocError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB`);
         }
@@ -769,7 +795,6 @@ export class DocumentStore {
       const n = this.counts.get(parent);
       if (n !== undefined && !b !== !after) this.counts.set(parent, n + (after ? 1 : -1));
     }
-    this.st.setSeq.run(seq);
     this.seq = seq;
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
     opts.during?.(result);
@@ -789,12 +814,13 @@ export class DocumentStore {
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
     this.checkWrites(writes, caller, reads);
-    const run = this.db.transaction(() => {
+    const result = this.tx(() => {
       // The console may have committed from its own process since: take the stored sequence.
       this.seq = Math.max(this.seq, this.st.seq.get()!.v);
-      return this.apply(writes, caller, { ...opts, reads });
+      const r = this.apply(writes, caller, { ...opts, reads });
+      this.st.setSeq.run(this.seq);
+      return r;
     });
-    const result = run();
     this.notify(result);
     return result;
   }
@@ -830,18 +856,20 @@ export class DocumentStore {
     else this.flushing = false;
     const seq0 = this.seq;
     try {
-      this.db.transaction(() => {
-        this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+      this.tx(() => {
+        const stored = (this.seq = Math.max(this.seq, this.st.seq.get()!.v));
         for (const m of group) {
           const seqBefore = this.seq;
           try {
-            m.result = this.db.transaction(() => this.apply(m.writes, m.caller, m.opts))();
+            m.result = this.tx(() => this.apply(m.writes, m.caller, m.opts));
           } catch (e) {
             this.seq = seqBefore;
             m.error = e;
           }
         }
-      })();
+        // Once for the whole group: the last member that landed.
+        if (this.seq !== stored) this.st.setSeq.run(this.seq);
+      });
     } catch (e) {
       // The shared transaction itself failed: nothing of it is stored.
       this.seq = seq0;
@@ -872,4 +900,9 @@ export class DocumentStore {
 }
 
 export const toWire = (d: StoredDoc) => ({ path: d.path, data: d.enc ?? encodeData(d.data), v: d.v, ct: d.ct, ut: d.ut });
+
+// The JSON text of toWire(d), with the stored text of the data put in as it is
+// instead of being written out again.
+export const wireText = (d: StoredDoc): string =>
+  `{"path":${JSON.stringify(d.path)},"data":${d.json ?? JSON.stringify(d.enc ?? encodeData(d.data))},"v":${d.v},"ct":${d.ct},"ut":${d.ut}}`;
 export { cmpString };

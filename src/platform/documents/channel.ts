@@ -13,6 +13,8 @@ type Waiter = {
   resolve: (m: ServerMsg) => void; reject: (e: DocError) => void; msg: ClientMsg; read: boolean; sentOn?: SocketLike | null;
   // Not sent again after a reconnect: the caller decides under which identity it goes.
   once?: boolean;
+  // The message as JSON, when the caller has written it already (a commit checks its size).
+  text?: string;
 };
 
 const lost = () => new DocError('unavailable', 'The connection to the service was lost.');
@@ -192,7 +194,7 @@ export class Channel {
           if (!this.watchTokens()) this.sendAuth();
           // Resend what was in flight: reads and listeners again, commits by id (the service drops repeats).
           void this.authSent.then(() => {
-            for (const w of this.waiters.values()) this.sendOnce(w, w.msg);
+            for (const w of this.waiters.values()) this.sendOnce(w, w.msg, w.text);
             for (const l of this.listeners.values()) this.sendOnce(l, l.message());
           });
           resolve();
@@ -275,17 +277,17 @@ export class Channel {
   }
 
   // Each request and listener goes out once per connection (again after a reconnect).
-  private sendOnce(holder: { sentOn?: SocketLike | null }, msg: ClientMsg) {
+  private sendOnce(holder: { sentOn?: SocketLike | null }, msg: ClientMsg, text?: string) {
     if (!this.open || !this.sock || holder.sentOn === this.sock) return;
     holder.sentOn = this.sock;
-    this.sock.send(JSON.stringify(msg));
+    this.sock.send(text ?? JSON.stringify(msg));
   }
 
-  private async rawRequest(msg: ClientMsg, read: boolean, once = false): Promise<ServerMsg> {
+  private async rawRequest(msg: ClientMsg, read: boolean, once = false, text?: string): Promise<ServerMsg> {
     return new Promise<ServerMsg>((resolve, reject) => {
-      const w: Waiter = { resolve, reject, msg, read, once };
+      const w: Waiter = { resolve, reject, msg, read, once, text };
       this.waiters.set(msg.id, w);
-      this.sendOnce(w, msg);
+      this.sendOnce(w, msg, text);
       if (read) {
         setTimeout(() => {
           if (this.waiters.has(msg.id)) {
@@ -297,13 +299,14 @@ export class Channel {
     });
   }
 
-  async request(msg: ClientMsg, read = true): Promise<ServerMsg> {
+  // text: msg already written as JSON, sent as it is.
+  async request(msg: ClientMsg, read = true, text?: string): Promise<ServerMsg> {
     if (this.closed) throw new DocError('failed-precondition', 'The client has been terminated.');
     void this.connect();
     if (!this.open) await Promise.race([this.connect(), new Promise((r) => setTimeout(r, READ_TIMEOUT_MS))]);
     this.watchTokens();
     await this.authSent;
-    return this.rawRequest(msg, read && this.open);
+    return this.rawRequest(msg, read && this.open, false, text);
   }
 
   // One send on the open connection, under the identity it has confirmed; a lost

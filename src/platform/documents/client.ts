@@ -24,9 +24,12 @@ const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 const REFUSALS = new Set(['permission-denied', 'not-found', 'failed-precondition', 'invalid-argument', 'already-exists']);
 const RETRY_MS = 5000;
 
-function checkRequestSize(encoded: unknown) {
-  const n = JSON.stringify(encoded).length;
+// Returns the JSON text it measured, for callers that send it.
+function checkRequestSize(encoded: unknown): string {
+  const text = JSON.stringify(encoded);
+  const n = text.length;
   if (n > MAX_REQUEST_BYTES) throw new DocError('invalid-argument', `The request is too large (${n} bytes; at most ${MAX_REQUEST_BYTES})`);
+  return text;
 }
 
 const offlineError = () => new DocError('unavailable', 'Failed to reach the service: the client is offline.');
@@ -210,14 +213,17 @@ export class Db {
   async commit(writes: Write[]): Promise<void> {
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     const encoded = writes.map(encodeWrite); // refuses bad values before anything shows
-    checkRequestSize(encoded);
+    const writesText = checkRequestSize(encoded);
     this.used = true;
     if (this.opener) return this.queueCommit(writes);
     const batch: PendingBatch = { cid: autoId() + autoId(), writes };
     this.view.pending.push(batch);
     this.emitAll();
     try {
-      await this.channel.request({ t: 'commit', id: this.channel.newId(), writes: encoded, cid: batch.cid }, false);
+      const msg = { t: 'commit' as const, id: this.channel.newId(), writes: encoded, cid: batch.cid };
+      // The writes were written out once to measure them; the message takes that text.
+      const text = `{"t":"commit","id":${msg.id},"writes":${writesText},"cid":${JSON.stringify(msg.cid)}}`;
+      await this.channel.request(msg, false, text);
     } finally {
       this.view.pending = this.view.pending.filter((b) => b !== batch);
       this.emitAll();

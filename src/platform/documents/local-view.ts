@@ -98,8 +98,9 @@ export class LocalView {
     return out;
   }
 
-  viewOf(target: Target, server: Map<string, ServerDoc>): ViewDoc[] {
-    const key = (d: DocData) => JSON.stringify(encodeValue(d));
+  // keyed: a listener compares keys between snapshots; a one-shot read never does.
+  viewOf(target: Target, server: Map<string, ServerDoc>, keyed = true): ViewDoc[] {
+    const key = keyed ? (d: DocData) => JSON.stringify(encodeValue(d)) : () => '';
     if ('doc' in target) {
       const base = server.get(target.doc.path)?.data;
       const o = this.overlay(target.doc.path, base);
@@ -123,12 +124,17 @@ export class LocalView {
 
   // One read's answer as a snapshot, with the pending writes over it.
   docSnapshot(ref: DocumentReference, d: ServerDoc | undefined, fromCache = false): DocumentSnapshot {
-    const view = this.viewOf({ doc: ref }, new Map(d ? [[d.path, d]] : []));
+    const view = this.viewOf({ doc: ref }, new Map(d ? [[d.path, d]] : []), false);
     return new DocumentSnapshot(ref, view[0]?.data, !!view[0]?.pending, fromCache);
   }
 
   querySnapshot(q: Query, docs: ServerDoc[], fromCache = false): QuerySnapshot {
-    const view = this.viewOf({ q }, new Map(docs.map((d) => [d.path, d])));
+    // The service's answer is already filtered, ordered and cut by the same
+    // query model: with no pending write under the collection it is the view.
+    const view =
+      !fromCache && this.pendingPathsUnder(q.shape.parent).size === 0
+        ? docs.map((d): ViewDoc => ({ path: d.path, data: d.data, pending: false, key: '' }))
+        : this.viewOf({ q }, new Map(docs.map((d) => [d.path, d])), false);
     const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache));
     const changes = snaps.map((doc, i): DocumentChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
     return new QuerySnapshot(q, snaps, changes, view.some((d) => d.pending), fromCache);
