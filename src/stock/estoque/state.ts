@@ -2,10 +2,9 @@
 // last delivered them and the open dialogs' working values.
 import type { StockProduct, StockSupplier } from '../../model/stock.js';
 import type { StoredService } from '../../model/services.js';
+import { DEFAULT_SUM_KEYWORDS } from '../consumption.js';
 
 export type Listed<T> = T & { id: string };
-
-export const DEFAULT_SUM_KEYWORDS = ['lâmina', 'lamina', 'gillette', 'navalha'];
 
 export const state = {
   tenantId: '',
@@ -14,7 +13,7 @@ export const state = {
   // False until the first delivery: the table says it is still loading.
   productsLoaded: false,
   servicesList: [] as StoredService[],
-  exceptionKeywords: [...DEFAULT_SUM_KEYWORDS],
+  exceptionKeywords: [...DEFAULT_SUM_KEYWORDS] as string[],
   suppliersCache: [] as Listed<StockSupplier>[],
   suppliersLoaded: false,
 };
