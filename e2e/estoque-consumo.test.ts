@@ -229,16 +229,22 @@ describe('estoque: product history and corrections', () => {
     await settled(T, ['e1']);
     expect(product(T, 'blade')!.quantity).toBe(3);
 
+    // Settled again: one blade exit for the entry, not the one cancelled.
+    const bladeTakenAgain = (before: string) => expect.poll(() => {
+      const blades = movesOf(T, 'e1').filter((m) => m.productId === 'blade');
+      return blades.length === 1 && blades[0]!.id !== before && entry(T, 'e1')?.stockApplied === true;
+    }, { timeout: 15_000 }).toBe(true);
+    const bladeMove = () => movesOf(T, 'e1').find((m) => m.productId === 'blade')!.id;
     await estoque.history(a.page, 'Lâmina Gillette');
     expect(await a.page.textContent('#histProdNameTitle')).toBe('Lâmina Gillette');
+    const cancelled = bladeMove();
     const [[when, ...shown]] = await rows(a.page, 'histMovesBody');
     expect(when).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     expect(shown).toEqual(['Saída Consumo', '2', 'Combo | BarbaConsumo consolidado: Combo | Barba', '']);
     await estoque.move(a.page, 'Combo | Barba').getByRole('button', { name: 'Cancelar' }).click();
     expect(a.alerts).toContain('Tem certeza que deseja cancelar este registro? O estoque será corrigido automaticamente (caso o produto ainda exista).');
     // Reopened, then settled again by the open screen: blades only.
-    await expect.poll(() => movesOf(T, 'e1').filter((m) => m.productId === 'blade').length, { timeout: 15_000 }).toBe(1);
-    await settled(T, ['e1']);
+    await bladeTakenAgain(cancelled);
     expect(entry(T, 'e1')).toMatchObject({ stockApplied: true, stockAppliedInfo: 'Reaberto após cancelamento manual', stockAppliedError: false });
     expect(movesOf(T, 'e1').map((m) => m.productId).sort()).toEqual(['blade', 'shampoo', 'towel']);
     expect(product(T, 'blade')!.quantity).toBe(3);
@@ -249,13 +255,13 @@ describe('estoque: product history and corrections', () => {
     await a.page.locator('#prodHistoryModal').getByRole('button', { name: 'Fechar' }).click();
     await estoque.history(a.page, 'Lâmina Gillette');
     await estoque.history(b.page, 'Lâmina Gillette');
+    const twice = bladeMove();
     await Promise.all([
       estoque.move(a.page, 'Combo | Barba').getByRole('button', { name: 'Cancelar' }).click(),
       estoque.move(b.page, 'Combo | Barba').getByRole('button', { name: 'Cancelar' }).click(),
     ]);
     // Once restored (+2) and taken again by the reopened settlement (−2).
-    await expect.poll(() => movesOf(T, 'e1').filter((m) => m.productId === 'blade').length, { timeout: 15_000 }).toBe(1);
-    await settled(T, ['e1']);
+    await bladeTakenAgain(twice);
     await a.page.waitForTimeout(800);
     expect(product(T, 'blade')!.quantity).toBe(3);
     expect(movesOf(T, 'e1').filter((m) => m.productId === 'towel')).toHaveLength(1);

@@ -78,7 +78,7 @@ describe('consumption watcher', () => {
       await vi.waitFor(() => {
         for (const id of ['w1', 'w2', 'w3']) expect(read(`${base}/daily_production/${id}`)).toMatchObject({ stockApplied: true, stockAppliedError: false });
       }, { timeout: 10_000 });
-      expect(movementsOf('w1').map((m) => [m.data.productId, m.data.quantity])).toEqual([['sh', 10], ['tw', 1]]);
+      expect(movementsOf('w1').map((m) => [m.data.productId, m.data.quantity]).sort()).toEqual([['sh', 10], ['tw', 1]]);
       expect(read(`${base}/inventory_products/sh`)).toMatchObject({ quantity: 480 });
     } finally {
       stop();
