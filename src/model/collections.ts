@@ -51,7 +51,8 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_TV_SLIDES]: ['order'],
   [COL_SERVICE_CATEGORIES]: ['order'],
   [COL_INVENTORY_PRODUCTS]: ['name'],
-  [COL_DAILY_PRODUCTION]: ['date'],
+  [COL_DAILY_PRODUCTION]: ['date', 'timestamp'],
+  [COL_INVENTORY_MOVEMENTS]: ['date', 'productId', 'productionId', 'timestamp'],
   [COL_LOGS]: ['timestamp'],
   [COL_USERS]: ['lojaId', 'fcmTokens[]'],
 };

@@ -1,11 +1,12 @@
 // The stock screen: the shop's supplies with their totals, manual entries and
-// exits, and the 30-day history of movements.
+// exits, the 30-day history of movements, the automatic consumption of
+// supplies by the services sold and the corrections of movements.
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/estoque.css';
 import '../shell/tulk-app.js';
 import { loadConfigTheme, startFrame, type AdmittedContext } from '../frame/index.js';
-import { $, state } from './estoque/state.js';
+import { $, resetFeedGates, state } from './estoque/state.js';
 import { bindBackdrops, closeModal } from './estoque/dialogs.js';
 import {
   calcNewProdConversion, deleteProduct, filterProducts, loadProducts, openEditModal, openProductModal, populateProductSupplierSelect,
@@ -14,6 +15,10 @@ import {
 import { confirmMovement, openMovementModal, recalcConversion, setMoveType, syncCxBoxes } from './estoque/movement.js';
 import { loadGlobalHistory, renderHistoryLoading, stopHistory } from './estoque/history.js';
 import { loadInventorySettings, loadServicesSettings, loadSuppliers, stopFeeds } from './estoque/feeds.js';
+import { manualProcessPending, startWatcher, stopWatcher } from './estoque/consumption.js';
+import { addExceptionWord, openExceptionsModal, removeExceptionWord } from './estoque/keywords.js';
+import { buildProductUsageReport, exportProductReportPDF, openProdHistory, switchProdSubTab, type SubTab } from './estoque/product-history.js';
+import { cancelMovement, editMovement } from './estoque/corrections.js';
 
 export type Tab = 'products' | 'history' | 'notas';
 const TABS: Tab[] = ['products', 'history', 'notas'];
@@ -40,6 +45,7 @@ export function stopAllListeners(): void {
   settingsTimer = null;
   stopProducts();
   stopHistory();
+  stopWatcher();
   stopFeeds();
 }
 
@@ -53,7 +59,9 @@ function bootStock(ctx: AdmittedContext): void {
   loadProducts();
   loadSuppliers();
   loadGlobalHistory();
+  resetFeedGates();
   loadServicesSettings();
+  startWatcher();
   if (settingsTimer) clearTimeout(settingsTimer);
   settingsTimer = setTimeout(() => {
     settingsTimer = null;
@@ -75,6 +83,19 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   setMoveType: (el) => setMoveType(el.dataset.type === 'out' ? 'out' : 'in'),
   confirmMovement: () => confirmMovement(),
   closeModal: (el) => closeModal(el.dataset.modal),
+  manualProcessPending: (el) => manualProcessPending(el as HTMLButtonElement),
+  openExceptionsModal: () => openExceptionsModal(),
+  addExceptionWord: () => addExceptionWord(),
+  removeExceptionWord: (el) => removeExceptionWord(Number(el.dataset.idx)),
+  openProdHistory: (el) => {
+    const p = state.allProducts.find((x) => x.id === id(el));
+    if (p) openProdHistory(p.id, String(p.name ?? ''));
+  },
+  switchProdSubTab: (el) => switchProdSubTab(el.dataset.tab as SubTab),
+  buildProductUsageReport: () => buildProductUsageReport(),
+  exportProductReportPDF: () => exportProductReportPDF(),
+  editMovement: (el) => editMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
+  cancelMovement: (el) => cancelMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
 };
 
 document.addEventListener('click', (ev) => {
@@ -95,6 +116,10 @@ document.addEventListener('input', (ev) => {
     syncCxBoxes();
     recalcConversion();
   } else if (MOVE_FIELDS.has(t.id)) recalcConversion();
+});
+
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Enter' && (ev.target as HTMLElement).id === 'inpNewException') void addExceptionWord();
 });
 
 bindBackdrops();

@@ -6,6 +6,7 @@ import { inventorySuppliersPath, settingsInventoryPath, type StockSupplier } fro
 import type { StoredService } from '../../model/services.js';
 import { drop, state } from './state.js';
 import { refreshSupplierChoice } from './products.js';
+import { onKeywordsDelivered } from './keywords.js';
 
 let suppliersUnsub: (() => void) | null = null;
 let servicesUnsub: (() => void) | null = null;
@@ -32,6 +33,7 @@ export function loadServicesSettings(): void {
     (snap) => {
       const list = snap.exists() ? (snap.data() as { list?: unknown }).list : undefined;
       state.servicesList = Array.isArray(list) ? (list as StoredService[]) : [];
+      state.servicesReady.open();
     },
     // The last list stays.
     (e) => console.error('Erro ao carregar serviços:', e),
@@ -45,11 +47,14 @@ export function loadInventorySettings(): void {
     ref,
     (snap) => {
       if (!snap.exists()) {
+        // No list of the shop's own: the one in force is right as it stands.
         setDoc(ref, { sumKeywords: [...state.exceptionKeywords] }).catch((e) => console.error('Erro ao criar settings/inventory:', e));
-        return;
+      } else {
+        const words = (snap.data() as { sumKeywords?: unknown }).sumKeywords;
+        if (Array.isArray(words)) state.exceptionKeywords = words.filter((w): w is string => typeof w === 'string');
       }
-      const words = (snap.data() as { sumKeywords?: unknown }).sumKeywords;
-      if (Array.isArray(words)) state.exceptionKeywords = words.filter((w): w is string => typeof w === 'string');
+      state.keywordsReady.open();
+      onKeywordsDelivered();
     },
     (e) => console.error('Erro settings/inventory:', e),
   );

@@ -36,7 +36,10 @@ function row(m: StockMovement & { id: string }) {
     <td><strong>${movementProductName(m)}</strong></td>
     <td class="num">${String(movementQuantity(m))}</td>
     <td>${movementReason(m)}</td>
-    <td class="row-actions"></td>
+    <td class="row-actions">
+      <button type="button" class="icon-btn danger" title="Excluir Registro" aria-label="Excluir Registro" data-action="cancelMovement"
+        data-id=${m.id} data-product=${m.productId ?? ''} data-type=${m.type ?? ''} data-qty=${String(Number(movementQuantity(m)))}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+    </td>
   </tr>`;
 }
 

@@ -7,3 +7,7 @@ export function showAlert(message: string): void {
 export function askConfirm(message: string): boolean {
   return window.confirm(message);
 }
+
+export function askPrompt(message: string, value: string): string | null {
+  return window.prompt(message, value);
+}

@@ -2,10 +2,10 @@
 // last delivered them and the open dialogs' working values.
 import type { StockProduct, StockSupplier } from '../../model/stock.js';
 import type { StoredService } from '../../model/services.js';
+import { DEFAULT_SUM_KEYWORDS } from '../consumption.js';
+import { gate, type Gate } from '../consumption-run.js';
 
 export type Listed<T> = T & { id: string };
-
-export const DEFAULT_SUM_KEYWORDS = ['lâmina', 'lamina', 'gillette', 'navalha'];
 
 export const state = {
   tenantId: '',
@@ -14,10 +14,20 @@ export const state = {
   // False until the first delivery: the table says it is still loading.
   productsLoaded: false,
   servicesList: [] as StoredService[],
-  exceptionKeywords: [...DEFAULT_SUM_KEYWORDS],
+  exceptionKeywords: [...DEFAULT_SUM_KEYWORDS] as string[],
   suppliersCache: [] as Listed<StockSupplier>[],
   suppliersLoaded: false,
+  // Opened by the first delivery of the catalogue and of the sum keywords.
+  servicesReady: gate() as Gate,
+  keywordsReady: gate() as Gate,
 };
+
+// A new opening (or sign-in) waits for its own first deliveries.
+export function resetFeedGates(): void {
+  state.servicesReady = gate();
+  state.keywordsReady = gate();
+  state.exceptionKeywords = [...DEFAULT_SUM_KEYWORDS];
+}
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';

@@ -1,0 +1,56 @@
+// The stock screen's side of the automatic consumption: its watcher, fed by
+// the screen's live catalogue and keywords, and the button "Processar Pendentes".
+import { getDb } from '../../platform/index.js';
+import { manualProcessPending as runPending, startAutoServiceConsumptionWatcher, type ConsumptionSources } from '../consumption-run.js';
+import { drop, errorMessage, state } from './state.js';
+import { showAlert } from './messages.js';
+
+let autoConsumerUnsub: (() => void) | null = null;
+
+function sources(): ConsumptionSources {
+  const services = state.servicesReady;
+  const keywords = state.keywordsReady;
+  return {
+    db: getDb(),
+    tenantId: state.tenantId,
+    services: () => state.servicesList,
+    keywords: () => state.exceptionKeywords,
+    ready: () => Promise.all([services.opened, keywords.opened]).then(() => undefined),
+  };
+}
+
+export function startWatcher(): void {
+  autoConsumerUnsub = drop(autoConsumerUnsub);
+  autoConsumerUnsub = startAutoServiceConsumptionWatcher(sources());
+}
+
+export function stopWatcher(): void {
+  autoConsumerUnsub = drop(autoConsumerUnsub);
+}
+
+const LABEL = '<i class="fa-solid fa-gears" aria-hidden="true"></i> Processar Pendentes';
+const BUSY = '<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Processando...';
+let running = false;
+
+// The control may stand in the header or in the side menu: the same element.
+export async function manualProcessPending(button: HTMLButtonElement | null): Promise<void> {
+  if (running) return;
+  running = true;
+  if (button) {
+    button.disabled = true;
+    button.innerHTML = BUSY;
+  }
+  try {
+    const run = await runPending(sources());
+    showAlert(`Processo concluído. Verificados: ${run.checked} | Tentativas: ${run.attempts}`);
+  } catch (e) {
+    console.error('Erro ao processar pendências:', e);
+    showAlert('Erro ao processar pendências: ' + errorMessage(e));
+  } finally {
+    running = false;
+    if (button) {
+      button.disabled = false;
+      button.innerHTML = LABEL;
+    }
+  }
+}
