@@ -10,7 +10,7 @@ import { paymentMethodsPath, planRequestsPath } from '../../model/collections.js
 import { clientDocPath, type Client, type ClientWithId } from '../../model/clients.js';
 import type { PaymentMethodWithId } from '../../sales/payment-model.js';
 import { isActiveHere } from '../../sales/payment-choices.js';
-import { fixed2 } from '../../sales/format.js';
+import { fixed2, formatMoney } from '../../sales/format.js';
 import { buildPlanPaymentPayload, calcPlanFee, planBaseValue, planPaymentView, type PlanFee, type PlanPaymentInput } from '../../sales/plan-fee.js';
 import { executePrintReceipt } from '../../sales/receipt.js';
 import {
@@ -19,7 +19,7 @@ import {
 import { $, drop, errorMessage, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';
-import { brl, getLocalISODate } from './format.js';
+import { getLocalISODate } from './format.js';
 import { showBusy } from './busy-button.js';
 
 const CONFIRM_LABEL = 'Confirmar Venda e Lançar no Caixa';
@@ -98,7 +98,7 @@ export function updatePlanPaymentAndTotalUI(): void {
   if (single) render(input.mode === 'single' ? hint : html``, single);
   if (mixed) render(input.mode === 'mixed' ? hint : html``, mixed);
   const total = $('planCheckoutTotal');
-  if (total) total.textContent = brl(view.total);
+  if (total) total.textContent = formatMoney(view.total);
 }
 
 export function onPlanPayModeChange(): void {

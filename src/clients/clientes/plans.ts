@@ -37,6 +37,12 @@ const planCard = (p: LoyaltyPlanWithId) => html`<div class="cli-plan-card">
 
 export function loadPlans(): void {
   plansUnsub = drop(plansUnsub);
+  const shown = $('plansList');
+  // The page's own waiting text goes: lit-html renders after what it did not draw.
+  if (shown) {
+    shown.replaceChildren();
+    render(html`<p class="cli-empty">Carregando planos...</p>`, shown);
+  }
   plansUnsub = onSnapshot(
     collection(getDb(), loyaltyPlansPath(state.tenantId)),
     (snap) => {
