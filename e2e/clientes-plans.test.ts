@@ -129,7 +129,7 @@ describe('plan catalogue and holders', () => {
     expect(list(`${P}/loyalty_plans`).find((d) => d.data.name === 'Livre')!.data.validServices).toEqual([]);
 
     // The holders of "Ouro" (by id, or by name for a plan stored without one).
-    seed([[`${P}/clients/a`, { ...read(`${P}/clients/a`)!, activePlan: { id: stored.path.split('/').pop(), name: 'Ouro', expiresAt: localDay(), usage: 1, limit: 4 } }]]);
+    seed([[`${P}/clients/a`, { ...read(`${P}/clients/a`)!, activePlan: { id: stored.path.split('/').pop() as string, name: 'Ouro', expiresAt: localDay(), usage: 1, limit: 4 } }]]);
     await card.getByRole('button', { name: '👥 Clientes' }).click();
     await clientes.dialog(page, 'planClientsModal').waitFor();
     await expect.poll(() => page.textContent('#planClientsTotal')).toBe('2');
@@ -141,7 +141,16 @@ describe('plan catalogue and holders', () => {
     expect(rows.join()).not.toContain('Ontem Venceu');
     await page.locator('#planClientsSearch').pressSequentially('0003');
     await expect.poll(() => page.locator('.cli-holder-row').count()).toBe(1);
+    expect(await page.textContent('#planClientsTotal')).toBe('2');
     await shot(page, 'holders-1366');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'holders-390');
+    await clientes.dialog(page, 'planClientsModal').getByRole('button', { name: 'Fechar' }).click();
+    await shot(page, 'plans-390');
+    await card.getByRole('button', { name: 'Editar plano' }).click();
+    await expect.poll(() => page.isChecked('#planServicesBody input[value="Corte"]')).toBe(true);
+    expect(await page.textContent('#planEditorTitle')).toBe('Editar Plano');
+    await shot(page, 'editor-390');
     expect(errors).toEqual([]);
   });
 });

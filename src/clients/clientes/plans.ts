@@ -207,7 +207,8 @@ export function refreshPlanClients(): void {
 
 function renderHolders(rows: readonly ClientWithId[]): void {
   const list = $('planClientsList');
-  setText('planClientsTotal', String(rows.length));
+  // The total counts the dialog's rows; the search only narrows what is shown.
+  setText('planClientsTotal', String(holders.rows.length));
   if (!list) return;
   if (rows.length === 0) {
     render(html`<p class="cli-empty">Nenhum cliente com este plano ativo.</p>`, list);
