@@ -24,9 +24,17 @@ import {
 import { openCashbackConfigModal, openWinbackConfigModal, saveCashbackConfig, saveWinbackMessage } from './clientes/robot-settings.js';
 import { deleteHistoryItem, loadClientHistory, openEditHistory, openHistory, saveHistoryEdit } from './clientes/history.js';
 import {
-  deletePhoto, downloadImage, downloadPhoto, openAnamneseModal, openGaleriaModal, openPhoto, openProfile, saveAnamnese,
-  uploadMultiplePhotos,
+  deletePhoto, downloadImage, downloadPhoto, openAnamneseModal, openGaleriaModal, openPhoto, saveAnamnese, uploadMultiplePhotos,
 } from './clientes/gallery.js';
+import { openProfile, removeClientPlan } from './clientes/profile.js';
+import {
+  ativarPlanoPendente, chamarZapPendente, deletePlan, filterPlanClientsList, loadPendingRequests, loadPlans, openCreatePlanModal,
+  openEditPlanModal, openPlanClients, refreshPlanClients, savePlan, stopPlans,
+} from './clientes/plans.js';
+import {
+  closePlanCheckout, finalizePlanSale, loadPaymentMethods, onPlanPayModeChange, openPlanCheckout, stopPaymentMethods,
+  updatePlanPaymentAndTotalUI,
+} from './clientes/plan-checkout.js';
 import {
   approveClientPhoneRequest, loadClientUpdateRequests, rejectClientPhoneRequest, stopClientUpdateRequests,
 } from './clientes/update-requests.js';
@@ -76,6 +84,8 @@ function dropListeners(): void {
   stopSettingsListener();
   stopClients();
   stopClientUpdateRequests();
+  stopPlans();
+  stopPaymentMethods();
 }
 
 function bootClientes(ctx: AdmittedContext): void {
@@ -92,6 +102,9 @@ function bootClientes(ctx: AdmittedContext): void {
   });
   loadClients();
   if (state.canManageClientUpdates) loadClientUpdateRequests();
+  loadPlans();
+  loadPendingRequests();
+  loadPaymentMethods();
   void loadServicesOnce();
 }
 
@@ -134,6 +147,23 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   openPhoto: (el) => openPhoto(id(el)),
   downloadPhoto: (el) => downloadPhoto(id(el)),
   deletePhoto: (el) => deletePhoto(id(el)),
+  removeClientPlan: () => removeClientPlan(),
+  openCreatePlanModal: () => openCreatePlanModal(),
+  openEditPlanModal: (el) => openEditPlanModal(id(el)),
+  savePlan: () => savePlan(),
+  deletePlan: (el) => deletePlan(id(el)),
+  openPlanClients: (el) => openPlanClients(id(el)),
+  refreshPlanClients: () => refreshPlanClients(),
+  openHolderProfile: (el) => {
+    closeModal('planClientsModal');
+    openProfile(id(el));
+  },
+  openHolderHistory: (el) => openHistory(id(el)),
+  chamarZapPendente: (el) => chamarZapPendente(id(el)),
+  ativarPlanoPendente: (el) => ativarPlanoPendente(id(el)),
+  openPlanCheckout: () => openPlanCheckout(),
+  closePlanCheckout: () => closePlanCheckout(),
+  finalizePlanSale: () => finalizePlanSale(),
   downloadLightbox: () => {
     const url = lightboxUrl();
     if (url) return downloadImage(url);
@@ -155,10 +185,20 @@ document.addEventListener('input', (ev) => {
   if (t.dataset.mask === 'phone') t.value = handlePhone(t.value);
   else if (t.dataset.mask === 'cpf') t.value = handleCpf(t.value);
   else if (t.id === 'searchInput') filterClients();
+  else if (t.id === 'planPayValue1' || t.id === 'planPayValue2') updatePlanPaymentAndTotalUI();
+});
+
+document.addEventListener('keyup', (ev) => {
+  if ((ev.target as Element | null)?.id === 'planClientsSearch') filterPlanClientsList();
 });
 
 document.addEventListener('change', (ev) => {
   const t = ev.target;
+  if (t instanceof HTMLSelectElement) {
+    if (t.id === 'planPayMode') onPlanPayModeChange();
+    else if (t.id.startsWith('planPayMethod')) updatePlanPaymentAndTotalUI();
+    return;
+  }
   if (!(t instanceof HTMLInputElement)) return;
   if (t.id === 'galeriaInput') void uploadMultiplePhotos(t);
   else if (t.id === 'birthdayMonth') renderAniversariantes();

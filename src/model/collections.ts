@@ -13,6 +13,8 @@ export const COL_APPOINTMENTS = 'appointments';
 export const COL_APPOINTMENTS_PUBLIC = 'appointments_public';
 export const COL_CUTS = 'cuts';
 export const COL_SERVICE_CATEGORIES = 'service_categories';
+// Where older shops kept their service categories; read when the new one is empty.
+export const COL_LEGACY_CATEGORIES = 'categories';
 export const COL_PAYMENT_METHODS = 'payment_methods';
 export const COL_CLIENTS = 'clients';
 export const COL_CLIENT_HISTORY = 'history';
@@ -50,6 +52,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_QUEUE_TICKETS]: ['day', 'createdAt'],
   [COL_TV_SLIDES]: ['order'],
   [COL_SERVICE_CATEGORIES]: ['order'],
+  [COL_LEGACY_CATEGORIES]: ['order'],
   [COL_INVENTORY_PRODUCTS]: ['name'],
   [COL_DAILY_PRODUCTION]: ['date', 'timestamp'],
   [COL_INVENTORY_MOVEMENTS]: ['date', 'productId', 'productionId', 'timestamp'],
@@ -94,6 +97,10 @@ export const appointmentsPath = (tenantId: string) => shopCollectionPath(tenantI
 export const appointmentsPublicPath = (tenantId: string) => shopCollectionPath(tenantId, COL_APPOINTMENTS_PUBLIC);
 export const cutsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_CUTS);
 export const clientsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_CLIENTS);
+export const legacyCategoriesPath = (tenantId: string) => shopCollectionPath(tenantId, COL_LEGACY_CATEGORIES);
+export const loyaltyPlansPath = (tenantId: string) => shopCollectionPath(tenantId, COL_LOYALTY_PLANS);
+export const planRequestsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_PLAN_REQUESTS);
+export const paymentMethodsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_PAYMENT_METHODS);
 export const clientHistoryPath = (tenantId: string, clientId: string) =>
   `${shopDocPath(tenantId, COL_CLIENTS, clientId)}/${COL_CLIENT_HISTORY}`;
 export const clientGalleryPath = (tenantId: string, clientId: string) =>

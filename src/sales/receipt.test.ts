@@ -91,6 +91,22 @@ describe('receipt lines', () => {
     expect(l.some((x) => x.startsWith('↳'))).toBe(false);
   });
 
+  it('the plan variant names the reception, heads the table "Plano", has no breakdown, cashback or reprint mark, and totals as "TOTAL:"', () => {
+    const html = buildReceiptHtml(
+      {
+        date: '2026-03-09', time: '08:07', client: 'Ana <i>', items: [{ name: 'Plano: Ouro <b> (+ Taxa do Plano)', qty: 1, price: 100.4 }],
+        total: 105.68, payMethod: 'Misto', paymentMode: 'mixed', paymentItems: [{ methodName: 'Pix', amount: 50 }],
+        cashbackUsed: 3, cashbackBalance: 9, isReprint: true,
+      },
+      { shopName: '', format: 'a4', variant: 'plan' },
+    );
+    expect(lines(html)).toEqual([
+      'Barbearia', 'Comprovante de Assinatura', 'Data: 09/03/2026 às 08:07', 'Atendente: Recepção', 'Cliente: Ana <i>',
+      'Plano Valor', '1x Plano: Ouro <b> (+ Taxa do Plano) R$ 100,40', 'Pagamento: Misto', 'TOTAL: R$ 105,68', 'Obrigado pela preferência!',
+    ]);
+    expect(html).toContain('class="print-a4 rc-plan"');
+  });
+
   it('a mixed sale with no parts falls back to its label', () => {
     const l = lines(buildReceiptHtml({ ...SALE, paymentMode: 'mixed', payMethod: 'Misto', paymentItems: [] }, { format: 'thermal', variant: 'finance' }));
     expect(l).toContain('Pagamento: Misto');
@@ -120,6 +136,14 @@ describe('executePrintReceipt', () => {
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
+
+  it('a plan receipt asks its own question; declined, nothing is placed', () => {
+    const confirm = vi.spyOn(receiptEnv, 'confirm').mockImplementation(() => false);
+    executePrintReceipt(SALE, { variant: 'plan' });
+    expect(confirm).toHaveBeenCalledWith('Deseja imprimir o comprovante da assinatura?');
+    expect(document.getElementById('printSection')).toBeNull();
+    confirm.mockRestore();
+  });
 
   it('reads both device keys at every print, with ask and thermal when missing or unknown', () => {
     expect(readPrintSettings()).toEqual({ mode: 'ask', format: 'thermal' });

@@ -64,12 +64,14 @@ export interface ReceiptData {
 }
 
 // 'finance': the finance screen's receipt; 'pos': the point of sale's, which
-// has no reprint mark and always prints one payment line.
-export type ReceiptVariant = 'finance' | 'pos';
+// has no reprint mark and always prints one payment line; 'plan': a plan sold
+// at the clients screen's reception, with no cashback lines.
+export type ReceiptVariant = 'finance' | 'pos' | 'plan';
 
 const TITLES: Record<ReceiptVariant, string> = {
   finance: 'Comprovante de Serviço',
   pos: 'Comprovante de Serviço / Venda',
+  plan: 'Comprovante de Assinatura',
 };
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -84,7 +86,8 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
   out.push(`<div class="rc-line rc-center">${TITLES[o.variant]}</div>`);
   out.push(divider);
   out.push(`<div class="rc-line">Data: ${e(formatDateBR(r.date))} às ${e(r.time || '--:--')}</div>`);
-  out.push(`<div class="rc-line">Profissional: ${e(r.barber || 'Não informado')}</div>`);
+  if (o.variant === 'plan') out.push('<div class="rc-line">Atendente: Recepção</div>');
+  else out.push(`<div class="rc-line">Profissional: ${e(r.barber || 'Não informado')}</div>`);
   out.push(`<div class="rc-line">Cliente: ${e(r.client ?? '')}</div>`);
   if (o.variant === 'finance' && r.isReprint) out.push('<div class="rc-line rc-center rc-bold">*** REIMPRESSÃO ***</div>');
   out.push(divider);
@@ -94,7 +97,7 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
       return `<tr><td>${e(qty)}x ${e(it.name)}</td><td class="rc-right">${formatMoney(num(it.price) * qty)}</td></tr>`;
     })
     .join('');
-  out.push(`<table class="rc-table"><thead><tr><th>Item</th><th class="rc-right">Valor</th></tr></thead><tbody>${rows}</tbody></table>`);
+  out.push(`<table class="rc-table"><thead><tr><th>${o.variant === 'plan' ? 'Plano' : 'Item'}</th><th class="rc-right">Valor</th></tr></thead><tbody>${rows}</tbody></table>`);
   out.push(divider);
   const parts = r.paymentItems ?? [];
   if (o.variant === 'finance' && r.paymentMode === 'mixed' && parts.length > 0) {
@@ -105,11 +108,12 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
   } else {
     out.push(`<div class="rc-line">Pagamento: ${e(r.payMethod ?? '')}</div>`);
   }
-  if (num(r.cashbackUsed) > 0) {
+  const plan = o.variant === 'plan';
+  if (!plan && num(r.cashbackUsed) > 0) {
     out.push(`<div class="rc-line rc-right">Cashback Utilizado: <strong>-${formatMoney(num(r.cashbackUsed))}</strong></div>`);
   }
-  out.push(`<div class="rc-total">TOTAL PAGO: ${formatMoney(num(r.total))}</div>`);
-  if (num(r.cashbackBalance) > 0) {
+  out.push(`<div class="rc-total">${plan ? 'TOTAL:' : 'TOTAL PAGO:'} ${formatMoney(num(r.total))}</div>`);
+  if (!plan && num(r.cashbackBalance) > 0) {
     out.push(divider);
     out.push(`<div class="rc-balance">💰 Seu Saldo de Cashback: <br>${formatMoney(num(r.cashbackBalance))}</div>`);
   }
@@ -120,6 +124,7 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
 }
 
 export const PRINT_QUESTION = 'Deseja imprimir o comprovante desta venda?';
+export const PLAN_PRINT_QUESTION = 'Deseja imprimir o comprovante da assinatura?';
 export const PRINT_DELAY_MS = 300;
 
 // What a receipt needs of the page; tests replace it.
@@ -130,10 +135,10 @@ export const receiptEnv = {
 
 // Whether a sale's receipt prints: never and a declined question print
 // nothing; a reprint always prints.
-export function shouldPrint(mode: PrintMode, isReprint: boolean, ask: (q: string) => boolean): boolean {
+export function shouldPrint(mode: PrintMode, isReprint: boolean, ask: (q: string) => boolean, question = PRINT_QUESTION): boolean {
   if (isReprint) return true;
   if (mode === 'never') return false;
-  if (mode === 'ask') return ask(PRINT_QUESTION);
+  if (mode === 'ask') return ask(question);
   return true;
 }
 
@@ -154,7 +159,8 @@ export function executePrintReceipt(
   o: { shopName?: unknown; variant?: ReceiptVariant; settings?: PrintSettings; doc?: Document } = {},
 ): void {
   const settings = o.settings ?? readPrintSettings();
-  if (!shouldPrint(settings.mode, receipt.isReprint === true, receiptEnv.confirm)) return;
+  const question = o.variant === 'plan' ? PLAN_PRINT_QUESTION : PRINT_QUESTION;
+  if (!shouldPrint(settings.mode, receipt.isReprint === true, receiptEnv.confirm, question)) return;
   const doc = o.doc ?? document;
   printArea(doc).innerHTML = buildReceiptHtml(receipt, { shopName: o.shopName, format: settings.format, variant: o.variant ?? 'finance' });
   setTimeout(() => receiptEnv.print(), PRINT_DELAY_MS);

@@ -9,7 +9,7 @@ import {
   COL_CLIENT_UPDATE_REQUESTS, COL_CLIENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_FINANCIAL_CATEGORIES,
   COL_FINANCIAL_MOVEMENTS, COL_INTEGRATIONS, COL_INVENTORY_MOVEMENTS, COL_INVENTORY_NFE, COL_INVENTORY_PRODUCTS,
   COL_INVENTORY_SUPPLIERS, COL_INVENTORY_TRANSFERS, COL_LOYALTY_PLANS, COL_PAYMENT_METHODS, COL_PLAN_REQUESTS,
-  COL_QUEUE_CONTROL, COL_QUEUE_TICKETS, COL_SERVICE_CATEGORIES, COL_SETTINGS, COL_SHOP_CATEGORIES, COL_SHOP_PRODUCTS,
+  COL_LEGACY_CATEGORIES, COL_QUEUE_CONTROL, COL_QUEUE_TICKETS, COL_SERVICE_CATEGORIES, COL_SETTINGS, COL_SHOP_CATEGORIES, COL_SHOP_PRODUCTS,
   COL_SHOP_SALES, COL_TV_SLIDES, SETTINGS_CONFIG, SETTINGS_FILA, SETTINGS_HOURS, SETTINGS_INVENTORY,
   SETTINGS_POSTER_DESIGNS, SETTINGS_SERVICES, SETTINGS_TV,
 } from '../../../src/model/collections.js';
@@ -136,6 +136,8 @@ export const AREA_TABLE: readonly AreaRow[] = [
   // Team, catalogue and payment methods.
   { path: COL_BARBERS, read: by('member'), create: by('manager'), update: by('manager'), delete: by('manager') },
   { path: COL_SERVICE_CATEGORIES, read: by('member'), create: by('servicos'), update: by('servicos'), delete: by('servicos') },
+  // Older shops' categories: the plan editor still names services by them.
+  { path: COL_LEGACY_CATEGORIES, read: by('member') },
   {
     path: COL_PAYMENT_METHODS,
     read: by('member'),

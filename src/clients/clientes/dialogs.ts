@@ -5,7 +5,8 @@ import { $ } from './state.js';
 
 export const MODALS = [
   'addClientModal', 'editClientModal', 'loyaltyConfigModal', 'cashbackConfigModal', 'winbackConfigModal', 'birthdayConfigModal',
-  'historyModal', 'editHistoryModal', 'profileModal', 'anamneseModal', 'galeriaModal', 'lightboxModal',
+  'historyModal', 'editHistoryModal', 'profileModal', 'anamneseModal', 'galeriaModal', 'lightboxModal', 'planEditorModal',
+  'planClientsModal', 'planCheckoutModal',
 ] as const;
 export type ModalId = (typeof MODALS)[number];
 

@@ -1,5 +1,4 @@
-// The client's card opened by "👤" (name and phone, leading to the anamnesis
-// and the gallery), the anamnesis record and the progress gallery.
+// The anamnesis record and the progress gallery of the client whose profile is open.
 import { html, render } from 'lit-html';
 import {
   addDoc, collection, deleteDoc, deleteObject, doc, getDb, getDoc, getDocs, getDownloadURL, getStorage, orderBy, query, ref,
@@ -17,17 +16,6 @@ import { timestampDateBR } from './format.js';
 
 export const PHOTO_MAX_WIDTH = 1200;
 export const PHOTO_QUALITY = 0.82;
-
-export function openProfile(clientId: string): void {
-  const c = state.allClients.find((x) => x.id === clientId);
-  if (!c) return;
-  state.selectedProfileClient = c;
-  const name = $('profileName');
-  const phone = $('profilePhone');
-  if (name) name.textContent = String(c.name ?? '');
-  if (phone) phone.textContent = String(c.phone ?? '');
-  openModal('profileModal');
-}
 
 // ---- anamnesis ----------------------------------------------------------------
 

@@ -2,6 +2,7 @@
 // listeners last delivered them and the settings it reads.
 import type { GlobalConfig } from '../../model/types.js';
 import type { ClientUpdateRequestWithId, ClientWithId } from '../../model/clients.js';
+import type { LoyaltyPlanWithId } from '../plan-rules.js';
 
 export const DEFAULT_LOYALTY_TARGET = 10;
 export const DEFAULT_WINBACK_MESSAGE =
@@ -28,6 +29,8 @@ export const state = {
   redeeming: new Set<string>(),
   selectedClientId: '',
   selectedProfileClient: null as ClientWithId | null,
+  // The plan catalogue as its listener last delivered it (null: not yet).
+  allPlans: null as LoyaltyPlanWithId[] | null,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
