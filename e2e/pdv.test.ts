@@ -223,6 +223,45 @@ describe('pdv', () => {
     await o.ctx.close();
   });
 
+  it('keeps only the latest client choice when an earlier record arrives late', async () => {
+    const T = 'pdv-ultima';
+    const email = await shop(T, {
+      services: [{ id: 's1', name: 'Corte', price: 100 }],
+      clients: [
+        ['lento', { name: 'Lento Demorado', phone: '(92) 90000-1111', cashbackBalance: 40 }],
+        ['rapido', { name: 'Rápido Certo', phone: '(92) 90000-2222', cashbackBalance: 10 }],
+      ],
+    });
+    const o = await pageIn(world.browser);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await o.page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; path?: string }) : {};
+        if (msg.t === 'get' && msg.path === `lojas/${T}/clients/lento`) void held.then(() => server.send(m));
+        else server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await signInPage(o.page, world.svc, email);
+    await pdv.open(o.page, T);
+    const p = o.page;
+    await pdv.add(p, 'corte', 'Corte');
+    await pdv.chooseClient(p, 'lento', 'Lento Demorado');
+    await pdv.chooseClient(p, 'rápido', 'Rápido Certo');
+    await expect.poll(() => p.textContent('#cashbackBalanceDisplay')).toBe('R$ 10,00');
+    release();
+    await p.waitForTimeout(500);
+    expect([await p.textContent('#cashbackBalanceDisplay'), await p.inputValue('#clientId'), await p.inputValue('#clientSearch')]).toEqual([
+      'R$ 10,00', 'rapido', 'Rápido Certo',
+    ]);
+    await p.selectOption('#useCashbackSelect', 'yes');
+    await expect.poll(() => pdv.total(p)).toBe('R$ 90,00');
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
+  });
+
   it('divides a payment between methods: sums within two cents, refusals, cancel, Escape and the back button', async () => {
     const T = 'pdv-misto';
     const email = await shop(T, {
