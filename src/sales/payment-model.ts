@@ -206,8 +206,14 @@ export function cashbackSpent(useCashback: boolean, balance: unknown, saleBase: 
   return useCashback && b > 0 ? Math.min(b, saleBase) : 0;
 }
 
+// Every money comparison against a tolerance goes through here. Sums of typed
+// parts carry binary noise (23.33 + 23.33 + 23.32 against 70 is off by
+// 0.0200000000000102), so a difference is within t when it is at most t + 1e-9.
+const EPSILON = 1e-9;
+export const withinTolerance = (difference: number, tolerance: number): boolean => difference <= tolerance + EPSILON;
+
 export const NOTHING_TO_PAY_MAX = 0.0001;
-export const isNothingToPay = (amountToPay: number) => amountToPay <= NOTHING_TO_PAY_MAX;
+export const isNothingToPay = (amountToPay: number) => withinTolerance(amountToPay, NOTHING_TO_PAY_MAX);
 
 // ---- rule 4: the card fee ------------------------------------------------------------------
 
@@ -232,12 +238,9 @@ const sumFees = (items: readonly PaymentItem[]) => items.reduce((s, i) => s + i.
 
 export const FINANCE_MIXED_TOLERANCE = 0.01;
 export const COUNTER_MIXED_TOLERANCE = 0.02;
-// Typed parts carry binary noise: 50 + 50.01 against 100.01 is off by 1e-14.
-const EPSILON = 1e-9;
-
 export function mixedSumCloses(parts: readonly number[], amountToPay: number, tolerance: number): boolean {
   const sum = parts.reduce((s, v) => s + v, 0);
-  return Math.abs(sum - amountToPay) <= tolerance + EPSILON;
+  return withinTolerance(Math.abs(sum - amountToPay), tolerance);
 }
 
 export const PAY_MSG = {

@@ -1,0 +1,72 @@
+// The point of sale: one cart of services and store products found by one
+// search, the default professional, an optional client with cashback, and the
+// payment (single or mixed) behind the frame. The sale's commit is not on this
+// screen yet: "RECEBER E FINALIZAR" does nothing.
+import '../styles/mobile-app.css';
+import '../styles/screen.css';
+import '../styles/pdv.css';
+import '../shell/tulk-app.js';
+import { loadConfigTheme, startFrame, type AdmittedContext } from '../frame/index.js';
+import { $, state } from './pdv/state.js';
+import { watchOutsideClicks } from './pdv/dialogs.js';
+import { loadBarbers, loadPaymentMethods, loadProducts, loadServices, searchUnified } from './pdv/catalogue.js';
+import { refreshSaveButton, renderCart } from './pdv/cart.js';
+import { loadClients, onToggleUseCashback, searchClients, stopClients } from './pdv/clients.js';
+import { addMixRow, closeMixedPayModal, confirmMixedPay, onPayMethodChange } from './pdv/payment.js';
+
+const clockFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
+
+function startClock(): void {
+  const tick = () => {
+    const el = $('clockDisplay');
+    if (el) el.textContent = clockFormat.format(new Date());
+  };
+  setInterval(tick, 1000);
+}
+
+function settleConfig(): void {
+  state.configSettled = true;
+  refreshSaveButton();
+}
+
+// The six loads start side by side and fill the screen as their reads end.
+function handlePdvBoot(ctx: AdmittedContext): void {
+  state.tenantId = ctx.tenantId;
+  state.configSettled = false;
+  refreshSaveButton();
+  void loadConfigTheme({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'pdv', wording: {} }).finally(settleConfig);
+  void loadBarbers();
+  void loadServices();
+  void loadProducts();
+  loadClients();
+  void loadPaymentMethods();
+}
+
+// The sale itself comes with the commit; until then the button does nothing.
+function saveVendaPDV(): void {}
+
+const ACTIONS: Record<string, () => void> = {
+  addMixRow,
+  confirmMixedPay,
+  closeMixedPayModal,
+  saveVendaPDV,
+};
+
+function initPdvPage(): void {
+  document.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!el || (el as HTMLButtonElement).disabled) return;
+    ACTIONS[el.dataset.action ?? '']?.();
+  });
+  $('unifiedSearch')?.addEventListener('input', (e) => searchUnified((e.target as HTMLInputElement).value));
+  $('clientSearch')?.addEventListener('input', (e) => searchClients((e.target as HTMLInputElement).value));
+  $('selBarber')?.addEventListener('change', () => renderCart());
+  $('payMethodSingle')?.addEventListener('change', onPayMethodChange);
+  $('useCashbackSelect')?.addEventListener('change', onToggleUseCashback);
+  watchOutsideClicks();
+  renderCart();
+  startClock();
+  startFrame('pdv', { boot: handlePdvBoot, dropListeners: stopClients });
+}
+
+initPdvPage();

@@ -1,0 +1,122 @@
+// The client panel: a live cache of the shop's clients, the lookup under the
+// field, the choice of a registered client read again from the database, and
+// the row that spends the client's cashback.
+import { html, render } from 'lit-html';
+import { collection, doc, getDb, getDoc, onSnapshot, orderBy, query } from '../../platform/index.js';
+import { clientsPath } from '../../model/collections.js';
+import { formatMoney } from '../format.js';
+import { clientEntry, searchClientList, type PosClient } from '../pos-model.js';
+import { $, state } from './state.js';
+import { hideList } from './dialogs.js';
+import { updatePlanUI } from './plan.js';
+import { calcTotal } from './payment.js';
+
+let clientsUnsub: (() => void) | null = null;
+
+export function stopClients(): void {
+  try {
+    clientsUnsub?.();
+  } catch {
+    /* already gone */
+  }
+  clientsUnsub = null;
+}
+
+// No cap on the cache: a client left out of it could be found by no search and
+// would be sold to as a walk-in, losing cashback, plan and visits.
+export function loadClients(): void {
+  stopClients();
+  clientsUnsub = onSnapshot(
+    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
+    (snap) => {
+      state.clientsCache = snap.docs.map((d) => clientEntry(d.id, d.data() as Record<string, unknown>));
+    },
+    (e) => console.error('Erro ao carregar clientes:', e),
+  );
+}
+
+// Only the latest choice counts: a record arriving after the field changed again is dropped.
+let choice = 0;
+
+function dropChosenClient(): void {
+  choice++;
+  const hidden = $<HTMLInputElement>('clientId');
+  if (hidden) hidden.value = '';
+  state.selectedClientObj = null;
+  updatePlanUI();
+  updateCashbackUI();
+  calcTotal();
+}
+
+export function searchClients(term: string): void {
+  dropChosenClient();
+  const box = $('clientResults');
+  if (!box) return;
+  const matches = searchClientList(term, state.clientsCache);
+  if (matches === null) {
+    box.hidden = true;
+    return;
+  }
+  render(
+    matches.length === 0
+      ? html`<div class="pdv-result is-empty">Cliente avulso (não cadastrado)</div>`
+      : html`${matches.map(
+          (c) => html`<button type="button" class="pdv-result" @click=${() => void selectClient(c.id, c.name)}>
+            <span class="pdv-result-main">
+              <strong class="pdv-result-name">${c.name || 'Cliente'}</strong>
+              <small class="pdv-result-sub">${c.phone}</small>
+            </span>
+            <span class="pdv-result-pick">Selecionar</span>
+          </button>`,
+        )}`,
+    box,
+  );
+  box.hidden = false;
+}
+
+export async function selectClient(id: string, name: string): Promise<void> {
+  const mine = ++choice;
+  state.usePlanForThisSale = false;
+  state.lastOutOfPlanKey = '';
+  const hidden = $<HTMLInputElement>('clientId');
+  if (hidden) hidden.value = id;
+  const field = $<HTMLInputElement>('clientSearch');
+  if (field) field.value = name;
+  hideList('clientResults');
+  let chosen: PosClient | null;
+  try {
+    const snap = await getDoc(doc(getDb(), `${clientsPath(state.tenantId)}/${id}`));
+    chosen = snap.exists() ? clientEntry(id, snap.data() as Record<string, unknown>) : null;
+  } catch (e) {
+    console.warn('Cliente lido do cache:', e);
+    chosen = null;
+  }
+  if (mine !== choice) return;
+  state.selectedClientObj = chosen ?? state.clientsCache.find((c) => c.id === id) ?? null;
+  updatePlanUI();
+  updateCashbackUI();
+  calcTotal();
+}
+
+export function updateCashbackUI(): void {
+  const row = $('cashbackToggleRow');
+  const sel = $<HTMLSelectElement>('useCashbackSelect');
+  const c = state.selectedClientObj;
+  if (!c || !(c.cashbackBalance > 0)) {
+    state.useCashbackForThisSale = false;
+    state.clientCashbackBalance = 0;
+    if (sel) sel.value = 'no';
+    if (row) row.hidden = true;
+    return;
+  }
+  state.clientCashbackBalance = c.cashbackBalance;
+  const shown = $('cashbackBalanceDisplay');
+  if (shown) shown.textContent = formatMoney(c.cashbackBalance);
+  if (sel) sel.value = state.useCashbackForThisSale ? 'yes' : 'no';
+  if (row) row.hidden = false;
+}
+
+export function onToggleUseCashback(): void {
+  state.useCashbackForThisSale = $<HTMLSelectElement>('useCashbackSelect')?.value === 'yes';
+  calcTotal();
+}
