@@ -347,7 +347,11 @@ describe('own display name, photo and removal', () => {
     expect([user.displayName, user.photoURL]).toEqual([null, null]);
     await updateProfile(user, { displayName: 'Paula <b>Souza</b>' });
     expect(auth.currentUser?.displayName).toBe('Paula <b>Souza</b>');
+    const token = await user.getIdToken();
     await updateProfile(user, { photoURL: 'https://fotos.test/p.webp' });
+    // The session goes on with the same tokens: no second sign-in is left behind.
+    expect(await user.getIdToken()).toBe(token);
+    expect((svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh_tokens WHERE uid = ?').get(user.uid) as { n: number }).n).toBe(1);
     const again = (await signInWithEmailAndPassword(authOf(), 'perfil@loja-a.com', 'senhaPerfil1')).user;
     expect([again.displayName, again.photoURL]).toEqual(['Paula <b>Souza</b>', 'https://fotos.test/p.webp']);
     await updateProfile(user, { displayName: null });

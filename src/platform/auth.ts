@@ -251,6 +251,14 @@ export class Auth {
     this.adopt(sessionOf(r));
   }
 
+  /** @internal The signed-in user's display data changed; tokens stay as they are. */
+  _setProfile(p: { displayName?: string | null; photoURL?: string | null }) {
+    if (!this.session || !this.currentUser) return;
+    this.session = { ...this.session, displayName: p.displayName ?? null, photoURL: p.photoURL ?? null };
+    this.currentUser._takeProfile(this.session);
+    this.save();
+  }
+
   /** @internal */
   get _refreshToken(): string | null {
     return this.session?.refreshToken ?? null;
@@ -457,7 +465,9 @@ export async function updateProfile(user: User, profile: { displayName?: string 
   const body: Record<string, unknown> = {};
   if (profile.displayName !== undefined) body.displayName = profile.displayName;
   if (profile.photoURL !== undefined) body.photoURL = profile.photoURL;
-  await withUserToken(user, 'updateProfile', body);
+  const r = await user.auth._call<{ user: SessionReply['user'] }>('updateProfile', body, await user.getIdToken());
+  if (user.auth.currentUser === user) user.auth._setProfile(r.user);
+  else user._takeProfile(r.user);
 }
 
 // Removes the own account; its sign-in ends here too. Needs a recent sign-in.

@@ -252,13 +252,15 @@ export class AuthService {
   }
 
   // The own account's display data. Absent keys stay as they are; null or "" clears.
-  async updateProfile(token: string | null, displayName: unknown, photoURL: unknown): Promise<SessionReply> {
-    const { claims, account } = await this.bearer(token);
+  // Tokens do not carry these, so the session goes on with the tokens it has.
+  async updateProfile(token: string | null, displayName: unknown, photoURL: unknown): Promise<{ user: SessionReply['user'] }> {
+    const { account } = await this.bearer(token);
     if (account.anonymous) throw authError('auth/operation-not-allowed');
     const name = profileText(displayName, MAX_DISPLAY_NAME);
     const photo = profileText(photoURL, MAX_PHOTO_URL);
     this.accounts.setProfile(account.uid, { displayName: name, photoURL: photo });
-    return this.session(this.accounts.byUid(account.uid)!, claims.authTime);
+    const a = this.accounts.byUid(account.uid)!;
+    return { user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous, displayName: a.displayName, photoURL: a.photoURL } };
   }
 
   // Only the account itself, and only soon after signing in, removes it.
