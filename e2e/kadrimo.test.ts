@@ -16,6 +16,7 @@ import {
   getAuth, getDb, collection, doc, query, where, getDocs, setDoc, updateDoc, deleteDoc, addDoc, Timestamp, type App,
 } from '../src/platform/index.js';
 import { makeRegistrarLogAuditoria } from '../src/deadlines/prazo-audit.js';
+import { installNativeDouble } from './fixtures/native-double.js';
 
 const FAIL_NAME = 'Falha Forçada';
 // The real rules, except that a new profile carrying this name cannot be written.
@@ -163,6 +164,28 @@ describe('the team view', () => {
   });
 });
 
+describe('in the Android shell', () => {
+  it('the update card stays first in the main area while the views draw after it, and no push token is written', async () => {
+    const admin = svc.people['admin-a'];
+    const { page } = await pageFor(admin);
+    await installNativeDouble(page, {
+      answers: {
+        'AppUpdater.check': { value: { currentVersion: '1.0.0', available: true, versionName: '1.3.0', size: 5_000_000 } },
+        'PushNotifications.checkPermissions': { value: { receive: 'granted' } },
+      },
+      token: 'tok-kad',
+    });
+    await prazos.open(page, '?loja=loja-a');
+    await page.locator('.main-content > #tulkUpdateCard:first-child').waitFor({ state: 'visible' });
+    await expect.poll(() => prazos.heading(page).textContent()).toContain('Projetos e Prazos');
+    await prazos.entry(page, 'nav-usuarios').click();
+    await team.row(page, 'equipe@loja-a.test').waitFor();
+    expect(await page.locator('.main-content > #tulkUpdateCard:first-child').count()).toBe(1);
+    expect(await page.locator('.main-content > #tulkUpdateCard + #prazoView').count()).toBe(1);
+    expect(svc.ctx.docs.read(`users/${admin.uid}`)?.fcmTokens).toBeUndefined();
+  });
+});
+
 describe('an employee in the workspace of its admin', () => {
   it('lands on prazos with a narrowed menu, is blocked from the archive, and follows the levels the admin saves', async () => {
     const employee = svc.people['kadrimo-a'];
@@ -220,6 +243,23 @@ describe('an employee in the workspace of its admin', () => {
     await page.waitForTimeout(2500);
     expect(await prazos.heading(page).textContent()).toContain('Equipe e Acessos');
     expect(await page.locator('.kad-nav-item.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['nav-usuarios']);
+  });
+});
+
+describe('the frame of the home', () => {
+  it('a view name no entry knows draws nothing and marks nothing; sign-out asks first', async () => {
+    const { page, alerts } = await pageFor(svc.people['admin-a']);
+    await prazos.open(page, '?page=nada');
+    await expect.poll(() => prazos.hiddenEntries(page)).toEqual([]);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.kad-nav-item.active').count()).toBe(0);
+    expect((await page.textContent('#prazoView'))!.trim()).toBe('');
+    expect(await page.title()).toBe('Gestão de Prazos | Projetos e Documentos');
+    await page.route(/\/index(\?|$)/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>index</p>' }));
+    await page.click('#btnSair');
+    await page.waitForURL((u) => u.pathname === '/index');
+    expect(alerts).toEqual(['Deseja sair do sistema?']);
+    expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
   });
 });
 
@@ -293,6 +333,7 @@ describe('the audit trail', () => {
     await page.goto(`${svc.url}/logsprazo`);
     await page.waitForSelector('#logsList tbody tr');
     expect(await page.title()).toBe('Logs da Plataforma | Tulk Prazos');
+    expect(await page.textContent('#logsList')).not.toContain('Carregando histórico...');
     expect(await rowsOf(page)).toEqual([
       ['Clientes', 'Exclusão', 'Excluiu o cliente: Acme'],
       ['Histórico', 'Edição', 'Projeto: Contrato | Anotação: revisado'],

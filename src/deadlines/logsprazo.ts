@@ -23,6 +23,15 @@ let logsCompletos: (DocData & { id: string })[] = [];
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
+// The page's own "loading" line goes at the first draw; lit would only add after it.
+let listDrawn = false;
+function drawList(t: unknown) {
+  const host = $('logsList');
+  if (!listDrawn) host.replaceChildren();
+  listDrawn = true;
+  render(t, host);
+}
+
 export async function loadFiltroUsuarios(): Promise<void> {
   const sel = $<HTMLSelectElement>('filtroUsuario');
   try {
@@ -46,7 +55,7 @@ export async function loadLogs(): Promise<void> {
   } catch (e) {
     console.error(e);
     logsCompletos = [];
-    render(html`<p class="kad-error-text">Erro ao carregar os logs. Verifique se a coleção 'logs_plataforma' existe.</p>`, $('logsList'));
+    drawList(html`<p class="kad-error-text">Erro ao carregar os logs. Verifique se a coleção 'logs_plataforma' existe.</p>`);
   }
 }
 
@@ -57,22 +66,21 @@ export function renderLogs() {
     modulo: $<HTMLSelectElement>('filtroModulo').value,
   });
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  render(
+  drawList(
     rows.length === 0
       ? html`<p class="kad-center kad-muted">Nenhum registro encontrado.</p>`
-      : html`<table class="kad-table">
+      : html`<table class="kad-table kad-stack">
           <thead><tr><th>Data e Hora</th><th>Usuário</th><th>Módulo</th><th>Ação</th><th>Detalhes</th></tr></thead>
           <tbody>${rows.map(
             (l) => html`<tr data-log=${l.id}>
-              <td>${logMoment(l.createdAt)}</td>
-              <td><strong>${str(l.autorNome)}</strong></td>
-              <td>${str(l.modulo)}</td>
-              <td><span class="badge ${badgeKind(l.acao)}">${str(l.acao)}</span></td>
-              <td>${str(l.detalhes)}</td>
+              <td data-label="Data e Hora">${logMoment(l.createdAt)}</td>
+              <td data-label="Usuário"><strong>${str(l.autorNome)}</strong></td>
+              <td data-label="Módulo">${str(l.modulo)}</td>
+              <td data-label="Ação"><span class="badge ${badgeKind(l.acao)}">${str(l.acao)}</span></td>
+              <td data-label="Detalhes">${str(l.detalhes)}</td>
             </tr>`,
           )}</tbody>
         </table>`,
-    $('logsList'),
   );
 }
 

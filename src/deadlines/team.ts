@@ -39,16 +39,16 @@ function listView() {
     case 'error':
       return html`<p class="kad-center kad-error-text">Erro ao carregar equipe.</p>`;
     case 'rows':
-      return html`<div class="kad-table-wrap"><table class="kad-table">
+      return html`<div class="kad-table-wrap"><table class="kad-table kad-stack">
         <thead><tr><th>Funcionário</th><th>Acesso Docs</th><th>Acesso Clientes</th><th>Integrações</th><th>Ações</th></tr></thead>
         <tbody>${list.rows.map(([uid, p]) => {
           const perms = (p.permissions && typeof p.permissions === 'object' ? p.permissions : {}) as Record<string, unknown>;
           return html`<tr data-uid=${uid}>
-            <td><div class="kad-person">${avatarOf(p)}<div><strong>${text(p.nome)}</strong><span class="kad-person-email">${text(p.email)}</span></div></div></td>
-            <td>${levelCell(perms.documentos)}</td>
-            <td>${levelCell(perms.clientes)}</td>
-            <td>${integrationCell(perms.integracoes)}</td>
-            <td><div class="kad-actions">
+            <td data-label="Funcionário"><div class="kad-person">${avatarOf(p)}<div><strong>${text(p.nome)}</strong><span class="kad-person-email">${text(p.email)}</span></div></div></td>
+            <td data-label="Acesso Docs">${levelCell(perms.documentos)}</td>
+            <td data-label="Acesso Clientes">${levelCell(perms.clientes)}</td>
+            <td data-label="Integrações">${integrationCell(perms.integracoes)}</td>
+            <td data-label="Ações"><div class="kad-actions">
               <button type="button" class="kad-btn kad-btn-soft kad-btn-small" title="Configurar Acessos" @click=${() => abrirModalPermissoes(uid)}>
                 <i class="fa-solid fa-key" aria-hidden="true"></i> Permissões
               </button>
