@@ -4,6 +4,7 @@
 import { startService, type TestService } from '../../server/test/harness.js';
 import { createTenant, createUser, setOwner } from '../../server/src/console/operations.js';
 import type { Config } from '../../server/src/config.js';
+import type { Rules } from '../../server/src/rules/types.js';
 
 export const PASSWORD = 'senha-forte-123';
 export const OWNER_EMAIL = 'dono@tulk.test';
@@ -22,8 +23,9 @@ export interface SeededService extends TestService {
   people: Cast;
 }
 
-export async function startSeededService(opts: { staticDir?: string; config?: Partial<Config> } = {}): Promise<SeededService> {
+export async function startSeededService(opts: { staticDir?: string; config?: Partial<Config>; rules?: Rules } = {}): Promise<SeededService> {
   const svc = await startService({
+    ...(opts.rules ? { rules: opts.rules } : {}),
     config: { ownerEmail: OWNER_EMAIL, ...(opts.staticDir ? { staticDir: opts.staticDir } : {}), ...opts.config },
   });
   const ctx = { config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs };

@@ -9,6 +9,7 @@ import {
   getAuth, signInWithEmailAndPassword, createUserWithEmailAndPassword, signInAnonymously, signOut,
   onAuthStateChanged, setPersistence, localPersistence, sessionPersistence, memoryPersistence,
   sendPasswordResetEmail, updatePassword, updateEmail, reauthenticateWithCredential, EmailAuthProvider,
+  updateProfile, deleteUser,
   type Auth, type User,
 } from '../../src/platform/auth.js';
 import { getDb, doc, getDoc, setDoc } from '../../src/platform/db.js';
@@ -336,6 +337,61 @@ describe('password and e-mail change', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 6 * 60 * 1000);
     expect(await codeOf(updateEmail(user, 'outra@loja-a.com'))).toBe('auth/requires-recent-login');
+  });
+});
+
+describe('own display name, photo and removal', () => {
+  it('the display name and photo travel with every later sign-in, and only the own account sets them', async () => {
+    const auth = authOf();
+    const { user } = await createUserWithEmailAndPassword(auth, 'perfil@loja-a.com', 'senhaPerfil1');
+    expect([user.displayName, user.photoURL]).toEqual([null, null]);
+    await updateProfile(user, { displayName: 'Paula <b>Souza</b>' });
+    expect(auth.currentUser?.displayName).toBe('Paula <b>Souza</b>');
+    const token = await user.getIdToken();
+    await updateProfile(user, { photoURL: 'https://fotos.test/p.webp' });
+    // The session goes on with the same tokens: no second sign-in is left behind.
+    expect(await user.getIdToken()).toBe(token);
+    expect((svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh_tokens WHERE uid = ?').get(user.uid) as { n: number }).n).toBe(1);
+    const again = (await signInWithEmailAndPassword(authOf(), 'perfil@loja-a.com', 'senhaPerfil1')).user;
+    expect([again.displayName, again.photoURL]).toEqual(['Paula <b>Souza</b>', 'https://fotos.test/p.webp']);
+    await updateProfile(user, { displayName: null });
+    expect(auth.currentUser?.displayName).toBeNull();
+    expect(await codeOf(updateProfile(user, { displayName: 'x'.repeat(257) }))).toBe('auth/invalid-profile-attribute');
+    expect(await codeOf(updateProfile(user, { photoURL: 42 as unknown as string }))).toBe('auth/invalid-profile-attribute');
+    // A call without a valid identity token changes nobody.
+    const res = await fetch(`${svc.url}/api/auth/updateProfile`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer forged' }, body: JSON.stringify({ displayName: 'X' }),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('deleting the own account ends its sessions and frees the address', async () => {
+    const email = 'some@loja-a.com';
+    const here = authOf();
+    const elsewhere = authOf();
+    const { user } = await createUserWithEmailAndPassword(here, email, 'senhaSome1');
+    await signInWithEmailAndPassword(elsewhere, email, 'senhaSome1');
+    const token = await user.getIdToken();
+    await deleteUser(user);
+    expect(here.currentUser).toBeNull();
+    expect(await svc.ctx.identify(token)).toBeNull();
+    expect(await codeOf(elsewhere.currentUser!.getIdToken(true))).toBe('auth/invalid-refresh-token');
+    expect(elsewhere.currentUser).toBeNull();
+    expect(await codeOf(signInWithEmailAndPassword(authOf(), email, 'senhaSome1'))).toBe('auth/invalid-credential');
+    await createUserWithEmailAndPassword(authOf(), email, 'senhaNova1');
+  });
+
+  it('needs a recent sign-in, and the platform owner cannot delete itself', async () => {
+    const auth = authOf();
+    const { user } = await createUserWithEmailAndPassword(auth, 'velho@loja-a.com', 'senhaVelho1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6 * 60 * 1000);
+    expect(await codeOf(deleteUser(user))).toBe('auth/requires-recent-login');
+    vi.useRealTimers();
+    const owner = authOf();
+    await signInWithEmailAndPassword(owner, OWNER, 'DonoDaPlataforma1');
+    expect(await codeOf(deleteUser(owner.currentUser!))).toBe('auth/admin-restricted-operation');
+    expect((await signInWithEmailAndPassword(authOf(), 'velho@loja-a.com', 'senhaVelho1')).user.uid).toBe(user.uid);
   });
 });
 

@@ -31,6 +31,9 @@ const WHO = {
   kadAdmin: ident('kadAdmin', 'kad@a.test'),
   funcK: ident('funcK', 'func@a.test'),
   funcGhost: ident('funcGhost', 'ghost@a.test'),
+  funcEdit: ident('funcEdit', 'edit@a.test'),
+  funcBlind: ident('funcBlind', 'blind@a.test'),
+  funcArch: ident('funcArch', 'arch@a.test'),
   fresh: ident('fresh', 'fresh@x.test'),
   owner: ident('ownerUid1', 'owner@tulk.local', { owner: true }),
   // An account that writes the owner's address into its own profile is still nobody special.
@@ -51,6 +54,10 @@ const PROFILES: Record<string, DocData> = {
   viewerB: { lojaId: 'loja-b', role: 'viewer', email: 'bia@b.test' },
   kadAdmin: { lojaId: 'loja-a', role: 'admin', nome: 'Kad' },
   funcK: { lojaId: '', role: 'funcionario', ownerUid: ' kadAdmin ', nome: 'Func' },
+  // Levels raised by the admin: documents and the archive at "edit", clients hidden.
+  funcEdit: { lojaId: 'loja-a', role: 'Funcionario', ownerUid: 'kadAdmin', nome: 'Editora', permissions: { documentos: 'edit', arquivados: 'edit', clientes: 'none' } },
+  funcArch: { role: 'funcionario', ownerUid: 'kadAdmin', permissions: { documentos: 'view', arquivados: 'edit' } },
+  funcBlind: { role: 'funcionario', ownerUid: 'kadAdmin', permissions: { documentos: 'none', dashboard: 'none', arquivados: 'none', integracoes: 'none', clientes: 'view' } },
   funcGhost: { role: 'funcionario', ownerUid: 'ghostAdmin' },
   fakeOwner: { lojaId: 'loja-b', role: 'viewer', email: 'owner@tulk.local' },
 };
@@ -69,7 +76,14 @@ const DOCS: Record<string, DocData> = {
   'sys_public/global': { supportPhone: '5592999999999' },
   'sys_config/global': { brandLogoUpdatedAt: Timestamp.fromMillis(0) },
   'sys_tutorials/t1': { title: 'Primeiros passos', order: 1 },
-  'documentos/d1': { userId: 'kadAdmin' },
+  'documentos/d1': { userId: 'kadAdmin', nome: 'Contrato', archived: false },
+  'documentos/d2': { userId: 'kadAdmin', nome: 'Arquivado', archived: true },
+  'documentos/dB': { userId: 'adminB', nome: 'Outro' },
+  'tags/t1': { userId: 'kadAdmin', nome: 'Em análise' },
+  'fornecedores/f1': { userId: 'kadAdmin', nome: 'Cliente' },
+  'historico/h1': { userId: 'kadAdmin', documentoId: 'd1' },
+  'logs_plataforma/l1': { workspaceId: 'kadAdmin', autorUid: 'funcK', acao: 'Criação' },
+  'logs_plataforma/lB': { workspaceId: 'adminB', autorUid: 'adminB', acao: 'Criação' },
 };
 
 let dir: string;
@@ -444,14 +458,135 @@ describe('platform documents', () => {
   ]);
 });
 
-describe('Kadrimo collections and everything unknown stay closed', () => {
+describe('Kadrimo records: bound to the workspace, at the level of each area', () => {
+  const ws = (extra: DocData = {}): DocData => ({ userId: 'kadAdmin', nome: 'Novo', ...extra });
   table([
-    ['workspace admin reads a deliverable', 'kadAdmin', { get: 'documentos/d1' }, 'deny'],
-    ['workspace admin lists deliverables', 'kadAdmin', { query: 'documentos', where: [['userId', '==', 'kadAdmin']] }, 'deny'],
-    ['owner writes a Kadrimo log', 'owner', { set: 'logs_plataforma/x', data: { workspaceId: 'kadAdmin' } }, 'deny'],
-    ['admin writes a tag', 'adminA', { set: 'tags/x', data: { userId: 'adminA' } }, 'deny'],
+    // reading
+    ['workspace admin reads a deliverable', 'kadAdmin', { get: 'documentos/d1' }, 'allow'],
+    ['workspace admin lists its deliverables', 'kadAdmin', { query: 'documentos', where: [['userId', '==', 'kadAdmin']] }, 'allow'],
+    ['workspace admin lists without naming the workspace', 'kadAdmin', { query: 'documentos' }, 'deny'],
+    ['workspace admin lists another workspace', 'kadAdmin', { query: 'documentos', where: [['userId', '==', 'adminB']] }, 'deny'],
+    ['workspace admin reads another workspace', 'kadAdmin', { get: 'documentos/dB' }, 'deny'],
+    ['employee lists its workspace (the trimmed ownerUid)', 'funcK', { query: 'documentos', where: [['userId', '==', 'kadAdmin']] }, 'allow'],
+    ['employee reads the clients at "view"', 'funcK', { query: 'fornecedores', where: [['userId', '==', 'kadAdmin']] }, 'allow'],
+    ['employee reads a timeline at "view"', 'funcK', { get: 'historico/h1' }, 'allow'],
+    ['employee learns a deliverable is gone', 'funcK', { get: 'documentos/nope' }, 'allow'],
+    ['employee with every reading area "none" reads no deliverable', 'funcBlind', { get: 'documentos/d1' }, 'deny'],
+    ['... nor tags', 'funcBlind', { query: 'tags', where: [['userId', '==', 'kadAdmin']] }, 'deny'],
+    ['... but still its clients', 'funcBlind', { get: 'fornecedores/f1' }, 'allow'],
+    ['... and timelines follow documentos only', 'funcBlind', { get: 'historico/h1' }, 'deny'],
+    ['employee whose admin is gone reads nothing of another workspace', 'funcGhost', { get: 'documentos/d1' }, 'deny'],
+    ['account without a profile reads nothing', 'fresh', { query: 'documentos', where: [['userId', '==', 'fresh']] }, 'deny'],
+    ['a management viewer works in a workspace of its own', 'viewerA', { query: 'tags', where: [['userId', '==', 'viewerA']] }, 'allow'],
+    ['owner reads any workspace', 'owner', { get: 'documentos/dB' }, 'allow'],
+    ['anonymous reads nothing', 'anon', { get: 'documentos/d1' }, 'deny'],
+    // writing
+    ['workspace admin creates a deliverable', 'kadAdmin', { set: 'documentos/n1', data: ws() }, 'allow'],
+    ['workspace admin creates into another workspace', 'kadAdmin', { set: 'documentos/n1', data: ws({ userId: 'adminB' }) }, 'deny'],
+    ['workspace admin creates without a workspace', 'kadAdmin', { set: 'tags/n1', data: { nome: 'x' } }, 'deny'],
+    ['workspace admin moves a record to another workspace', 'kadAdmin', { update: 'fornecedores/f1', fields: { userId: 'adminB' } }, 'deny'],
+    ['workspace admin deletes a timeline entry', 'kadAdmin', { delete: 'historico/h1' }, 'allow'],
+    ['employee at "view" creates a deliverable', 'funcK', { set: 'documentos/n1', data: ws() }, 'deny'],
+    ['employee at "view" changes a status', 'funcK', { update: 'documentos/d1', fields: { tagId: 't1' } }, 'deny'],
+    ['employee at "view" adds a client', 'funcK', { set: 'fornecedores/n1', data: ws() }, 'deny'],
+    ['employee at "edit" creates a deliverable and a timeline entry', 'funcEdit', {
+      batch: [{ op: 'set', path: 'documentos/n1', data: ws() }, { op: 'set', path: 'historico/n1', data: ws({ documentoId: 'n1' }) }],
+    }, 'allow'],
+    ['employee at "edit" of documentos adds no client', 'funcEdit', { set: 'fornecedores/n1', data: ws() }, 'deny'],
+    ['archive "edit" restores an archived deliverable', 'funcEdit', { update: 'documentos/d2', fields: { archived: false } }, 'allow'],
+    ['owner writes into a tenant\'s workspace', 'owner', { set: 'tags/n1', data: ws() }, 'allow'],
+  ]);
+
+  describe('the archive level alone restores and deletes archived deliverables, and nothing more', () => {
+    table([
+      ['restore that also renames', 'funcArch', { update: 'documentos/d2', fields: { archived: false, nome: 'Trocado' } }, 'deny'],
+      ['archiving', 'funcArch', { update: 'documentos/d1', fields: { archived: true } }, 'deny'],
+      ['deleting a listed deliverable', 'funcArch', { delete: 'documentos/d1' }, 'deny'],
+      ['restoring', 'funcArch', { update: 'documentos/d2', fields: { archived: false } }, 'allow'],
+      ['deleting an archived deliverable', 'funcArch', { delete: 'documentos/d2' }, 'allow'],
+    ]);
+  });
+});
+
+describe('Kadrimo audit trail: create-only, own name, read by the workspace admin', () => {
+  const rec = (extra: DocData = {}): DocData => ({
+    workspaceId: 'kadAdmin', autorUid: 'funcK', autorNome: 'Func', acao: 'Edição', modulo: 'Projetos', detalhes: 'x', createdAt: Timestamp.fromMillis(1), ...extra,
+  });
+  table([
+    ['employee records its action in its workspace', 'funcK', { set: 'logs_plataforma/n1', data: rec() }, 'allow'],
+    ['employee records in the name of someone else', 'funcK', { set: 'logs_plataforma/n1', data: rec({ autorUid: 'kadAdmin' }) }, 'deny'],
+    ['employee records into another workspace', 'funcK', { set: 'logs_plataforma/n1', data: rec({ workspaceId: 'adminB' }) }, 'deny'],
+    ['admin records in its own workspace', 'kadAdmin', { set: 'logs_plataforma/n1', data: rec({ autorUid: 'kadAdmin' }) }, 'allow'],
+    ['owner records in any workspace', 'owner', { set: 'logs_plataforma/n1', data: rec({ autorUid: 'ownerUid1', workspaceId: 'adminB' }) }, 'allow'],
+    ['a record is never changed', 'kadAdmin', { update: 'logs_plataforma/l1', fields: { detalhes: 'apagado' } }, 'deny'],
+    ['a record is never deleted', 'kadAdmin', { delete: 'logs_plataforma/l1' }, 'deny'],
+    ['not even by the owner', 'owner', { delete: 'logs_plataforma/l1' }, 'deny'],
+    ['workspace admin lists its trail', 'kadAdmin', { query: 'logs_plataforma', where: [['workspaceId', '==', 'kadAdmin']] }, 'allow'],
+    ['workspace admin lists another trail', 'kadAdmin', { query: 'logs_plataforma', where: [['workspaceId', '==', 'adminB']] }, 'deny'],
+    ['employee lists its workspace\'s trail', 'funcK', { query: 'logs_plataforma', where: [['workspaceId', '==', 'kadAdmin']] }, 'deny'],
+    ['employee reads a record it wrote', 'funcK', { get: 'logs_plataforma/l1' }, 'deny'],
+    ['owner reads any trail', 'owner', { query: 'logs_plataforma', where: [['workspaceId', '==', 'adminB']] }, 'allow'],
+  ]);
+});
+
+describe('Kadrimo employees: made and kept by their workspace admin', () => {
+  const employee = (extra: DocData = {}): DocData => ({
+    nome: 'Nova', email: 'nova@a.test', role: 'funcionario', ownerUid: 'kadAdmin', lojaId: 'loja-a', telefone: '', diasAlerta: [0, 1],
+    googleConnectedPrazo: false, permissions: { dashboard: 'view', documentos: 'view', clientes: 'view', arquivados: 'none', integracoes: 'none' },
+    createdAt: Timestamp.fromMillis(1), ...extra,
+  });
+  const noKey = (k: string): DocData => {
+    const d = employee();
+    delete d[k];
+    return d;
+  };
+  table([
+    ['workspace admin creates an employee with the ten fields', 'kadAdmin', { set: 'users/new1', data: employee() }, 'allow'],
+    ['a management viewer creates one for its own workspace', 'viewerA', { set: 'users/new1', data: employee({ ownerUid: 'viewerA' }) }, 'allow'],
+    ['owner creates one for the workspace it enters', 'owner', { set: 'users/new1', data: employee() }, 'allow'],
+    ['owner names an employee as the workspace', 'owner', { set: 'users/new1', data: employee({ ownerUid: 'funcK', lojaId: '' }) }, 'deny'],
+    ['workspace admin creates an admin', 'kadAdmin', { set: 'users/new1', data: employee({ role: 'admin' }) }, 'deny'],
+    ['workspace admin creates for another workspace', 'kadAdmin', { set: 'users/new1', data: employee({ ownerUid: 'adminA' }) }, 'deny'],
+    ['workspace admin puts it in another tenant', 'kadAdmin', { set: 'users/new1', data: employee({ lojaId: 'loja-b' }) }, 'deny'],
+    ['workspace admin adds a field', 'kadAdmin', { set: 'users/new1', data: employee({ maxDiscount: 100 }) }, 'deny'],
+    ['workspace admin leaves one out', 'kadAdmin', { set: 'users/new1', data: noKey('telefone') }, 'deny'],
+    ['workspace admin marks the calendar connected', 'kadAdmin', { set: 'users/new1', data: employee({ googleConnectedPrazo: true }) }, 'deny'],
+    ['workspace admin stores an unknown level', 'kadAdmin', { set: 'users/new1', data: employee({ permissions: { documentos: 'tudo' } }) }, 'deny'],
+    ['employee creates a colleague', 'funcK', { set: 'users/new1', data: employee() }, 'deny'],
+    ['the new account gives itself an employee profile', 'fresh', { set: 'users/fresh', data: employee() }, 'deny'],
+    // levels and removal
+    ['workspace admin saves the levels', 'kadAdmin', {
+      update: 'users/funcK', fields: { permissions: { dashboard: 'none', documentos: 'edit', clientes: 'view', arquivados: 'none', integracoes: 'edit' } },
+    }, 'allow'],
+    ['workspace admin stores a boolean level', 'kadAdmin', { update: 'users/funcK', fields: { permissions: { documentos: true } } }, 'deny'],
+    ['workspace admin renames the employee', 'kadAdmin', { update: 'users/funcK', fields: { nome: 'Outro' } }, 'deny'],
+    ['workspace admin promotes the employee', 'kadAdmin', { update: 'users/funcK', fields: { role: 'admin' } }, 'deny'],
+    ['workspace admin moves it to another workspace', 'kadAdmin', { update: 'users/funcK', fields: { ownerUid: 'adminA' } }, 'deny'],
+    ['workspace admin removes the employee', 'kadAdmin', { delete: 'users/funcK' }, 'allow'],
+    ['another admin of the tenant removes it', 'adminA', { delete: 'users/funcK' }, 'deny'],
+    ['another admin saves its levels', 'adminA', { update: 'users/funcK', fields: { permissions: { documentos: 'edit' } } }, 'deny'],
+    // the employee itself
+    ['employee raises its own levels', 'funcK', { update: 'users/funcK', fields: { permissions: { documentos: 'edit' } } }, 'deny'],
+    ['employee moves itself to another workspace', 'funcK', { update: 'users/funcK', fields: { ownerUid: 'adminA' } }, 'deny'],
+    ['employee changes its own role', 'funcK', { update: 'users/funcK', fields: { role: 'admin' } }, 'deny'],
+    ['employee changes its own tenant', 'funcK', { update: 'users/funcK', fields: { lojaId: 'loja-a' } }, 'deny'],
+    ['employee removes itself', 'funcK', { delete: 'users/funcK' }, 'deny'],
+  ]);
+});
+
+describe('a Kadrimo employee reads the tenant document of its admin only', () => {
+  table([
+    ['employee reads its admin\'s tenant', 'funcK', { get: 'lojas/loja-a' }, 'allow'],
+    ['employee reads no other tenant', 'funcK', { get: 'lojas/loja-b' }, 'deny'],
+    ['employee reads nothing under the tenant', 'funcK', { get: 'lojas/loja-a/settings/config' }, 'deny'],
+  ]);
+});
+
+describe('everything unknown stays closed', () => {
+  table([
     ['owner reads an unknown collection', 'owner', { get: 'anything/x' }, 'deny'],
     ['owner lists an unknown collection', 'owner', { query: 'anything' }, 'deny'],
+    ['nothing nests under a Kadrimo record', 'kadAdmin', { set: 'documentos/d1/x/y', data: { userId: 'kadAdmin' } }, 'deny'],
   ]);
 });
 

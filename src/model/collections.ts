@@ -41,6 +41,13 @@ export const COL_QUEUE_CONTROL = 'queue_control';
 export const COL_TV_SLIDES = 'tv_slides';
 export const COL_AI_USAGE = 'ai_usage';
 
+// Deadline product (top level).
+export const COL_DOCUMENTOS = 'documentos';
+export const COL_FORNECEDORES = 'fornecedores';
+export const COL_TAGS = 'tags';
+export const COL_HISTORICO = 'historico';
+export const COL_LOGS_PLATAFORMA = 'logs_plataforma';
+
 // Fields the screens, functions and robots filter or order on, per collection
 // name: the service indexes them ahead of time, so that no request waits for an
 // index. "[]" marks an array read with array-contains. A query on a field not
@@ -57,7 +64,12 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_DAILY_PRODUCTION]: ['date', 'timestamp'],
   [COL_INVENTORY_MOVEMENTS]: ['date', 'productId', 'productionId', 'timestamp'],
   [COL_LOGS]: ['timestamp'],
-  [COL_USERS]: ['lojaId', 'fcmTokens[]'],
+  [COL_USERS]: ['lojaId', 'fcmTokens[]', 'ownerUid'],
+  [COL_DOCUMENTOS]: ['userId'],
+  [COL_TAGS]: ['userId'],
+  [COL_FORNECEDORES]: ['userId'],
+  [COL_HISTORICO]: ['userId'],
+  [COL_LOGS_PLATAFORMA]: ['workspaceId', 'createdAt'],
 };
 
 // Settings documents under lojas/{tenantId}/settings/
@@ -74,13 +86,6 @@ export const COL_SYS_CONFIG = 'sys_config';
 export const COL_SYS_PUBLIC = 'sys_public';
 export const COL_SYS_TUTORIALS = 'sys_tutorials';
 export const SYS_GLOBAL = 'global';
-
-// Deadline product (top level).
-export const COL_DOCUMENTOS = 'documentos';
-export const COL_FORNECEDORES = 'fornecedores';
-export const COL_TAGS = 'tags';
-export const COL_HISTORICO = 'historico';
-export const COL_LOGS_PLATAFORMA = 'logs_plataforma';
 
 // ---- path helpers ------------------------------------------------------------
 

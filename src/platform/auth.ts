@@ -57,6 +57,9 @@ export interface Session {
   uid: string;
   email: string | null;
   isAnonymous: boolean;
+  // Older stored sessions lack both.
+  displayName?: string | null;
+  photoURL?: string | null;
   idToken: string;
   refreshToken: string;
   expiresAt: number; // ms
@@ -65,7 +68,7 @@ export interface Session {
 }
 
 export interface SessionReply {
-  user: { uid: string; email: string | null; isAnonymous: boolean };
+  user: { uid: string; email: string | null; isAnonymous: boolean; displayName?: string | null; photoURL?: string | null };
   idToken: string;
   refreshToken: string;
   expiresIn: number;
@@ -79,6 +82,8 @@ export function sessionOf(r: SessionReply, now = Date.now()): Session {
     uid: r.user.uid,
     email: r.user.email,
     isAnonymous: r.user.isAnonymous,
+    displayName: r.user.displayName ?? null,
+    photoURL: r.user.photoURL ?? null,
     idToken: r.idToken,
     refreshToken: r.refreshToken,
     expiresAt: now + r.expiresIn * 1000,
@@ -93,6 +98,9 @@ const refreshDue = (s: Session, now = Date.now()) => now >= (s.refreshAt ?? s.ex
 const REQUEST_TIMEOUT_MS = 20_000;
 
 export class User {
+  displayName: string | null = null;
+  photoURL: string | null = null;
+
   /** @internal */
   constructor(
     readonly auth: Auth,
@@ -101,13 +109,20 @@ export class User {
     readonly isAnonymous: boolean,
   ) {}
 
+  /** @internal */
+  _takeProfile(p: { email: string | null; displayName?: string | null; photoURL?: string | null }) {
+    this.email = p.email;
+    this.displayName = p.displayName ?? null;
+    this.photoURL = p.photoURL ?? null;
+  }
+
   // The current identity token; a fresh one when forced or when it is near expiry.
   getIdToken(forceRefresh = false): Promise<string> {
     return this.auth._tokenFor(this, forceRefresh);
   }
 
   toJSON() {
-    return { uid: this.uid, email: this.email, isAnonymous: this.isAnonymous };
+    return { uid: this.uid, email: this.email, isAnonymous: this.isAnonymous, displayName: this.displayName, photoURL: this.photoURL };
   }
 }
 
@@ -222,7 +237,7 @@ export class Auth {
     this.session = s;
     if (!s) this.currentUser = null;
     else if (changedUser || !this.currentUser) this.currentUser = new User(this, s.uid, s.email, s.isAnonymous);
-    else this.currentUser.email = s.email;
+    if (s && this.currentUser) this.currentUser._takeProfile(s);
     this.save();
     this.schedule();
     if (!notify) return;
@@ -234,6 +249,14 @@ export class Auth {
   _setSession(r: SessionReply) {
     if (this.ended) return;
     this.adopt(sessionOf(r));
+  }
+
+  /** @internal The signed-in user's display data changed; tokens stay as they are. */
+  _setProfile(p: { displayName?: string | null; photoURL?: string | null }) {
+    if (!this.session || !this.currentUser) return;
+    this.session = { ...this.session, displayName: p.displayName ?? null, photoURL: p.photoURL ?? null };
+    this.currentUser._takeProfile(this.session);
+    this.save();
   }
 
   /** @internal */
@@ -433,8 +456,25 @@ async function withUserToken(user: User, op: string, body: Record<string, unknow
   const token = await user.getIdToken();
   const r = await user.auth._call<SessionReply>(op, body, token);
   if (user.auth.currentUser === user) user.auth._setSession(r);
-  else user.email = r.user.email;
+  else user._takeProfile(r.user);
   return r;
+}
+
+// The own account's display name and photo; a key left out stays as it is, null clears it.
+export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+  const body: Record<string, unknown> = {};
+  if (profile.displayName !== undefined) body.displayName = profile.displayName;
+  if (profile.photoURL !== undefined) body.photoURL = profile.photoURL;
+  const r = await user.auth._call<{ user: SessionReply['user'] }>('updateProfile', body, await user.getIdToken());
+  if (user.auth.currentUser === user) user.auth._setProfile(r.user);
+  else user._takeProfile(r.user);
+}
+
+// Removes the own account; its sign-in ends here too. Needs a recent sign-in.
+export async function deleteUser(user: User): Promise<void> {
+  const token = await user.getIdToken();
+  await user.auth._call('deleteUser', {}, token);
+  if (user.auth.currentUser === user) user.auth._clear();
 }
 
 export async function updatePassword(user: User, newPassword: string): Promise<void> {

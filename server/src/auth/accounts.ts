@@ -17,6 +17,8 @@ export interface Account {
   lastSignInAt: number | null;
   // Raised whenever every session must end (password change, disabling); identity tokens carry it.
   tokenGen: number;
+  displayName: string | null;
+  photoURL: string | null;
 }
 
 type Row = {
@@ -30,6 +32,8 @@ type Row = {
   created_at: number;
   last_sign_in_at: number | null;
   token_gen: number;
+  display_name: string | null;
+  photo_url: string | null;
 };
 
 const fromRow = (r: Row): Account => ({
@@ -43,6 +47,8 @@ const fromRow = (r: Row): Account => ({
   createdAt: r.created_at,
   lastSignInAt: r.last_sign_in_at,
   tokenGen: r.token_gen ?? 0,
+  displayName: r.display_name ?? null,
+  photoURL: r.photo_url ?? null,
 });
 
 export interface RefreshRow {
@@ -84,6 +90,7 @@ export class AccountStore {
     // Columns added after the first release; older data folders gain them here.
     db.transaction(() => {
       if (!hasColumn(db, 'auth_accounts', 'token_gen')) db.exec('ALTER TABLE auth_accounts ADD COLUMN token_gen INTEGER NOT NULL DEFAULT 0');
+      if (!hasColumn(db, 'auth_accounts', 'display_name')) db.exec('ALTER TABLE auth_accounts ADD COLUMN display_name TEXT; ALTER TABLE auth_accounts ADD COLUMN photo_url TEXT');
       if (!hasColumn(db, 'auth_refresh_tokens', 'family')) {
         db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT; ALTER TABLE auth_refresh_tokens ADD COLUMN used_at INTEGER');
         db.exec('UPDATE auth_refresh_tokens SET family = hash WHERE family IS NULL');
@@ -157,6 +164,21 @@ export class AccountStore {
     this.db.transaction(() => {
       this.db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
       if (disabled) this.revokeAll(uid);
+    })();
+  }
+
+  // undefined leaves a field as it is; null clears it.
+  setProfile(uid: string, p: { displayName?: string | null; photoURL?: string | null }): void {
+    if (p.displayName !== undefined) this.db.prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?').run(p.displayName, uid);
+    if (p.photoURL !== undefined) this.db.prepare('UPDATE auth_accounts SET photo_url = ? WHERE uid = ?').run(p.photoURL, uid);
+  }
+
+  // The account and everything that could still prove it: sessions and mailed links.
+  remove(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     })();
   }
 

@@ -24,6 +24,7 @@ export const MESSAGES: Record<string, string> = {
   'auth/invalid-action-code': 'Link inválido ou expirado.',
   'auth/user-mismatch': 'As credenciais informadas não pertencem ao usuário conectado.',
   'auth/operation-not-allowed': 'Operação não permitida para esta conta.',
+  'auth/invalid-profile-attribute': 'Nome ou foto do perfil inválidos.',
 };
 
 const STATUS: Record<string, number> = {

@@ -54,6 +54,8 @@ export async function registerAuthRoutes(ctx: ServerContext, auth: AuthService) 
     post('resetPassword', (b) => auth.resetPassword(b.oobCode, b.newPassword));
     post('updatePassword', (b, req) => auth.updatePassword(bearerOf(req), b.password));
     post('updateEmail', (b, req) => auth.updateEmail(bearerOf(req), b.email));
+    post('updateProfile', (b, req) => auth.updateProfile(bearerOf(req), b.displayName, b.photoURL));
+    post('deleteUser', (b, req) => auth.deleteUser(bearerOf(req)));
     post('reauth', (b, req) => auth.reauth(bearerOf(req), b.email, b.password, req.ip));
 
     // The reset page posts a plain form; only its routes take that body type.

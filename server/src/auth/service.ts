@@ -22,7 +22,7 @@ export const REFRESH_REUSE_GRACE_MS = 60 * 1000;
 const RESET_KIND = 'resetPassword';
 
 export interface SessionReply {
-  user: { uid: string; email: string | null; isAnonymous: boolean };
+  user: { uid: string; email: string | null; isAnonymous: boolean; displayName: string | null; photoURL: string | null };
   idToken: string;
   refreshToken: string;
   expiresIn: number;
@@ -34,6 +34,16 @@ export interface AuthContext {
   docs: DocumentStore;
   // The service's clock; the real one when left out.
   clock?: () => number;
+}
+
+const MAX_DISPLAY_NAME = 256;
+const MAX_PHOTO_URL = 2048;
+
+function profileText(v: unknown, max: number): string | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (typeof v !== 'string' || v.length > max) throw authError('auth/invalid-profile-attribute');
+  return v.trim() === '' ? null : v;
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -90,7 +100,7 @@ export class AuthService {
     const ttl = this.ctx.config.idTokenTtlS;
     const idToken = await signIdToken(this.key, { uid: a.uid, email: a.email, anonymous: a.anonymous, authTime, gen: a.tokenGen }, ttl);
     return {
-      user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous },
+      user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous, displayName: a.displayName, photoURL: a.photoURL },
       idToken,
       refreshToken: r.token,
       expiresIn: ttl,
@@ -245,6 +255,26 @@ export class AuthService {
       this.accounts.setEmail(account.uid, e);
     }
     return this.session(this.accounts.byUid(account.uid)!, claims.authTime);
+  }
+
+  // The own account's display data. Absent keys stay as they are; null or "" clears.
+  // Tokens do not carry these, so the session goes on with the tokens it has.
+  async updateProfile(token: string | null, displayName: unknown, photoURL: unknown): Promise<{ user: SessionReply['user'] }> {
+    const { account } = await this.bearer(token);
+    if (account.anonymous) throw authError('auth/operation-not-allowed');
+    const name = profileText(displayName, MAX_DISPLAY_NAME);
+    const photo = profileText(photoURL, MAX_PHOTO_URL);
+    this.accounts.setProfile(account.uid, { displayName: name, photoURL: photo });
+    const a = this.accounts.byUid(account.uid)!;
+    return { user: { uid: a.uid, email: a.email, isAnonymous: a.anonymous, displayName: a.displayName, photoURL: a.photoURL } };
+  }
+
+  // Only the account itself, and only soon after signing in, removes it.
+  async deleteUser(token: string | null): Promise<void> {
+    const { claims, account } = await this.bearer(token);
+    if (account.owner) throw authError('auth/admin-restricted-operation');
+    this.requireRecent(claims);
+    this.accounts.remove(account.uid);
   }
 
   async reauth(token: string | null, email: unknown, password: unknown, address: string): Promise<SessionReply> {

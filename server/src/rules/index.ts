@@ -5,7 +5,8 @@ import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { Rules, RuleEnv } from './types.js';
 import { TENANTS, TENANT_OPENINGS, makeTenantRules, type TenantOpening } from './tenant.js';
 import { USERS, canReadProfile, canWriteProfile } from './users.js';
-import { isPlatformPath, canReadPlatform, canQueryPlatform, canWritePlatform, isKadrimoPath, canAccessKadrimo } from './platform.js';
+import { isPlatformPath, canReadPlatform, canQueryPlatform, canWritePlatform } from './platform.js';
+import { isKadrimoPath, canReadKadrimo, canQueryKadrimo, canWriteKadrimo } from './kadrimo.js';
 import { isSignedIn } from './access.js';
 
 export type { Rules, RuleEnv, FileRules, FileMeta } from './types.js';
@@ -21,7 +22,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       if (segs[0] === TENANTS) return tenant.canRead(env, segs);
       if (segs[0] === USERS) return segs.length === 2 && canReadProfile(env, segs[1], data);
       if (isPlatformPath(segs)) return canReadPlatform(env);
-      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      if (isKadrimoPath(segs)) return canReadKadrimo(env, segs, data);
       return false;
     },
 
@@ -32,7 +33,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       // Each profile in the answer is still checked on its own.
       if (segs[0] === USERS) return segs.length === 1 && isSignedIn(env);
       if (isPlatformPath(segs)) return canQueryPlatform(env, segs);
-      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      if (isKadrimoPath(segs)) return canQueryKadrimo(env, q);
       return false;
     },
 
@@ -42,7 +43,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       if (segs[0] === TENANTS) return tenant.canWrite(env, segs, before, after);
       if (segs[0] === USERS) return segs.length === 2 && canWriteProfile(env, segs[1], before, after);
       if (isPlatformPath(segs)) return canWritePlatform(env);
-      if (isKadrimoPath(segs)) return canAccessKadrimo(env);
+      if (isKadrimoPath(segs)) return canWriteKadrimo(env, segs, before, after);
       return false;
     },
   };

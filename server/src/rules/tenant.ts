@@ -7,6 +7,7 @@ import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
 import { field, isMember, isOwner, isTenantAdmin } from './access.js';
 import { areaRules } from './areas.js';
+import { kadrimoTenantOf } from './kadrimo.js';
 
 export const TENANTS = COL_LOJAS;
 export const AUDIT_LOG = COL_LOGS;
@@ -53,7 +54,8 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
   return {
     canRead(env: RuleEnv, segs: string[]): boolean {
       const t = segs[1];
-      if (segs.length === 2) return isMember(env, t);
+      // A Kadrimo employee checks that its admin's tenant exists.
+      if (segs.length === 2) return isMember(env, t) || kadrimoTenantOf(env) === t;
       if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
       // Within the shop, each path is open to the areas whose screens use it.
       if (isMember(env, t)) return areaRules.canRead(env, t, segs.slice(2));

@@ -4,6 +4,7 @@ import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
 import { COL_USERS } from '../../../src/model/collections.js';
 import { touchesProfileMark } from '../calendar/marks.js';
+import { canCreateEmployee, isKadrimoProfile, isLevelMap, managesEmployee } from './kadrimo.js';
 import {
   MANAGEMENT_ROLES, callerProfile, field, isOwner, isSignedIn, normTenant, roleOf, text, truthy,
 } from './access.js';
@@ -32,9 +33,6 @@ const validDiscount = (v: Value | undefined) => v === undefined || (typeof v ===
 const validPermissions = (v: Value | undefined) => v === undefined || isPlainMap(v);
 const trimmed = (v: Value | undefined) => text(v).trim();
 
-// Kadrimo's own profiles (employees of a workspace) stay out of the management
-// product's hands until Kadrimo's rules land.
-const isKadrimoProfile = (d: DocData | undefined) => trimmed(field(d, 'ownerUid')) !== '' || roleOf(d) === 'funcionario';
 
 // The caller's authority over another profile (or the own one): 'admin' for an
 // administrator of the same tenant (and the owner), 'manager' for a manager of
@@ -73,9 +71,11 @@ export function canReadProfile(env: RuleEnv, uid: string, data: DocData | undefi
   return t !== '' && normTenant(field(data, 'lojaId')) === t;
 }
 
-function canCreateProfile(env: RuleEnv, self: boolean, after: DocData): boolean {
+function canCreateProfile(env: RuleEnv, uid: string, self: boolean, after: DocData): boolean {
   // A device registering for push before any profile exists.
   if (self) return onlyKeys(after, new Set(PUSH_FIELDS));
+  // Kadrimo employees are made by their workspace's admin, whole.
+  if (isKadrimoProfile(after)) return canCreateEmployee(env, uid, after);
   if (!onlyKeys(after, CREATE_FIELDS)) return false;
   const role = field(after, 'role');
   if (role !== undefined && !MANAGEMENT_ROLES.includes(role as string)) return false;
@@ -140,10 +140,14 @@ export function canWriteProfile(env: RuleEnv, uid: string, before: DocData | und
   if (touchesProfileMark(before, after)) return false;
   // The owner's upkeep of its own profile (the admin panel names the tenant last opened).
   if (self && isOwner(env)) return true;
-  if (!before) return !!after && canCreateProfile(env, self, after);
-  if (!after) return !self && (isOwner(env) || authorityOver(env, before) === 'admin');
+  if (!before) return !!after && canCreateProfile(env, uid, self, after);
+  if (!after) return !self && (isOwner(env) || authorityOver(env, before) === 'admin' || (isKadrimoProfile(before) && managesEmployee(env, before)));
   const authority = authorityOver(env, before);
   const changed = changedKeys(before, after);
+  // A workspace's admin changes only an employee's levels, always to a whole map of levels.
+  if (!self && authority === null && isKadrimoProfile(before) && managesEmployee(env, before)) {
+    return changed.every((k) => k === 'permissions') && isLevelMap(field(after, 'permissions'));
+  }
   if (changed.length === 0) return self || authority !== null;
   return changed.every((k) => canChangeField(env, k, self, authority, before, after));
 }
