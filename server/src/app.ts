@@ -13,7 +13,6 @@ import { RateWindows } from './rate-windows.js';
 import { registerStatic } from './static.js';
 import { DocError } from '../../src/shared/values.js';
 
-export type { ServerContext, ServiceModule } from './context.js';
 
 export interface BuildOptions {
   rules?: Rules;
