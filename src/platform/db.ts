@@ -10,7 +10,7 @@ import {
 import type { DocData, Value } from '../shared/values.js';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from '../shared/paths.js';
 import {
-  DOC_ID_FIELD, effectiveOrder, encodeQuery, finishQuery, matchesQuery, validateQuery,
+  DOC_ID_FIELD, docComparator, effectiveOrder, encodeQuery, finishQuery, matchesQuery, validateQuery,
 } from '../shared/query-model.js';
 import type { Op, QueryShape, Bound } from '../shared/query-model.js';
 import { applyWrite, encodeWrite, updateFieldsFrom, fieldSegments } from '../shared/writes.js';
@@ -486,10 +486,22 @@ export class Db {
     return finishQuery(hits, shape, order);
   }
 
+  // Whether this client's own unconfirmed writes shaped a view, also by taking a document out of it.
+  pendingIn(target: { doc: DocumentReference } | { q: Query }, server: Map<string, ServerDoc>, view: ViewDoc[]): boolean {
+    if (view.some((d) => d.pending)) return true;
+    const shown = new Set(view.map((d) => d.path));
+    for (const b of this.pending) {
+      for (const w of b.writes) {
+        if ('doc' in target ? w.path === target.doc.path : server.has(w.path) && !shown.has(w.path)) return true;
+      }
+    }
+    return false;
+  }
+
   private emit(l: Listener) {
     if (!l.gotFirst) return;
     const view = this.viewOf(l.target, l.server);
-    const pending = view.some((d) => d.pending);
+    const pending = this.pendingIn(l.target, l.server, view);
     const first = l.last === null;
     if ('doc' in l.target) {
       const prev = l.last?.[0];
@@ -514,19 +526,29 @@ export class Db {
       work.splice(i, 1);
       changes.push({ type: 'removed', doc: snapOf(d), oldIndex: i, newIndex: -1 });
     }
+    // The working list stays sorted by each document's data as it stands, so
+    // that every index holds once the changes before it are applied.
     const oldByPath = new Map(old.map((d) => [d.path, d]));
-    view.forEach((d, i) => {
+    const sorted = work.map((p) => oldByPath.get(p)!);
+    const cmp = docComparator(effectiveOrder(q.shape));
+    const place = (d: ViewDoc) => {
+      const i = sorted.findIndex((x) => cmp(x, d) > 0);
+      return i < 0 ? sorted.length : i;
+    };
+    for (const d of view) {
       const prev = oldByPath.get(d.path);
       if (!prev) {
-        work.splice(i, 0, d.path);
+        const i = place(d);
+        sorted.splice(i, 0, d);
         changes.push({ type: 'added', doc: snapOf(d), oldIndex: -1, newIndex: i });
       } else if (prev.key !== d.key || (l.includeMeta && prev.pending !== d.pending)) {
-        const j = work.indexOf(d.path);
-        work.splice(j, 1);
-        work.splice(i, 0, d.path);
+        const j = sorted.findIndex((x) => x.path === d.path);
+        sorted.splice(j, 1);
+        const i = place(d);
+        sorted.splice(i, 0, d);
         changes.push({ type: 'modified', doc: snapOf(d), oldIndex: j, newIndex: i });
       }
-    });
+    }
     if (!first && changes.length === 0 && (!l.includeMeta || l.lastPending === pending)) return;
     l.last = view;
     l.lastPending = pending;
@@ -613,15 +635,17 @@ export const terminate = (db: Db) => db.terminate();
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const d = await ref.db.fetchDoc(ref.path);
-  const view = ref.db.viewOf({ doc: ref }, new Map(d ? [[d.path, d]] : []));
-  return new DocumentSnapshot(ref, view[0]?.data, !!view[0]?.pending);
+  const server = new Map(d ? [[d.path, d]] : []);
+  const view = ref.db.viewOf({ doc: ref }, server);
+  return new DocumentSnapshot(ref, view[0]?.data, ref.db.pendingIn({ doc: ref }, server, view));
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const docs = await q.db.fetchQuery(q.shape);
-  const view = q.db.viewOf({ q }, new Map(docs.map((d) => [d.path, d])));
+  const server = new Map(docs.map((d) => [d.path, d]));
+  const view = q.db.viewOf({ q }, server);
   const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(q.db, d.path), d.data, d.pending));
-  return new QuerySnapshot(q, snaps, snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })), view.some((d) => d.pending));
+  return new QuerySnapshot(q, snaps, snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })), q.db.pendingIn({ q }, server, view));
 }
 
 // ---- writes ----------------------------------------------------------------

@@ -86,7 +86,8 @@ function indexEntries(data: DocData, fields: Set<string> | undefined): IndexEntr
       }
     } else {
       const se = scalarEntry(v);
-      if (se) out.push({ field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
+      // Arrays and maps get a row of their rank only, so that an ordered scan finds them.
+      out.push(se ? { field: key, r: se.r, n: se.n ?? 0, s: se.s ?? '' } : { field: key, r: typeRank(v), n: 0, s: '' });
     }
   }
   return out;
@@ -114,6 +115,10 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta VALUES ('seq', 0);
     `);
+    // Folders written before arrays and maps had index rows: let every index fill again on first use.
+    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
+      db.exec("DELETE FROM ifields; DELETE FROM fidx; INSERT INTO meta VALUES ('fidx', 2);");
+    }
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       put: db.prepare('INSERT OR REPLACE INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -317,8 +322,18 @@ export class DocumentStore {
       break;
     }
     const sql = `SELECT d.path, d.data, d.v, d.ct, d.ut FROM fidx i JOIN docs d ON d.path = i.path
-      WHERE i.parent = ? AND i.field = ?${where} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+      WHERE i.parent = ? AND i.field = ?${where} AND i.r < 5 ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+    // Arrays and maps sort after every scalar; their rows carry no order, so they are sorted here.
+    const composite = () => {
+      if (where) return [];
+      const sql = 'SELECT d.path, d.data, d.v, d.ct, d.ut FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.r >= 5';
+      const docs = (this.stmt(sql).all(q.parent, field) as Row[]).map((r) => this.toDoc(r));
+      const byField = docComparator([{ field: o.field, dir: desc ? 'desc' : 'asc' }, { field: [DOC_ID_FIELD], dir: desc ? 'desc' : 'asc' }]);
+      return docs.sort(byField);
+    };
+    if (desc) yield* composite();
     for (const r of this.stmt(sql).iterate(...args) as IterableIterator<Row>) yield this.toDoc(r);
+    if (!desc) yield* composite();
   }
 
   runQuery(q: QueryShape): StoredDoc[] {
@@ -339,12 +354,15 @@ export class DocumentStore {
     const hits: StoredDoc[] = [];
     const cmpFirst = docComparator([first]);
     let cut: StoredDoc | null = null;
+    // The scan order is exact for one order and the id in the same direction (it breaks ties by path that way).
+    const isId = (o: Order) => o.field.length === 1 && o.field[0] === DOC_ID_FIELD;
+    const exact = order.length === 1 || isId(first) || (order.length === 2 && isId(order[1]) && order[1].dir === first.dir);
     for (const d of this.orderedScan(q, first, reverse)) {
       if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
       if (cut && cmpFirst(d, cut) !== 0) break;
       hits.push(d);
       if (q.limit !== undefined && !cut && hits.length >= q.limit) {
-        if (order.length <= 2) break; // one explicit order plus the id: the scan order is exact
+        if (exact) break;
         cut = d;
       }
     }
