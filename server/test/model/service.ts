@@ -1,0 +1,102 @@
+// The service under test on one data folder that outlives restarts, reached
+// by every client through its own small TCP relay, so that a client's line
+// can be cut (it reconnects) and the service can restart behind a fixed address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import '../../src/modules.js';
+import { buildServer, type ServerContext } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { OPEN_RULES } from '../../src/rules/types.js';
+
+export class Relay {
+  private pairs = new Set<[Socket, Socket]>();
+  private server: Server;
+  port = 0;
+  constructor(private target: () => Promise<number>) {
+    this.server = createServer((down) => {
+      down.pause();
+      down.on('error', () => {});
+      void this.target().then((port) => {
+        if (down.destroyed) return;
+        const up = connect(port, '127.0.0.1');
+        const pair: [Socket, Socket] = [down, up];
+        this.pairs.add(pair);
+        up.on('error', () => down.destroy());
+        down.on('error', () => up.destroy());
+        up.on('close', () => {
+          this.pairs.delete(pair);
+          down.end();
+        });
+        down.on('close', () => up.destroy());
+        down.pipe(up);
+        up.pipe(down);
+        down.resume();
+      });
+    });
+  }
+  listen(): Promise<void> {
+    return new Promise((ok) => this.server.listen(0, '127.0.0.1', () => {
+      this.port = (this.server.address() as { port: number }).port;
+      ok();
+    }));
+  }
+  // Cuts every connection at once, as a dropped network does.
+  cut() {
+    for (const [a, b] of this.pairs) {
+      a.destroy();
+      b.destroy();
+    }
+    this.pairs.clear();
+  }
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((ok) => this.server.close(() => ok()));
+  }
+}
+
+export class ServiceUnderTest {
+  private ctx: ServerContext | null = null;
+  private ready: Promise<number>;
+  private markReady: (port: number) => void = () => {};
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tulk-model-'));
+  restarts = 0;
+
+  constructor() {
+    this.ready = new Promise((ok) => (this.markReady = ok));
+  }
+
+  port = () => this.ready;
+
+  async start() {
+    const config = loadConfig({
+      ROBOTS: 'off', DATA_DIR: this.dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist'),
+    });
+    this.ctx = await buildServer(config, { rules: OPEN_RULES });
+    await this.ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = this.ctx.app.server.address();
+    this.markReady(typeof addr === 'object' && addr ? addr.port : 0);
+  }
+
+  // Stops the service as an operator would and starts it again on the same
+  // data; connections made meanwhile wait for the new one.
+  async restart() {
+    this.ready = new Promise((ok) => (this.markReady = ok));
+    await this.ctx?.app.close();
+    this.ctx = null;
+    this.restarts++;
+    await this.start();
+  }
+
+  relay(): Promise<Relay> {
+    const r = new Relay(() => this.ready);
+    return r.listen().then(() => r);
+  }
+
+  async close() {
+    await this.ctx?.app.close();
+    this.ctx = null;
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
