@@ -18,7 +18,8 @@ export type Step =
   | { k: 'query'; q: MQuery }
   | { k: 'listen'; lid: number; doc?: string; q?: MQuery; meta: boolean }
   | { k: 'unlisten'; lid: number }
-  | { k: 'cut' };
+  // Cuts the client's connection a few milliseconds later, while its next steps are under way.
+  | { k: 'cut'; after: number };
 
 export interface Plan {
   seed: number;
@@ -191,7 +192,7 @@ export function generate(seed: number, shape: Shape = DEFAULT_SHAPE): Plan {
         steps.push(r.chance(0.25) ? { k: 'listen', lid: id, doc: r.pick(DOCS), meta: r.chance(0.5) } : { k: 'listen', lid: id, q: query(r), meta: r.chance(0.5) });
       } else if (x < 0.96) {
         if (open.length) steps.push({ k: 'unlisten', lid: open.splice(r.int(0, open.length - 1), 1)[0] });
-      } else steps.push({ k: 'cut' });
+      } else steps.push({ k: 'cut', after: r.int(0, 4) });
     }
     total += steps.length;
     clients.push(steps);

@@ -264,7 +264,7 @@ export async function runHistory(plan: Plan, svc: ServiceUnderTest): Promise<Rec
       case 'unlisten':
         return unlisten(s.lid);
       case 'cut':
-        relays[client].cut();
+        setTimeout(() => relays[client].cut(), s.after);
         return;
     }
   };
