@@ -133,7 +133,10 @@ export function check(rec: Record_): string[] {
           if (ids[ch.oldIndex] !== ch.id) bad = `${ch.type} ${ch.id} at ${ch.oldIndex}, where ${ids[ch.oldIndex]} stands`;
           else ids.splice(ch.oldIndex, 1);
         }
-        if (ch.type === 'added' || ch.type === 'modified') ids.splice(ch.newIndex, 0, ch.id);
+        if (ch.type === 'added' || ch.type === 'modified') {
+          if (ch.newIndex < 0 || ch.newIndex > ids.length) bad = `${ch.type} ${ch.id} at ${ch.newIndex} of a list of ${ids.length}`;
+          else ids.splice(ch.newIndex, 0, ch.id);
+        }
       }
       if (!bad && ids.join() !== s.rows.map((r) => r.id).join()) bad = `the changes lead to [${ids}], the snapshot holds [${s.rows.map((r) => r.id)}]`;
       if (!bad) {
