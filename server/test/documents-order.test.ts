@@ -1,12 +1,13 @@
 // Ordering through the indexes, pending flags and change indexes of listeners,
-// and commits sent while the service stops.
+// and commits sent while the service stops or whose answer is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type TestService } from './harness.js';
 import { OPEN_RULES } from '../src/rules/types.js';
+import { ServiceUnderTest } from './model/service.js';
 import {
   initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, limitToLast, documentId,
-  getDocs, setDoc, deleteDoc, onSnapshot, writeBatch, type Db, type QuerySnapshot, type DocumentSnapshot, type QueryConstraint,
+  getDocs, setDoc, deleteDoc, onSnapshot, writeBatch, runTransaction, type Db, type QuerySnapshot, type DocumentSnapshot, type QueryConstraint,
 } from '../../src/platform/index.js';
 
 let svc: TestService;
@@ -133,6 +134,32 @@ describe('commits sent while the service stops', () => {
     await new Promise((r) => ws.once('close', r));
     expect(answers).toEqual([]);
     expect(own.ctx.docs.read('lojas/o/stop/x')).toBeUndefined();
+    await own.close();
+  });
+});
+
+describe('a transaction whose answer is lost with the connection', () => {
+  it('is applied once: the resend is answered, not refused and run again', async () => {
+    const own = new ServiceUnderTest();
+    await own.start();
+    const relay = await own.relay();
+    const app = initializeApp({ baseUrl: `http://127.0.0.1:${relay.port}` }, `order${++n}`);
+    apps.push(app);
+    const db = getDb(app);
+    const ref = doc(db, 'lojas/o/tx/once');
+    await setDoc(ref, { n: 0 });
+    let runs = 0;
+    // The commit's answer is the one that carries its time.
+    relay.loseAnswer = (chunk) => chunk.toString().includes('"time":');
+    await runTransaction(db, async (tx) => {
+      runs++;
+      const s = await tx.get(ref);
+      tx.update(ref, { n: (s.get('n') as number) + 1 });
+    });
+    expect(relay.loseAnswer).toBeNull();
+    expect({ runs, n: (await getDocs(collection(db, 'lojas/o/tx'))).docs[0].get('n') }).toEqual({ runs: 1, n: 1 });
+    await deleteApp(app);
+    await relay.close();
     await own.close();
   });
 });

@@ -579,7 +579,9 @@ export class Db {
   async commitTransaction(writes: Write[], reads: ReadPrecondition[]): Promise<void> {
     const encoded = writes.map(encodeWrite);
     checkRequestSize(encoded);
-    await this.request({ t: 'commit', id: this.newId(), writes: encoded, reads }, false);
+    // Its id lets the service answer a resend after a dropped connection
+    // without applying it again (or refusing it on its own changes).
+    await this.request({ t: 'commit', id: this.newId(), writes: encoded, reads, cid: autoId() + autoId() }, false);
     // The answer's snapshots were held back for the caller: show them now.
     this.emitAll();
   }

@@ -14,6 +14,7 @@ export class Relay {
   private pairs = new Set<[Socket, Socket]>();
   private server: Server;
   port = 0;
+  loseAnswer: ((chunk: Buffer) => boolean) | null = null;
   constructor(private target: () => Promise<number>) {
     this.server = createServer((down) => {
       down.pause();
@@ -31,7 +32,14 @@ export class Relay {
         });
         down.on('close', () => up.destroy());
         down.pipe(up);
-        up.pipe(down);
+        up.on('data', (chunk: Buffer) => {
+          // A chunk the test wants lost on the way back: the line drops with it.
+          if (this.loseAnswer?.(chunk)) {
+            this.loseAnswer = null;
+            this.cut();
+          } else down.write(chunk);
+        });
+        up.on('end', () => down.end());
         down.resume();
       });
     });
