@@ -47,6 +47,7 @@ describe('checks of a recorded history', () => {
     ['a refusal no state explains', (r) => { r.commits.get('t3')!.writes = [{ op: 'update', id: 'c/d0', fields: [['n', 1]] }]; }, /t3 .*refused with not-found, which no state/],
     ['a read that misses a commit acknowledged before it', (r) => { r.reads[0].rows = [{ id: 'c/d0', data: { n: 1 } }]; }, /answered .*no state #2\.\.#2/],
     ['a listener that goes back in the order', (r) => { r.listens[0].snaps.push({ at: 10, pending: false, rows: [{ id: 'c/d0', data: { n: 1 } }], changes: [{ type: 'modified', id: 'c/d0', oldIndex: 0, newIndex: 0 }] }); }, /listener 1 .*showed .*no state #2\.\.#2/],
+    ['a listener that misses its own acknowledged commit', (r) => { r.listens[0].snaps.splice(2, 0, { at: 5, pending: false, rows: [{ id: 'c/d0', data: { n: 1 } }], changes: [] }); }, /listener 1 .*showed .*no state #2\.\.#2/],
     ['a listener that misses a removal', (r) => { r.final = [{ id: 'k/ctr', data: { n: 5 } }]; r.commits.get('t2')!.writes.push({ op: 'delete', id: 'c/d0' }); r.reads = []; }, /listener 1 .*ended on/],
     ['a change that is not reported', (r) => { r.listens[0].snaps[2].changes = []; }, /c\/d0 changed with no change reported/],
     ['change indexes out of the list', (r) => { r.listens[0].snaps[1].changes![0].newIndex = 1; }, /added c\/d0 at 1 of a list of 0/],

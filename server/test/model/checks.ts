@@ -107,10 +107,14 @@ export function check(rec: Record_): string[] {
       const late = l.snaps.find((s) => s.at > l.closed!);
       if (late) fail(`${what} got a snapshot after it was closed`);
     }
-    // Confirmed snapshots follow the commit order and each shows one state of it.
+    // Confirmed snapshots follow the commit order and each shows one state of
+    // it, never one before a commit of its own client acknowledged meanwhile.
+    const first = l.snaps[0]?.at ?? Infinity;
+    const own = commits.filter((c) => c.client === l.client && c.outcome === 'ok' && c.issued > first).map((c) => ({ ended: c.ended!, p: pos.get(c.token)! }));
     let k = 0;
     for (const s of l.snaps) {
       if (s.pending) continue;
+      k = own.reduce((m, c) => (c.ended < s.at && c.p > m ? c.p : m), k);
       const hi = highest(s.at);
       let found = -1;
       for (let j = k; j <= hi && found < 0; j++) if (rowsMatch(expected(states[j], l), s.rows, span)) found = j;
