@@ -1,4 +1,4 @@
-// npm run test:model -- --seeds N [--from S] [--parallel P]
+// npm run test:model -- --seeds N [--from S] [--parallel P] [--shrink-seconds T]
 // Runs N seeded histories against a real service; a failing seed prints itself
 // and the shortest history that still fails, and the exit code is 1.
 import { ServiceUnderTest } from './service.js';
@@ -18,12 +18,14 @@ async function main() {
   const seeds = arg('seeds', 200);
   const from = arg('from', 1);
   const parallel = Math.max(1, arg('parallel', 4));
+  const shrinkMs = arg('shrink-seconds', 600) * 1000;
   const svc = new ServiceUnderTest();
   await svc.start();
   const t0 = Date.now();
   let last = 0;
   const failure = await runSeeds(from, seeds, svc, {
     parallel,
+    shrinkMs,
     onProgress: (done) => {
       if (process.stdout.isTTY && Date.now() - last > 500) {
         last = Date.now();

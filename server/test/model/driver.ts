@@ -18,13 +18,13 @@ async function stillFails(plan: Plan, svc: ServiceUnderTest, tries: number): Pro
   return null;
 }
 
-export async function shrink(plan: Plan, failures: string[], svc: ServiceUnderTest, budget = 300): Promise<{ plan: Plan; failures: string[] }> {
+export async function shrink(plan: Plan, failures: string[], svc: ServiceUnderTest, ms = 120_000): Promise<{ plan: Plan; failures: string[] }> {
   let best = { plan, failures };
-  let tried = 0;
-  for (let progress = true; progress && tried < budget; ) {
+  const until = Date.now() + ms;
+  for (let progress = true; progress && Date.now() < until; ) {
     progress = false;
     for (const cand of smaller(best.plan)) {
-      if (++tried > budget) break;
+      if (Date.now() > until) break;
       const f = await stillFails(cand, svc, 2);
       if (f) {
         best = { plan: cand, failures: f };
@@ -51,7 +51,10 @@ export interface SeedFailure {
 }
 
 // Runs seeds from..from+count-1, a few at a time; stops at the first failing one and shrinks it.
-export async function runSeeds(from: number, count: number, svc: ServiceUnderTest, opts: { parallel?: number; shape?: Shape; onProgress?: (done: number) => void } = {}): Promise<SeedFailure | null> {
+export async function runSeeds(
+  from: number, count: number, svc: ServiceUnderTest,
+  opts: { parallel?: number; shape?: Shape; shrinkMs?: number; onProgress?: (done: number) => void } = {},
+): Promise<SeedFailure | null> {
   const parallel = opts.parallel ?? 4;
   let next = from;
   let done = 0;
@@ -67,6 +70,6 @@ export async function runSeeds(from: number, count: number, svc: ServiceUnderTes
   }));
   const f = found.first;
   if (!f) return null;
-  const small = await shrink(f.plan, f.failures, svc);
+  const small = await shrink(f.plan, f.failures, svc, opts.shrinkMs);
   return { seed: f.plan.seed, failures: f.failures, shortest: `${describePlan(small.plan)}\n  fails with:\n${small.failures.map((x) => `    ${x}`).join('\n')}` };
 }

@@ -16,9 +16,9 @@ afterAll(async () => {
 
 describe('the document service against the reference model', () => {
   it('holds for 200 seeded histories of 4 to 16 clients, with cut connections and restarts', async () => {
-    const failure = await runSeeds(1, 200, svc, { parallel: 8, shape: QUICK_SHAPE });
+    const failure = await runSeeds(1, 200, svc, { parallel: 8, shape: QUICK_SHAPE, shrinkMs: 60_000 });
     if (failure) console.error(`seed ${failure.seed} fails:\n${failure.failures.join('\n')}\nshortest failing history:\n${failure.shortest}`);
     expect(failure?.failures ?? []).toEqual([]);
     expect(svc.restarts).toBeGreaterThan(0);
-  }, 120_000);
+  }, 180_000);
 });
