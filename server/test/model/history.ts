@@ -208,6 +208,19 @@ export function* smaller(plan: Plan): Generator<Plan> {
   for (let c = 0; c < plan.clients.length; c++) {
     if (plan.clients.length > 1) yield { ...plan, clients: plan.clients.filter((_, i) => i !== c) };
   }
+  // Runs of steps first (halves, then quarters), then single steps.
+  for (const parts of [2, 4]) {
+    for (let c = 0; c < plan.clients.length; c++) {
+      const steps = plan.clients[c];
+      const size = Math.ceil(steps.length / parts);
+      if (size < 2) continue;
+      for (let from = 0; from < steps.length; from += size) {
+        const kept = steps.filter((_, i) => i < from || i >= from + size);
+        const gone = new Set(steps.slice(from, from + size).flatMap((x) => (x.k === 'listen' ? [x.lid] : [])));
+        yield { ...plan, clients: plan.clients.map((x, j) => (j === c ? kept.filter((y) => !(y.k === 'unlisten' && gone.has(y.lid))) : x)) };
+      }
+    }
+  }
   for (let c = 0; c < plan.clients.length; c++) {
     for (let i = 0; i < plan.clients[c].length; i++) {
       const s = plan.clients[c][i];
