@@ -7,7 +7,7 @@ import { OPEN_RULES } from '../src/rules/types.js';
 import { ServiceUnderTest } from './model/service.js';
 import {
   initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, limitToLast, documentId,
-  getDocs, setDoc, deleteDoc, onSnapshot, writeBatch, runTransaction, type Db, type QuerySnapshot, type DocumentSnapshot, type QueryConstraint,
+  getDocs, setDoc, deleteDoc, onSnapshot, writeBatch, runTransaction, increment, type Db, type QuerySnapshot, type DocumentSnapshot, type QueryConstraint,
 } from '../../src/platform/index.js';
 
 let svc: TestService;
@@ -158,6 +158,34 @@ describe('a transaction whose answer is lost with the connection', () => {
     });
     expect(relay.loseAnswer).toBeNull();
     expect({ runs, n: (await getDocs(collection(db, 'lojas/o/tx'))).docs[0].get('n') }).toEqual({ runs: 1, n: 1 });
+    await deleteApp(app);
+    await relay.close();
+    await own.close();
+  });
+});
+
+describe('a commit whose answer is lost just before the service restarts', () => {
+  it('is applied once when the client sends it again to the new service', async () => {
+    const own = new ServiceUnderTest();
+    await own.start();
+    const relay = await own.relay();
+    const app = initializeApp({ baseUrl: `http://127.0.0.1:${relay.port}` }, `order${++n}`);
+    apps.push(app);
+    const db = getDb(app);
+    const ref = doc(db, 'lojas/o/restart/once');
+    await setDoc(ref, { n: 0 });
+    let restarted: Promise<void> | null = null;
+    relay.loseAnswer = (chunk) => {
+      const lost = chunk.toString().includes('"time":');
+      if (lost) restarted = own.restart();
+      return lost;
+    };
+    const b = writeBatch(db);
+    b.update(ref, { n: increment(1) });
+    await b.commit();
+    await restarted;
+    expect(own.restarts).toBe(1);
+    expect((await getDocs(collection(db, 'lojas/o/restart'))).docs[0].get('n')).toBe(1);
     await deleteApp(app);
     await relay.close();
     await own.close();

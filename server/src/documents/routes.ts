@@ -203,8 +203,10 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'commit': {
-        if (msg.cid && memo.get(msg.cid) !== undefined) {
-          session.send({ t: 'res', id: msg.id, time: memo.get(msg.cid) });
+        const cid = typeof msg.cid === 'string' && msg.cid.length <= 128 ? msg.cid : undefined;
+        const done = cid ? (memo.get(cid) ?? docs.committedAt(cid)) : undefined;
+        if (done !== undefined) {
+          session.send({ t: 'res', id: msg.id, time: done });
           return;
         }
         if (!Array.isArray(msg.writes)) throw new DocError('invalid-argument', 'writes must be a list');
@@ -213,11 +215,11 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         hub.held = [];
         let r;
         try {
-          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : []);
+          r = docs.commit(writes, session.caller, Array.isArray(msg.reads) ? msg.reads : [], cid);
         } finally {
           hub.origin = null;
         }
-        if (msg.cid) memo.set(msg.cid, r.time);
+        if (cid) memo.set(cid, r.time);
         session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.held });
         hub.held = [];
         return;

@@ -113,6 +113,9 @@ export class DocumentStore {
       -- filters or orders on one (and filled for the documents already there).
       CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      -- Ids of recent commits, stored with them, so that a commit resent after
+      -- a lost answer is recognised even across a restart.
+      CREATE TABLE IF NOT EXISTS commit_ids (cid TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta VALUES ('seq', 0);
     `);
     // Folders written before arrays and maps had index rows: let every index fill again on first use.
@@ -128,6 +131,9 @@ export class DocumentStore {
       fillIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
+      putCid: db.prepare('INSERT OR IGNORE INTO commit_ids (cid, time) VALUES (?, ?)'),
+      getCid: db.prepare<[string], { time: number }>('SELECT time FROM commit_ids WHERE cid = ?'),
+      pruneCids: db.prepare('DELETE FROM commit_ids WHERE time < ?'),
       scanAsc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path'),
       scanDesc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path DESC'),
     };
@@ -377,7 +383,12 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = []): CommitResult {
+  // The time of the commit stored under this client commit id, if any.
+  committedAt(cid: string): number | undefined {
+    return this.st.getCid.get(cid)?.time;
+  }
+
+  commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], cid?: string): CommitResult {
     if (!Array.isArray(writes)) throw new DocError('invalid-argument', 'writes must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw new DocError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkDocPath(w.path);
@@ -434,6 +445,11 @@ export class DocumentStore {
         }
       }
       this.st.setSeq.run(seq);
+      if (cid) {
+        this.st.putCid.run(cid, time);
+        // A day is far longer than any client keeps resending.
+        if (seq % 1000 === 0) this.st.pruneCids.run(time - 24 * 3600_000);
+      }
       this.seq = seq;
       return { time, seq, changes };
     });
