@@ -12,6 +12,7 @@ import {
 import { Xf, ID, type MQuery, type MWrite, type V, type WV } from './reference.js';
 import { type Commit, type Plan, type Step } from './history.js';
 import type { ServiceUnderTest, Relay } from './service.js';
+import { caughtUp } from './checks.js';
 
 export interface Seen {
   id: string;
@@ -285,7 +286,9 @@ export async function runHistory(plan: Plan, svc: ServiceUnderTest): Promise<Rec
     rec.span.to = Date.now() + 1000;
 
     // The end state, through a fresh client.
-    const app = initializeApp({ baseUrl: `http://127.0.0.1:${(await svc.relay().then((r) => (relays.push(r), r))).port}` }, `${root}/end`);
+    const endRelay = await svc.relay();
+    relays.push(endRelay);
+    const app = initializeApp({ baseUrl: `http://127.0.0.1:${endRelay.port}` }, `${root}/end`);
     apps.push(app);
     const db = getDb(app);
     const j = (await getDoc(journal(db))).data();
@@ -294,7 +297,6 @@ export async function runHistory(plan: Plan, svc: ServiceUnderTest): Promise<Rec
     for (const coll of ['c', 'k']) rec.final.push(...rows(await getDocs(collection(db, `${root}/${coll}`))));
     // Listeners still open get a moment to catch up with the end state.
     const t0 = Date.now();
-    const { caughtUp } = await import('./checks.js');
     while (Date.now() - t0 < SETTLE_MS && !rec.listens.every((l) => l.closed || l.error || caughtUp(l, rec.final))) {
       await new Promise((r) => setTimeout(r, 5));
     }
