@@ -80,6 +80,8 @@ export class ServiceUnderTest {
   async start() {
     const config = loadConfig({
       ROBOTS: 'off', DATA_DIR: this.dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist'),
+      // A database set for the run is the one the histories go to (each under a root of its own).
+      ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     });
     this.ctx = await buildServer(config, { rules: OPEN_RULES });
     await this.ctx.app.listen({ port: 0, host: '127.0.0.1' });
