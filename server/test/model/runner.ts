@@ -282,6 +282,17 @@ export async function runHistory(plan: Plan, svc: ServiceUnderTest): Promise<Rec
       })),
       timeout(15_000, 'the history'),
     ]);
+    await Promise.race([finish(), timeout(20_000, 'reading the end state')]);
+  } catch (e) {
+    rec.failures.push(String((e as Error).message ?? e));
+  } finally {
+    for (const u of unsubs.values()) u();
+    await Promise.all(apps.map((a) => deleteApp(a)));
+    await Promise.all(relays.map((r) => r.close()));
+  }
+  return rec;
+
+  async function finish() {
     if (restarting) await restarting;
     rec.span.to = Date.now() + 1000;
 
@@ -300,12 +311,5 @@ export async function runHistory(plan: Plan, svc: ServiceUnderTest): Promise<Rec
     while (Date.now() - t0 < SETTLE_MS && !rec.listens.every((l) => l.closed || l.error || caughtUp(l, rec.final))) {
       await new Promise((r) => setTimeout(r, 5));
     }
-  } catch (e) {
-    rec.failures.push(String((e as Error).message ?? e));
-  } finally {
-    for (const u of unsubs.values()) u();
-    await Promise.all(apps.map((a) => deleteApp(a)));
-    await Promise.all(relays.map((r) => r.close()));
   }
-  return rec;
 }

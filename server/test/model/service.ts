@@ -12,6 +12,7 @@ import { OPEN_RULES } from '../../src/rules/types.js';
 
 export class Relay {
   private pairs = new Set<[Socket, Socket]>();
+  private waiting = new Set<Socket>();
   private server: Server;
   port = 0;
   loseAnswer: ((chunk: Buffer) => boolean) | null = null;
@@ -19,6 +20,8 @@ export class Relay {
     this.server = createServer((down) => {
       down.pause();
       down.on('error', () => {});
+      this.waiting.add(down);
+      down.on('close', () => this.waiting.delete(down));
       void this.target().then((port) => {
         if (down.destroyed) return;
         const up = connect(port, '127.0.0.1');
@@ -60,6 +63,7 @@ export class Relay {
   }
   close(): Promise<void> {
     this.cut();
+    for (const s of this.waiting) s.destroy();
     return new Promise((ok) => this.server.close(() => ok()));
   }
 }
@@ -91,12 +95,17 @@ export class ServiceUnderTest {
 
   // Stops the service as an operator would and starts it again on the same
   // data; connections made meanwhile wait for the new one.
-  async restart() {
-    this.ready = new Promise((ok) => (this.markReady = ok));
-    await this.ctx?.app.close();
-    this.ctx = null;
-    this.restarts++;
-    await this.start();
+  // Histories run side by side may ask at once: restarts take turns.
+  private restarting: Promise<void> = Promise.resolve();
+  restart(): Promise<void> {
+    this.restarting = this.restarting.then(async () => {
+      this.ready = new Promise((ok) => (this.markReady = ok));
+      await this.ctx?.app.close();
+      this.ctx = null;
+      this.restarts++;
+      await this.start();
+    });
+    return this.restarting;
   }
 
   relay(): Promise<Relay> {
