@@ -55,6 +55,13 @@ describe('ordered queries', () => {
     expect(got.docs.map((d) => d.id)).toEqual(want);
   });
 
+  it('counts a document once when its id is listed twice', async () => {
+    const db = client();
+    for (const [id, r] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(db, `lojas/o/twice/${id}`), { r });
+    const q = query(collection(db, 'lojas/o/twice'), where(documentId(), 'in', ['c', 'c', 'a']), orderBy('r', 'desc'), limit(2));
+    expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['c', 'a']);
+  });
+
   const ties: [string, QueryConstraint[], string[]][] = [
     ['ids descending', [orderBy('g'), orderBy(documentId(), 'desc'), limit(2)], ['c', 'b']],
     ['ids ascending under a descending order', [orderBy('g', 'desc'), orderBy(documentId()), limit(2)], ['d', 'a']],

@@ -267,7 +267,8 @@ export class DocumentStore {
         if (isId) return typeof f.value === 'string' ? [`${parent}/${f.value}`] : [];
         return this.eqCandidates(parent, fieldKey(f.field), f.value, cap);
       case 'in': {
-        if (isId) return (f.value as Value[]).filter((x) => typeof x === 'string').map((x) => `${parent}/${x}`);
+        // A document counts once however often its id is listed.
+        if (isId) return [...new Set((f.value as Value[]).filter((x) => typeof x === 'string').map((x) => `${parent}/${x}`))];
         const set = new Set<string>();
         for (const x of f.value as Value[]) for (const p of this.eqCandidates(parent, fieldKey(f.field), x, cap)) set.add(p);
         return [...set];
