@@ -39,6 +39,9 @@ export class Session {
 export class ListenerHub {
   // A session's own commit's deltas travel with the commit's answer.
   private held = new WeakMap<CommitResult, SnapDelta[]>();
+  // Until that answer is sent, later commits' deltas for the session wait behind
+  // it: sent at once they would reach the client before the older ones.
+  private open = new Map<Session, SnapDelta[]>();
   private byDoc = new Map<string, Set<Sub>>();
   private byParent = new Map<string, Set<Sub>>();
 
@@ -76,9 +79,15 @@ export class ListenerHub {
     s.session.send({ t: 'err', id: s.id, code: err.code, message: err.message });
   }
 
+  forget(session: Session) {
+    this.open.delete(session);
+  }
+
   takeHeld(r: CommitResult): SnapDelta[] {
     const out = this.held.get(r) ?? [];
     this.held.delete(r);
+    const origin = r.origin as Session | undefined;
+    if (origin && this.open.get(origin) === out) this.open.delete(origin);
     return out;
   }
 
@@ -108,7 +117,12 @@ export class ListenerHub {
     }
     for (const [s, e] of perSub) {
       if (s.session.closed) continue;
-      const out = (d: SnapDelta) => (s.session === r.origin ? held.push(d) : s.session.send({ t: 'snap', ...d }));
+      const out = (d: SnapDelta) => {
+        if (s.session === r.origin) return held.push(d);
+        const waiting = this.open.get(s.session);
+        if (waiting) waiting.push(d);
+        else s.session.send({ t: 'snap', ...d });
+      };
       try {
         if (e.requery) this.sendQueryDiff(s, out);
         else this.deliver(s, e.docs, e.removed, out);
@@ -116,7 +130,10 @@ export class ListenerHub {
         this.fail(s, err);
       }
     }
-    if (held.length) this.held.set(r, held);
+    if (r.origin instanceof Session) {
+      this.held.set(r, held);
+      this.open.set(r.origin, held);
+    }
   }
 
   private deliver(s: Sub, docs: StoredDoc[], removed: string[], out: (d: SnapDelta) => void) {

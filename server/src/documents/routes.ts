@@ -158,6 +158,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     let chain = Promise.resolve();
     socket.on('message', (raw) => {
       chain = chain.then(async () => {
+        // Once the connection is closing no answer can reach the client, which
+        // sends the request again when it reconnects: doing it now would do it twice.
+        if (socket.readyState !== socket.OPEN) return;
         let msg: ClientMsg | undefined;
         try {
           msg = JSON.parse(raw.toString());
@@ -175,6 +178,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       session.cancelExpiry();
       for (const s of session.subs.values()) hub.remove(s);
       session.subs.clear();
+      hub.forget(session);
     });
   });
 

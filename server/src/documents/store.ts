@@ -73,6 +73,8 @@ interface FieldIndex {
 
 const fieldKey = (segs: string[]) => JSON.stringify(segs);
 const arrayKey = (segs: string[]) => JSON.stringify([...segs, '[]']);
+// Rank of arrays (maps follow): index rows from here on carry no order of their own.
+const ARRAY_RANK = 5;
 const isId = (segs: string[]) => segs.length === 1 && segs[0] === DOC_ID_FIELD;
 const EQ_OPS = new Set(['==', 'in', 'array-contains', 'array-contains-any']);
 const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
@@ -118,7 +120,8 @@ function entriesOfValue(f: { key: string; isArray: boolean }, v: Value | undefin
     }
   } else {
     const se = scalarEntry(v);
-    if (se) out.push({ field: f.key, r: se.r, n: se.n ?? 0, s: se.s ?? '' });
+    // Arrays and maps get a row of their rank only, so that an ordered scan finds them.
+    out.push(se ? { field: f.key, r: se.r, n: se.n ?? 0, s: se.s ?? '' } : { field: f.key, r: typeRank(v), n: 0, s: '' });
   }
 }
 
@@ -249,6 +252,10 @@ export class DocumentStore {
     const cols = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(ifields)').all().map((c) => c.name));
     if (!cols.has('ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
     if (!cols.has('query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
+    // Folders written before arrays and maps had index rows: every index is built again, in slices.
+    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
+      db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
+    }
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       version: db.prepare<[string], { v: number }>('SELECT v FROM docs WHERE path = ?'),
@@ -638,12 +645,14 @@ export class DocumentStore {
     const hits: DocLike[] = [];
     const cmpFirst = docComparator([first]);
     let cut: DocLike | null = null;
+    // The scan order is exact for one order, or for the id breaking ties in the same direction.
+    const exact = order.length === 1 || isId(first.field) || (order.length === 2 && isId(order[1].field) && order[1].dir === first.dir);
     for (const d of this.orderedScan(q, proj, first, reverse, orderReady)) {
       if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
       if (cut && cmpFirst(d, cut) !== 0) break;
       hits.push(d);
       if (q.limit !== undefined && !cut && hits.length >= q.limit) {
-        if (order.length <= 2) break; // one explicit order plus the id: the scan order is exact
+        if (exact) break;
         cut = d;
       }
     }
@@ -687,8 +696,17 @@ export class DocumentStore {
       break;
     }
     const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path
-      WHERE i.parent = ? AND i.field = ?${where} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+      WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+    // Arrays and maps sort after every scalar; their rows carry no order, so they are sorted here.
+    const composite = () => {
+      if (where) return [];
+      const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.r >= ${ARRAY_RANK}`;
+      const docs = (this.stmt(sql).raw().all(...proj.args(), q.parent, field) as unknown[][]).map((r) => proj.doc(r));
+      return docs.sort(docComparator([{ field: o.field, dir: desc ? 'desc' : 'asc' }, { field: [DOC_ID_FIELD], dir: desc ? 'desc' : 'asc' }]));
+    };
+    if (desc) yield* composite();
     for (const r of this.stmt(sql).raw().iterate(...proj.args(), ...args) as IterableIterator<unknown[]>) yield proj.doc(r);
+    if (!desc) yield* composite();
   }
 
   // ---- commits ---------------------------------------------------------------

@@ -3,7 +3,7 @@
 import { DocError, decodeData, encodeValue } from '../../shared/values.js';
 import type { DocData } from '../../shared/values.js';
 import { parentOf } from '../../shared/paths.js';
-import { effectiveOrder, encodeQuery, finishQuery, matchesQuery } from '../../shared/query-model.js';
+import { docComparator, effectiveOrder, encodeQuery, finishQuery, matchesQuery } from '../../shared/query-model.js';
 import { applyWrite } from '../../shared/writes.js';
 import type { Write } from '../../shared/writes.js';
 import type { ClientMsg, WireDoc } from '../../shared/protocol.js';
@@ -122,28 +122,42 @@ export class LocalView {
     return finishQuery(hits, shape, order);
   }
 
+  // Whether this client's own unconfirmed writes shaped a view, also by taking a document out of it.
+  pendingIn(target: { doc: DocumentReference } | { q: Query }, server: Map<string, ServerDoc>, view: ViewDoc[]): boolean {
+    if (view.some((d) => d.pending)) return true;
+    const shown = new Set(view.map((d) => d.path));
+    for (const b of this.pending) {
+      for (const w of b.writes) {
+        if ('doc' in target ? w.path === target.doc.path : server.has(w.path) && !shown.has(w.path)) return true;
+      }
+    }
+    return false;
+  }
+
   // One read's answer as a snapshot, with the pending writes over it.
   docSnapshot(ref: DocumentReference, d: ServerDoc | undefined, fromCache = false): DocumentSnapshot {
-    const view = this.viewOf({ doc: ref }, new Map(d ? [[d.path, d]] : []), false);
-    return new DocumentSnapshot(ref, view[0]?.data, !!view[0]?.pending, fromCache);
+    const server = new Map(d ? [[d.path, d]] : []);
+    const view = this.viewOf({ doc: ref }, server, false);
+    return new DocumentSnapshot(ref, view[0]?.data, this.pendingIn({ doc: ref }, server, view), fromCache);
   }
 
   querySnapshot(q: Query, docs: ServerDoc[], fromCache = false): QuerySnapshot {
     // The service's answer is already filtered, ordered and cut by the same
     // query model: with no pending write under the collection it is the view.
+    const server = new Map(docs.map((d) => [d.path, d]));
     const view =
       !fromCache && this.pendingPathsUnder(q.shape.parent).size === 0
         ? docs.map((d): ViewDoc => ({ path: d.path, data: d.data, pending: false, key: '' }))
-        : this.viewOf({ q }, new Map(docs.map((d) => [d.path, d])), false);
+        : this.viewOf({ q }, server, false);
     const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache));
     const changes = snaps.map((doc, i): DocumentChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return new QuerySnapshot(q, snaps, changes, view.some((d) => d.pending), fromCache);
+    return new QuerySnapshot(q, snaps, changes, this.pendingIn({ q }, server, view), fromCache);
   }
 
   emit(l: Listener) {
     if (!l.gotFirst) return;
     const view = this.viewOf(l.target, l.server);
-    const pending = view.some((d) => d.pending);
+    const pending = this.pendingIn(l.target, l.server, view);
     const first = l.last === null;
     const fromCache = l.fromCache;
     const metaSame = !l.includeMeta || (l.lastPending === pending && l.lastFromCache === fromCache);
@@ -171,19 +185,29 @@ export class LocalView {
       work.splice(i, 1);
       changes.push({ type: 'removed', doc: snapOf(d), oldIndex: i, newIndex: -1 });
     }
+    // The working list stays sorted by each document's data as it stands, so
+    // that every index holds once the changes before it are applied.
     const oldByPath = new Map(old.map((d) => [d.path, d]));
-    view.forEach((d, i) => {
+    const sorted = work.map((p) => oldByPath.get(p)!);
+    const cmp = docComparator(effectiveOrder(q.shape));
+    const place = (d: ViewDoc) => {
+      const i = sorted.findIndex((x) => cmp(x, d) > 0);
+      return i < 0 ? sorted.length : i;
+    };
+    for (const d of view) {
       const prev = oldByPath.get(d.path);
       if (!prev) {
-        work.splice(i, 0, d.path);
+        const i = place(d);
+        sorted.splice(i, 0, d);
         changes.push({ type: 'added', doc: snapOf(d), oldIndex: -1, newIndex: i });
       } else if (prev.key !== d.key || (l.includeMeta && prev.pending !== d.pending)) {
-        const j = work.indexOf(d.path);
-        work.splice(j, 1);
-        work.splice(i, 0, d.path);
+        const j = sorted.findIndex((x) => x.path === d.path);
+        sorted.splice(j, 1);
+        const i = place(d);
+        sorted.splice(i, 0, d);
         changes.push({ type: 'modified', doc: snapOf(d), oldIndex: j, newIndex: i });
       }
-    });
+    }
     if (!first && changes.length === 0 && metaSame) return;
     l.last = view;
     l.lastPending = pending;

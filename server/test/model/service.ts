@@ -1,0 +1,121 @@
+// The service under test on one data folder that outlives restarts, reached
+// by every client through its own small TCP relay, so that a client's line
+// can be cut (it reconnects) and the service can restart behind a fixed address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../../src/app.js';
+import type { ServerContext } from '../../src/context.js';
+import { loadConfig } from '../../src/config.js';
+import { OPEN_RULES } from '../../src/rules/types.js';
+
+export class Relay {
+  private pairs = new Set<[Socket, Socket]>();
+  private waiting = new Set<Socket>();
+  private server: Server;
+  port = 0;
+  loseAnswer: ((chunk: Buffer) => boolean) | null = null;
+  constructor(private target: () => Promise<number>) {
+    this.server = createServer((down) => {
+      down.pause();
+      down.on('error', () => {});
+      this.waiting.add(down);
+      down.on('close', () => this.waiting.delete(down));
+      void this.target().then((port) => {
+        if (down.destroyed) return;
+        const up = connect(port, '127.0.0.1');
+        const pair: [Socket, Socket] = [down, up];
+        this.pairs.add(pair);
+        up.on('error', () => down.destroy());
+        down.on('error', () => up.destroy());
+        up.on('close', () => {
+          this.pairs.delete(pair);
+          down.end();
+        });
+        down.on('close', () => up.destroy());
+        down.pipe(up);
+        up.on('data', (chunk: Buffer) => {
+          // A chunk the test wants lost on the way back: the line drops with it.
+          if (this.loseAnswer?.(chunk)) {
+            this.loseAnswer = null;
+            this.cut();
+          } else down.write(chunk);
+        });
+        up.on('end', () => down.end());
+        down.resume();
+      });
+    });
+  }
+  listen(): Promise<void> {
+    return new Promise((ok) => this.server.listen(0, '127.0.0.1', () => {
+      this.port = (this.server.address() as { port: number }).port;
+      ok();
+    }));
+  }
+  // Cuts every connection at once, as a dropped network does.
+  cut() {
+    for (const [a, b] of this.pairs) {
+      a.destroy();
+      b.destroy();
+    }
+    this.pairs.clear();
+  }
+  close(): Promise<void> {
+    this.cut();
+    for (const s of this.waiting) s.destroy();
+    return new Promise((ok) => this.server.close(() => ok()));
+  }
+}
+
+export class ServiceUnderTest {
+  private ctx: ServerContext | null = null;
+  private ready: Promise<number>;
+  private markReady: (port: number) => void = () => {};
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tulk-model-'));
+  restarts = 0;
+
+  constructor() {
+    this.ready = new Promise((ok) => (this.markReady = ok));
+  }
+
+  port = () => this.ready;
+
+  async start() {
+    const config = loadConfig({
+      ROBOTS: 'off', DATA_DIR: this.dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist'),
+      // A database set for the run is the one the histories go to (each under a root of its own).
+      ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    });
+    this.ctx = await buildServer(config, { rules: OPEN_RULES });
+    await this.ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = this.ctx.app.server.address();
+    this.markReady(typeof addr === 'object' && addr ? addr.port : 0);
+  }
+
+  // Stops the service as an operator would and starts it again on the same
+  // data; connections made meanwhile wait for the new one.
+  // Histories run side by side may ask at once: restarts take turns.
+  private restarting: Promise<void> = Promise.resolve();
+  restart(): Promise<void> {
+    this.restarting = this.restarting.then(async () => {
+      this.ready = new Promise((ok) => (this.markReady = ok));
+      await this.ctx?.app.close();
+      this.ctx = null;
+      this.restarts++;
+      await this.start();
+    });
+    return this.restarting;
+  }
+
+  relay(): Promise<Relay> {
+    const r = new Relay(() => this.ready);
+    return r.listen().then(() => r);
+  }
+
+  async close() {
+    await this.ctx?.app.close();
+    this.ctx = null;
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
