@@ -1,105 +1,10 @@
 // The agenda's robots in a running service, with a clock the test moves, the
 // fake gateway and the fake push provider.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { startService } from './harness.js';
-import { buildServer } from '../src/app.js';
-import type { ServerContext } from '../src/context.js';
-import { serviceModules } from '../src/modules.js';
-import type { Config } from '../src/config.js';
-import { createTenant, createUser } from '../src/console/operations.js';
-import { startServiceRobots, type Robots } from '../src/robots/index.js';
+import { createUser } from '../src/console/operations.js';
 import { arrayUnion, serverTimestamp, type DocData } from '../../src/shared/values.js';
-import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
-import { startFakePush, type FakePush } from './fixtures/fake-push.js';
 import { encodeWrite } from '../../src/shared/writes.js';
-
-const PUBLIC = 'https://agenda.tulk.test';
-
-class FakeClock {
-  t = 0;
-  now = () => this.t;
-  // Local times are given with the shop's offset, e.g. "2025-03-10T07:00-04:00".
-  at(iso: string) {
-    this.t = Date.parse(iso);
-    if (Number.isNaN(this.t)) throw new Error(`bad time ${iso}`);
-  }
-}
-
-interface World {
-  ctx: ServerContext;
-  url: string;
-  dataDir: string;
-  gw: FakeGateway;
-  provider: FakePush;
-  clock: FakeClock;
-  robots: Robots;
-  // Texts the gateway accepted: instance, number, text.
-  texts(): { instance: string; number: string; text: string }[];
-  // Stops this service (keeping the data folder) and starts another on it.
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
-
-// A second service on the same data folder and settings, as after a restart.
-async function reboot(config: Config) {
-  const ctx = await buildServer(config, { modules: serviceModules() });
-  await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = ctx.app.server.address();
-  return { ctx, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
-}
-
-async function startWorld(opts: { push?: boolean } = {}): Promise<World> {
-  const gw = await startFakeGateway();
-  const provider = await startFakePush();
-  const clock = new FakeClock();
-  clock.at('2025-03-10T06:00:00-04:00');
-  const env: Record<string, string> = { GATEWAY_URL: gw.url, GATEWAY_KEY: gw.key, PUBLIC_URL: PUBLIC, ...(opts.push === false ? {} : provider.env()) };
-  const svc = await startService({ env });
-  const w: World = {
-    ctx: svc.ctx,
-    url: svc.url,
-    dataDir: svc.dataDir,
-    gw,
-    provider,
-    clock,
-    robots: startServiceRobots(svc.ctx, { clock: clock.now }),
-    texts: () =>
-      gw.requests
-        .filter((r) => r.method === 'POST' && r.path.startsWith('/message/sendText/'))
-        .map((r) => {
-          const b = r.body as { number: string; text: string };
-          return { instance: decodeURIComponent(r.path.split('/')[3]!), number: b.number, text: b.text };
-        }),
-    async restart() {
-      await w.ctx.app.close();
-      const s = await reboot(w.ctx.config);
-      w.ctx = s.ctx;
-      w.url = s.url;
-      w.robots = startServiceRobots(s.ctx, { clock: clock.now });
-    },
-    async close() {
-      await w.ctx.app.close();
-      await gw.close();
-      await provider.close();
-      rmSync(w.dataDir, { recursive: true, force: true });
-    },
-  };
-  return w;
-}
-
-// A tenant whose WhatsApp is connected (or only attempted, with connected false).
-function shop(w: World, id: string, cfg: DocData = {}, connected = true) {
-  createTenant(w.ctx.docs, id);
-  w.ctx.docs.set(`lojas/${id}/settings/config`, {
-    shopName: `Barbearia ${id}`,
-    whatsapp: '(92) 98888-7777',
-    evolutionInstanceName: `tulk-${id}`,
-    evolutionNumber: '92988887777',
-    ...cfg,
-  });
-  w.gw.instances.set(`tulk-${id}`, { name: `tulk-${id}`, number: '92988887777', integration: 'WHATSAPP-BAILEYS', webhook: null, state: connected ? 'open' : 'close' });
-}
+import { PUBLIC, settle, shop, startWorld, type World } from './fixtures/robot-world.js';
 
 let seq = 0;
 function booking(w: World, tenant: string, fields: DocData): string {
@@ -121,11 +26,6 @@ function booking(w: World, tenant: string, fields: DocData): string {
 // What the native bridge writes when a device saves its token.
 function saveToken(w: World, uid: string, tenant: string, token: string) {
   w.ctx.docs.set(`users/${uid}`, { lojaId: tenant, role: 'admin', fcmTokens: arrayUnion(token), pushPlatform: 'android', pushUpdatedAt: serverTimestamp() }, { merge: true });
-}
-
-async function settle(w: World) {
-  await new Promise((r) => setImmediate(r));
-  await w.robots.idle();
 }
 
 let w: World;

@@ -19,7 +19,9 @@ interface Info {
 }
 
 const q = new URLSearchParams(location.search);
-const link = { lojaId: (q.get('loja') ?? '').trim().toLowerCase(), ag: q.get('ag') ?? '', sig: q.get('sig') ?? '' };
+// A link names an appointment (`ag`) or the production entry of a sale (`venda`).
+const visit = q.get('venda') ? { venda: q.get('venda')! } : { ag: q.get('ag') ?? '' };
+const link = { lojaId: (q.get('loja') ?? '').trim().toLowerCase(), ...visit, sig: q.get('sig') ?? '' };
 const st = { info: null as Info | null, nota: 0, feedback: '', busy: false, error: '', done: false };
 
 function paint() {
@@ -73,7 +75,7 @@ async function send(e: Event) {
 }
 
 async function start() {
-  if (!link.lojaId || !link.ag || !link.sig) return showFatal(mount(), 'Link de avaliação incompleto.');
+  if (!link.lojaId || !('venda' in link ? link.venda : link.ag) || !link.sig) return showFatal(mount(), 'Link de avaliação incompleto.');
   try {
     st.info = await callPublic<Info>('publicRatingInfo', link);
   } catch (e) {

@@ -1,34 +1,47 @@
 // The rating page's functions (by address): what the signed link names, and
-// the one rating written onto that appointment.
+// the one rating written onto that visit. A link names either an appointment
+// (the survey after a booked visit) or the production entry that opened a sale
+// of services (the invitation sent when the sale is registered).
 import type { ServerContext } from '../context.js';
 import type { Value } from '../../../src/shared/values.js';
-import { COL_APPOINTMENTS, shopDocPath } from '../../../src/model/collections.js';
+import { COL_APPOINTMENTS, COL_DAILY_PRODUCTION, shopDocPath } from '../../../src/model/collections.js';
 import { isWebLink } from '../../../src/model/settings.js';
 import { defineFunction, HttpsError } from './registry.js';
 import { idOf, refuse } from './public-site/fields.js';
-import { checkParts, linkKey, ratingSignature } from './public-site/links.js';
+import { checkParts, linkKey, ratingSignature, saleRatingSignature } from './public-site/links.js';
 import { readConfig, requireShop } from './public-site/shop.js';
 
-// The address a message robot sends for rating one visit.
-export function ratingLink(ctx: ServerContext, origin: string, tenantId: string, id: string): string {
-  const sig = ratingSignature(linkKey(ctx.config.dataDir), tenantId, id);
-  return `${origin.replace(/\/+$/, '')}/avaliar?loja=${encodeURIComponent(tenantId)}&ag=${encodeURIComponent(id)}&sig=${sig}`;
+export type RatingKind = 'visit' | 'sale';
+
+// The address a message robot sends for rating one visit: an appointment, or
+// the master production entry of a sale.
+export function ratingLink(ctx: ServerContext, origin: string, tenantId: string, id: string, kind: RatingKind = 'visit'): string {
+  const key = linkKey(ctx.config.dataDir);
+  const [param, sig] = kind === 'sale' ? ['venda', saleRatingSignature(key, tenantId, id)] : ['ag', ratingSignature(key, tenantId, id)];
+  return `${origin.replace(/\/+$/, '')}/avaliar?loja=${encodeURIComponent(tenantId)}&${param}=${encodeURIComponent(id)}&sig=${sig}`;
 }
 
-// What a rating link carries; the id and signature are judged by the link check.
-const LINK = { lojaId: 'tenant', ag: 'unknown', sig: 'unknown' } as const;
+// What a rating link carries: `ag` (an appointment) or `venda` (a sale's
+// production entry); the id and signature are judged by the link check.
+const LINK = { lojaId: 'tenant', ag: 'unknown?', venda: 'unknown?', sig: 'unknown' } as const;
 
-function signedAppointment<D extends { lojaId: string; ag?: unknown; sig?: unknown }>(ctx: ServerContext, d: D) {
+const INVALID = 'Link de avaliação inválido.';
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function signedVisit<D extends { lojaId: string; ag?: unknown; venda?: unknown; sig?: unknown }>(ctx: ServerContext, d: D) {
   const tenantId = d.lojaId;
-  const id = idOf(d.ag);
-  if (!checkParts(linkKey(ctx.config.dataDir), ['rating', tenantId, id], d.sig)) {
-    throw new HttpsError('permission-denied', 'Link de avaliação inválido.');
+  const sale = given(d.venda);
+  if (sale === given(d.ag)) throw new HttpsError('permission-denied', INVALID);
+  const id = idOf(sale ? d.venda : d.ag);
+  // Each kind has its own signed parts, so a link of one kind never opens the other.
+  if (!checkParts(linkKey(ctx.config.dataDir), [sale ? 'saleRating' : 'rating', tenantId, id], d.sig)) {
+    throw new HttpsError('permission-denied', INVALID);
   }
   requireShop(ctx, tenantId);
-  const path = shopDocPath(tenantId, COL_APPOINTMENTS, id);
-  const appt = ctx.docs.read(path);
-  if (!appt || appt.isBlock === true) throw new HttpsError('not-found', 'Atendimento não encontrado.');
-  return { d, tenantId, id, path, appt };
+  const path = shopDocPath(tenantId, sale ? COL_DAILY_PRODUCTION : COL_APPOINTMENTS, id);
+  const visit = ctx.docs.read(path);
+  if (!visit || (sale ? visit.isMasterDoc !== true : visit.isBlock === true)) throw new HttpsError('not-found', 'Atendimento não encontrado.');
+  return { d, tenantId, id, path, visit };
 }
 
 const rated = (a: Record<string, unknown>) => {
@@ -44,7 +57,7 @@ export const publicRatingInfo = defineFunction({
   input: LINK,
   handler(req) {
     req.limit(`publicRatingInfo:${req.ip}`, 60, 10 * 60_000);
-    const { tenantId, appt } = signedAppointment(req.ctx, req.data);
+    const { tenantId, visit: appt } = signedVisit(req.ctx, req.data);
     const config = readConfig(req.ctx, tenantId);
     return {
       shopName: text(config.shopName),
@@ -68,7 +81,7 @@ export const publicRate = defineFunction({
   handler(req) {
     req.limit(`publicRate:${req.ip}`, 20, 10 * 60_000);
     const { ctx } = req;
-    const { d, tenantId, path } = signedAppointment(ctx, req.data);
+    const { d, tenantId, path } = signedVisit(ctx, req.data);
     const nota = d.nota;
     if (typeof nota !== 'number' || !Number.isInteger(nota) || nota < 1 || nota > 5) refuse('Escolha de 1 a 5 estrelas.');
     const feedback = typeof d.feedback === 'string' ? d.feedback.trim().replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '') : '';

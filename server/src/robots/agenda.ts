@@ -27,7 +27,7 @@ const PUSH_WINDOW = HOUR;
 const AGENDA_PAGE = 'agenda';
 
 const apptPath = (tenant: string, id: string) => shopDocPath(tenant, COL_APPOINTMENTS, id);
-const configOf = (env: RobotEnv, tenant: string): DocData => env.docs.read(settingsConfigPath(tenant)) ?? {};
+export const configOf = (env: RobotEnv, tenant: string): DocData => env.docs.read(settingsConfigPath(tenant)) ?? {};
 const isBooking = (a: DocData | undefined): a is DocData => !!a && a.isBlock !== true;
 const isNoShow = (a: DocData) => typeof a.attendanceStatus === 'string' && a.attendanceStatus.toLowerCase() === 'faltou';
 const isRated = (a: DocData) => {
@@ -41,15 +41,15 @@ export function reminderNoticeOf(cfg: DocData): number {
 }
 
 // The shop asked for WhatsApp at all: a connection attempt records these fields.
-const hasLine = (cfg: DocData) => typeof cfg.evolutionInstanceName === 'string' && cfg.evolutionInstanceName !== '';
-const mayMessage = (cfg: DocData, key: WhatsappMessageKey) => isMessageOn(cfg.whatsappMessages, key) && hasLine(cfg);
+export const hasLine = (cfg: DocData) => typeof cfg.evolutionInstanceName === 'string' && cfg.evolutionInstanceName !== '';
+export const mayMessage = (cfg: DocData, key: WhatsappMessageKey) => isMessageOn(cfg.whatsappMessages, key) && hasLine(cfg);
 
 // The client the appointment names: the WhatsApp phone first, then the phone as booked.
 const clientNumberOf = (a: DocData) => recipientOf(a.clientPhone) ?? recipientOf(a.phone) ?? recipientOf(a.phoneNormalized);
 // The shop's own number.
-const shopNumberOf = (cfg: DocData) => recipientOf(cfg.whatsapp) ?? recipientOf(cfg.contact);
+export const shopNumberOf = (cfg: DocData) => recipientOf(cfg.whatsapp) ?? recipientOf(cfg.contact);
 
-function publicLink(env: RobotEnv, page: string, params: Record<string, string>): string {
+export function publicLink(env: RobotEnv, page: string, params: Record<string, string>): string {
   const origin = env.config.publicUrl;
   if (!origin) return '';
   return `${origin}/${page}?${new URLSearchParams(params).toString()}`;
@@ -57,7 +57,7 @@ function publicLink(env: RobotEnv, page: string, params: Record<string, string>)
 
 // The same appointment, still a booking, still on the day the row was made for.
 // A check that stops a delivery, with what the row records.
-class Stop {
+export class Stop {
   constructor(readonly outcome: Outcome) {}
 }
 const stop = (note: string) => new Stop(skipped(note));
@@ -70,7 +70,7 @@ function currentAppointment(env: RobotEnv, row: LedgerRow): DocData | Stop {
 }
 
 // Checks that hold at delivery, whatever held when the row was made.
-function whatsappGate(env: RobotEnv, tenant: string, key: WhatsappMessageKey): DocData | Stop {
+export function whatsappGate(env: RobotEnv, tenant: string, key: WhatsappMessageKey): DocData | Stop {
   const cfg = configOf(env, tenant);
   if (!isMessageOn(cfg.whatsappMessages, key)) return stop('mensagem desativada');
   if (!hasLine(cfg)) return stop('WhatsApp não conectado');

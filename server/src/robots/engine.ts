@@ -132,7 +132,7 @@ export function startRobots(ctx: ServerContext, opts: RobotsOptions): Robots {
           now,
           local,
         };
-        for (const r of timed) for (const s of r.due!(view)) ledger.add(s, now);
+        for (const r of timed) for (const s of r.due!(view, env)) ledger.add(s, now);
       } catch (e) {
         console.error(`robots: tenant ${id}:`, e instanceof Error ? e.message : e);
       }

@@ -49,6 +49,7 @@ export interface TenantChange {
 export interface Robot {
   name: string;
   fromChange?(c: TenantChange): JobSeed[];
-  due?(t: TenantView): JobSeed[];
+  // Robots that need more of the tenant than the view holds read it through env.
+  due?(t: TenantView, env: RobotEnv): JobSeed[];
   deliver(row: LedgerRow, env: RobotEnv): Promise<Outcome>;
 }

@@ -61,3 +61,43 @@ export const staffReminderText = (a: DocData) => ({
   title: 'Lembrete de atendimento',
   body: `${str(a.time)} — ${clientNameOf(a) || 'Cliente'} (${serviceOf(a)})`,
 });
+
+// ---- sales -----------------------------------------------------------------
+
+// A name or word from a record goes in as one plain line.
+export const plain = (v: unknown) => str(v).replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ');
+
+// Every placeholder, literally, in one pass: what is put in is never read again
+// as a placeholder or a replacement pattern.
+export function fillPlaceholders(template: string, values: Record<string, string>): string {
+  const keys = Object.keys(values);
+  if (!keys.length) return template;
+  const re = new RegExp(keys.map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  return template.replace(re, (k) => values[k]!);
+}
+
+export function saleReviewText(name: string, cfg: DocData, ratingUrl: string, withCashback: string): string {
+  const ask = ratingUrl
+    ? `Avalie o seu atendimento${atShop(cfg)}: ${ratingUrl}`
+    : `Conte para nós como foi o seu atendimento${atShop(cfg)} respondendo esta mensagem.`;
+  if (withCashback) return `${withCashback}\n\n${ask}`;
+  return `${name ? `Olá, ${name}!` : 'Olá!'} Obrigado pela visita. ${ask}`;
+}
+
+export interface LowItem {
+  name: string;
+  qty: number;
+  status: 'ZERADO' | 'BAIXO';
+}
+
+const qtyText = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2).replace('.', ','));
+
+export function lowStockText(cfg: DocData, supplies: LowItem[], store: LowItem[]): string {
+  const line = (i: LowItem) => `• ${i.name || 'Sem nome'}: ${qtyText(i.qty)} (${i.status === 'ZERADO' ? 'zerado' : 'baixo'})`;
+  const parts = [`⚠️ Alerta de estoque baixo${atShop(cfg)}:`];
+  if (supplies.length) parts.push('', 'Estoque:', ...supplies.map(line));
+  if (store.length) parts.push('', 'Loja:', ...store.map(line));
+  const n = supplies.length + store.length;
+  parts.push('', `Total: ${n} ${n === 1 ? 'item' : 'itens'} para repor.`);
+  return parts.join('\n');
+}

@@ -39,6 +39,7 @@ export function readBookingProof(key: Buffer, tenantId: string, proof: unknown):
 }
 
 export const ratingSignature = (key: Buffer, tenantId: string, id: string) => signParts(key, ['rating', tenantId, id]);
+export const saleRatingSignature = (key: Buffer, tenantId: string, id: string) => signParts(key, ['saleRating', tenantId, id]);
 
 // What a session lets its holder see and change: every booking of one number,
 // or only the one booking whose link was opened.
