@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommitResult } from '../server/src/documents/store.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
-import { agendaScreen, dialogs, localDay, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { agendaScreen, dialogs, localDay, newPage, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let commits: CommitResult[] = [];
 
@@ -190,7 +190,8 @@ describe('agenda', () => {
     });
     await page.locator('#blockModal').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.appt-block').count()).toBe(1);
-    await page.waitForTimeout(300);
+    // A second write would have gone out with the first.
+    await settled(page);
     expect(list('lojas/loja-block2/appointments')).toHaveLength(1);
     expect(await page.isEnabled('#btnSaveBlock')).toBe(true);
     expect(errors).toEqual([]);
@@ -251,7 +252,7 @@ describe('agenda', () => {
     await page.goto(`${world.svc.url}/agenda?loja=loja-lock`);
     await page.locator('.frame-lock').waitFor();
     expect(await page.textContent('.frame-lock')).toContain('Seu usuário não possui permissão para acessar a Agenda. Solicite a liberação ao administrador da loja.');
-    await page.waitForTimeout(1500);
+    await settled(page);
     expect(read('lojas/loja-lock/cuts/x1')).toBeUndefined();
     expect(await page.locator('#agendaList').count()).toBe(0);
     expect(errors).toEqual([]);

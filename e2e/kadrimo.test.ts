@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { clientAs, closeClient, PASSWORD, person, type Person, signInAs, signInPage, tenant, useBrowserWorld, watchDialogs } from './support/index.js';
+import { clientAs, closeClient, PASSWORD, person, type Person, signInAs, settled, signInPage, tenant, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
 import { outboxFile } from '../server/src/auth/mail.js';
 import { AccountStore } from '../server/src/auth/accounts.js';
 import { rules } from '../server/src/rules/index.js';
@@ -31,6 +31,7 @@ async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page:
   contexts.push(ctx);
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
+  watchTraffic(page);
   const alerts = watchDialogs(page);
   await signInPage(page, world.svc, who.email, who.password);
   return { page, alerts };
@@ -228,8 +229,8 @@ describe('an employee in the workspace of its admin', () => {
     await page.click('#nav-minha-conta');
     await page.click('#nav-usuarios');
     await team.row(page, 'equipe@loja-a.test').waitFor();
-    // Long enough for the account view's answers to have come back.
-    await page.waitForTimeout(2500);
+    // The account view's answers have all come back.
+    await settled(page);
     expect(await prazos.heading(page).textContent()).toContain('Equipe e Acessos');
     expect(await page.locator('.kad-nav-item.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['nav-usuarios']);
   });

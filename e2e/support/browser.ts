@@ -19,6 +19,7 @@ export interface PageWatch {
 export async function openPage(browser: Browser | BrowserContext): Promise<{ page: Page; watch: PageWatch }> {
   const page = await browser.newPage();
   const errors = pageErrors(page);
+  watchTraffic(page);
   let validations = 0;
   page.on('request', (r) => {
     if (r.url().includes('/validarRecaptcha')) validations++;
@@ -31,6 +32,7 @@ export async function newPage(browser: Browser, width = 1200): Promise<{ page: P
   const ctx = await browser.newContext({ viewport: { width, height: 900 } });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
+  watchTraffic(page);
   return { page, alerts: watchDialogs(page), errors: pageErrors(page) };
 }
 
@@ -151,3 +153,77 @@ export async function emulateNative(page: Page): Promise<void> {
 
 export const nativeCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nativeCalls: { op: string; arg?: unknown }[] }).__nativeCalls);
+
+// What the page has asked the service and not yet had answered: document
+// requests and listeners on its sockets (a listener counts until its first
+// snapshot) and HTTP requests in flight. `settled` waits until nothing is
+// outstanding on two looks in a row, which is when a write or read the page
+// was going to make would have shown.
+export interface Traffic {
+  outstanding(): number;
+  settled(): Promise<void>;
+}
+
+const traffics = new WeakMap<Page, Traffic>();
+
+export function watchTraffic(page: Page): Traffic {
+  const known = traffics.get(page);
+  if (known) return known;
+  const asked = new Set<string>();
+  let http = 0;
+  let socket = 0;
+  page.on('websocket', (ws) => {
+    const tag = `${++socket}:`;
+    const idOf = (payload: string | Buffer) => {
+      try {
+        const m = JSON.parse(String(payload)) as { t?: string; id?: unknown };
+        return m.id === undefined ? undefined : { t: m.t, id: tag + String(m.id) };
+      } catch {
+        return undefined;
+      }
+    };
+    ws.on('framesent', (f) => {
+      const m = idOf(f.payload);
+      if (m && m.t !== 'unlisten') asked.add(m.id);
+      if (m && m.t === 'unlisten') asked.delete(m.id);
+    });
+    ws.on('framereceived', (f) => {
+      const m = idOf(f.payload);
+      if (m) asked.delete(m.id);
+    });
+    ws.on('close', () => {
+      for (const id of [...asked]) if (id.startsWith(tag)) asked.delete(id);
+    });
+  });
+  const fetches = (r: { resourceType(): string }) => r.resourceType() === 'fetch' || r.resourceType() === 'xhr';
+  page.on('request', (r) => {
+    if (fetches(r)) http++;
+  });
+  const done = (r: { resourceType(): string }) => {
+    if (fetches(r)) http--;
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  const traffic: Traffic = {
+    outstanding: () => asked.size + http,
+    async settled() {
+      let quietLooks = 0;
+      const deadline = Date.now() + 10_000;
+      while (quietLooks < 2) {
+        if (Date.now() > deadline) throw new Error(`the page still waits on ${traffic.outstanding()} answers`);
+        // A frame of the page between looks, so answers it just got can start their follow-ups.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+        quietLooks = traffic.outstanding() === 0 ? quietLooks + 1 : 0;
+      }
+    },
+  };
+  traffics.set(page, traffic);
+  return traffic;
+}
+
+// Waits until the page has had every answer it asked for (see watchTraffic, which must be on from the start).
+export function settled(page: Page): Promise<void> {
+  const t = traffics.get(page);
+  if (!t) throw new Error('settled() needs watchTraffic(page) before the page loads');
+  return t.settled();
+}
