@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDoc, collection, deleteDoc, doc, getDb, Timestamp, type App } from '../src/platform/index.js';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let agenda: App;
 let adminUid: string;

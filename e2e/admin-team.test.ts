@@ -2,9 +2,8 @@
 // stored in the shop's branding folder; edits keep the photo; names stay escaped.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { collection, getDb, getDocs } from '../src/platform/index.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld();
 beforeAll(async () => {

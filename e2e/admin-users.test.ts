@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   collection, doc, getDb, getDocs, setDoc, updateDoc, initializeApp, deleteApp, getAuth, createUserWithEmailAndPassword, query, where,
 } from '../src/platform/index.js';
-import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let adminUid: string;
 let viewerUid: string;

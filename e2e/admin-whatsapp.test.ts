@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, FAKE_QR_BASE64, type FakeGateway } from './fixtures/fake-gateway.js';
 import { callable, doc, getDb, getFunctions, setDoc } from '../src/platform/index.js';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const WEBHOOK = 'https://robos.tulk.test/webhook';
 let gw: FakeGateway;

@@ -2,8 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../src/shared/values.js';
 import { collection, doc, getDb, getDocs, setDoc, addDoc, Timestamp } from '../src/platform/index.js';
-import { clientAs, closeClient, documentsOf, newPage, owner, PASSWORD, pathOf, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { clientAs, closeClient, documentsOf, newPage, owner, PASSWORD, pathOf, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const today = () => {
   const d = new Date();

@@ -2,10 +2,9 @@
 // arrive from another session) and the WhatsApp confirmation of a card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import { installNativeDouble } from './fixtures/native-double.js';
-import { useBrowserWorld } from './support/world.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const DAY = '2031-03-10';

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeCalendar, type FakeCalendar } from './fixtures/fake-calendar.js';
-import { newPage, PASSWORD, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { newPage, PASSWORD, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let cal: FakeCalendar;
 

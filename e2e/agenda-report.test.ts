@@ -2,8 +2,7 @@
 // live list, a range of days read once, and the refusals.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const T = 'loja-rel';
 const P = `lojas/${T}/appointments`;

@@ -2,16 +2,12 @@
 // slots, a prepaid booking seen live in a second tab, linking, blocks,
 // cancellation and the no-show mark.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { CommitResult } from '../server/src/documents/store.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { agendaScreen, dialogs, localDay, newPage, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let commits: CommitResult[] = [];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const TODAY = localDay();
 const FUTURE = '2031-03-10';
 const PAST = '2020-01-02';
@@ -39,57 +35,8 @@ async function shop(id: string, o: { start: string; end: string }): Promise<stri
   return email;
 }
 
-// Every message the page shows, answered "OK"; `before` runs while it is open.
-function dialogs(page: Page) {
-  const seen: string[] = [];
-  const hooks: { before?: (message: string) => void } = {};
-  page.removeAllListeners('dialog');
-  page.on('dialog', async (d) => {
-    seen.push(d.message());
-    hooks.before?.(d.message());
-    await d.accept();
-  });
-  return { seen, hooks };
-}
-
-// What a person does on the agenda.
-const agenda = {
-  async open(page: Page, tenantId: string, query = '') {
-    await page.goto(`${world.svc.url}/agenda?loja=${tenantId}${query}`);
-    await page.locator('#dayView:not([hidden])').waitFor();
-    await expect.poll(() => page.textContent('#agendaList')).not.toContain('Carregando');
-  },
-  card: (page: Page, text: string) => page.locator('.appt-card', { hasText: text }),
-  // Opens the booking dialog once the services have arrived.
-  async openBooking(page: Page) {
-    await expect
-      .poll(async () => {
-        await page.click('#btnNovo');
-        const n = await page.locator('#apptService option').count();
-        if (n < 2) await page.click('#newAppointmentModal [data-close-modal]');
-        return n;
-      })
-      .toBeGreaterThan(1);
-  },
-  async slots(page: Page, date: string, service: string): Promise<string[]> {
-    await page.fill('#apptDate', date);
-    await page.selectOption('#apptService', { label: service });
-    await expect.poll(() => page.locator('#apptTime option').count()).toBeGreaterThan(2);
-    return (await page.locator('#apptTime option').allTextContents()).slice(1);
-  },
-  async book(page: Page, b: { name: string; phone: string; service: string; time: string; payment: string; date?: string }) {
-    await agenda.openBooking(page);
-    await agenda.slots(page, b.date ?? TODAY, b.service);
-    await page.selectOption('#apptTime', b.time);
-    await page.fill('#apptName', b.name);
-    await page.fill('#apptPhone', b.phone);
-    await page.selectOption('#apptPayment', { label: b.payment });
-    await page.click('#btnSaveAppointment');
-    await page.locator('#newAppointmentModal').waitFor({ state: 'hidden' });
-  },
-};
-
 const world = useBrowserWorld({ pages: ['scheduling/agenda.html'] });
+const agenda = agendaScreen(world);
 beforeAll(() => {
   world.svc.ctx.docs.onCommit((r) => commits.push(r));
 });
@@ -243,7 +190,8 @@ describe('agenda', () => {
     });
     await page.locator('#blockModal').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.appt-block').count()).toBe(1);
-    await page.waitForTimeout(300);
+    // A second write would have gone out with the first.
+    await settled(page);
     expect(list('lojas/loja-block2/appointments')).toHaveLength(1);
     expect(await page.isEnabled('#btnSaveBlock')).toBe(true);
     expect(errors).toEqual([]);
@@ -304,7 +252,7 @@ describe('agenda', () => {
     await page.goto(`${world.svc.url}/agenda?loja=loja-lock`);
     await page.locator('.frame-lock').waitFor();
     expect(await page.textContent('.frame-lock')).toContain('Seu usuário não possui permissão para acessar a Agenda. Solicite a liberação ao administrador da loja.');
-    await page.waitForTimeout(1500);
+    await settled(page);
     expect(read('lojas/loja-lock/cuts/x1')).toBeUndefined();
     expect(await page.locator('#agendaList').count()).toBe(0);
     expect(errors).toEqual([]);

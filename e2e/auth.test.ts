@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTenant, createUser } from '../server/src/console/operations.js';
-import { buildFixture } from './fixtures/build.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildFixture, useBrowserWorld } from './support/index.js';
 
 const world = useBrowserWorld({ build: () => buildFixture('auth') });
 beforeAll(async () => {

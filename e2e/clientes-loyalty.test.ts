@@ -3,11 +3,10 @@
 // the client history, the anamnesis and the progress gallery.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { Timestamp } from '../src/shared/values.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({ pages: ['clients/clientes.html'] });
 

@@ -3,10 +3,9 @@
 // request and from a profile, the sale's records, the removal and the receipt.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
+import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { Timestamp } from '../src/shared/values.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({ pages: ['clients/clientes.html'] });
 

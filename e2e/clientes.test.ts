@@ -3,11 +3,10 @@
 // phone-change requests of the portal, and who sees what.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { collection, getDb, getDocs, query, where } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 import type { CommitResult } from '../server/src/documents/store.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({ pages: ['clients/clientes.html'] });
 

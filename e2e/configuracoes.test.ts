@@ -5,11 +5,9 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPages, SRC } from './support/build.js';
-import { clientAs, closeClient, newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
+import { buildPages, clientAs, closeClient, newPage, pathOf, signInPage, SRC, tenant, useBrowserWorld, user } from './support/index.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import { buildMapHtml, mapsSearchUrl } from '../src/model/settings.js';
-import { useBrowserWorld } from './support/world.js';
 
 const EMBED = 'https://embed.example.test';
 const SEARCH = 'https://maps.example.test';

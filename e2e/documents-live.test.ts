@@ -1,8 +1,7 @@
 import { expect, it } from 'vitest';
 import { OPEN_RULES } from '../server/src/rules/types.js';
 import { initializeApp, deleteApp, getDb, doc, setDoc, getDoc } from '../src/platform/index.js';
-import { buildFixture } from './fixtures/build.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildFixture, useBrowserWorld } from './support/index.js';
 
 const world = useBrowserWorld({ rules: OPEN_RULES, build: () => buildFixture('live') });
 

@@ -5,8 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
 type Stored = Record<string, unknown>;

@@ -4,9 +4,8 @@
 // the dialogs' closing.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, user, watchDialogs } from './admin/world.js';
+import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
 import { doc, getDb, increment, setDoc, updateDoc } from '../src/platform/index.js';
-import { useBrowserWorld } from './support/world.js';
 import type { DocData } from '../src/shared/values.js';
 
 type Stored = Record<string, unknown>;

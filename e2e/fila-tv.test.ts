@@ -6,11 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPages, SRC } from './support/build.js';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { buildPages, clientAs, closeClient, newPage, signInPage, SRC, tenant, useBrowserWorld, user } from './support/index.js';
 import { startFakeGeocoder, FAKE_WEATHER_KEY, type FakeGeocoder } from './fixtures/fake-geocoder.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
-import { useBrowserWorld } from './support/world.js';
 
 let geo: FakeGeocoder;
 const T = 'lojas/loja-tv';

@@ -6,14 +6,12 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPages, SRC } from './support/build.js';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
+import { buildPages, newPage, signInPage, SRC, tenant, useBrowserWorld, user } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 import {
   initializeApp, deleteApp, getAuth, getDb, signInAnonymously, collection, getDocs, query, where, type App,
 } from '../src/platform/index.js';
 import { callable, getFunctions } from '../src/platform/functions.js';
-import { useBrowserWorld } from './support/world.js';
 
 const apps: App[] = [];
 

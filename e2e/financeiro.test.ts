@@ -6,12 +6,9 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { clientAs, closeClient, pathOf, tenant, user, watchDialogs } from './admin/world.js';
-import { signInPage } from './admin/world.js';
+import { buildPages, clientAs, closeClient, pathOf, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
 import { addDoc, collection, getDb } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
-import { useBrowserWorld } from './support/world.js';
-import { buildPages } from './support/build.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -3,9 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages } from './support/build.js';
-import { newPage, pathOf, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildPages, newPage, pathOf, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const probeDir = join(import.meta.dirname, 'admin/probe');
 

@@ -3,11 +3,8 @@
 // answers, the owner entering a tenant's workspace, and the trail's screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, signInAs, startSeededService, PASSWORD, type SeededService, type Person } from './support/index.js';
-import { signInPage, watchDialogs, clientAs, closeClient } from './admin/world.js';
-import { createTenant, createUser } from '../server/src/console/operations.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { clientAs, closeClient, PASSWORD, person, type Person, signInAs, settled, signInPage, tenant, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
 import { outboxFile } from '../server/src/auth/mail.js';
 import { AccountStore } from '../server/src/auth/accounts.js';
 import { rules } from '../server/src/rules/index.js';
@@ -25,26 +22,26 @@ const failingProfileWrite: Rules = {
   canWrite: (env, path, before, after) => !(path.startsWith('users/') && !before && after?.nome === FAIL_NAME) && rules.canWrite(env, path, before, after),
 };
 
-let svc: SeededService;
-let browser: Browser;
+const world = useBrowserWorld({ cast: true, rules: failingProfileWrite });
 let acme: { chosen: Person; first: Person; employee: Person };
 const contexts: BrowserContext[] = [];
 
 async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width, height } });
+  const ctx = await world.browser.newContext({ viewport: { width, height } });
   contexts.push(ctx);
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
+  watchTraffic(page);
   const alerts = watchDialogs(page);
-  await signInPage(page, svc, who.email, who.password);
+  await signInPage(page, world.svc, who.email, who.password);
   return { page, alerts };
 }
 
-const accounts = () => new AccountStore(svc.ctx.db);
+const accounts = () => new AccountStore(world.svc.ctx.db);
 
 const prazos = {
   async open(page: Page, query = '') {
-    await page.goto(`${svc.url}/prazos${query}`);
+    await page.goto(`${world.svc.url}/prazos${query}`);
   },
   heading: (page: Page) => page.locator('#prazoView h1, #prazoView .kad-blocked').first(),
   entry: (page: Page, id: string) => page.locator(`#${id}`),
@@ -71,38 +68,31 @@ const team = {
 };
 
 const outbox = (): { to: string }[] => {
-  const f = outboxFile(svc.dataDir);
+  const f = outboxFile(world.svc.dataDir);
   return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 };
 
 beforeAll(async () => {
-  svc = await startSeededService({ staticDir: resolve(process.env.E2E_DIST ?? 'dist'), rules: failingProfileWrite });
-  const ctx = { config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs };
-  createTenant(ctx.docs, 'acme');
-  createTenant(ctx.docs, 'vazia');
-  const make = async (email: string, o: Parameters<typeof createUser>[1] extends infer T ? Omit<T & object, 'email' | 'password'> : never) => ({
-    email, password: PASSWORD, uid: await createUser(ctx, { email, password: PASSWORD, ...o }),
-  });
-  const first = await make('primeiro@acme.test', { tenant: 'acme', role: 'admin' });
-  const chosen = await make('escolhido@acme.test', { tenant: 'acme', role: 'admin' });
+  const svc = world.svc;
+  tenant(svc, 'acme');
+  tenant(svc, 'vazia');
+  const first = await person(svc, { email: 'primeiro@acme.test', tenant: 'acme', role: 'admin' });
+  const chosen = await person(svc, { email: 'escolhido@acme.test', tenant: 'acme', role: 'admin' });
   // Stored the older way: only the tenant's own choice finds this admin.
-  ctx.docs.update(`users/${chosen.uid}`, { lojaId: ' Acme ' });
-  const employee = await make('equipe@acme.test', { tenant: 'acme', role: 'funcionario', ownerUid: chosen.uid });
-  ctx.docs.update(`users/${employee.uid}`, { nome: 'Equipe Acme' });
-  ctx.docs.update('lojas/acme', { prazoWorkspaceId: ` ${chosen.uid} ` });
+  svc.ctx.docs.update(`users/${chosen.uid}`, { lojaId: ' Acme ' });
+  const employee = await person(svc, { email: 'equipe@acme.test', tenant: 'acme', role: 'funcionario', ownerUid: chosen.uid });
+  svc.ctx.docs.update(`users/${employee.uid}`, { nome: 'Equipe Acme' });
+  svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: ` ${chosen.uid} ` });
   acme = { chosen, first, employee };
-  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await svc?.close();
 });
 
 describe('the team view', () => {
   it('creates an employee on a second connection: account with its name, ten-field profile, reset mail, admin still signed in', async () => {
-    const admin = svc.people['admin-a'];
+    const admin = world.people['admin-a'];
     const { page } = await pageFor(admin);
     await team.open(page);
     await expect.poll(() => page.textContent('#listaEquipe')).toContain('equipe@loja-a.test');
@@ -116,7 +106,7 @@ describe('the team view', () => {
 
     const account = accounts().byEmail('julia@loja-a.test')!;
     expect(account.displayName).toBe('Júlia <b>Prazos</b>');
-    const profile = svc.ctx.docs.read(`users/${account.uid}`)!;
+    const profile = world.svc.ctx.docs.read(`users/${account.uid}`)!;
     expect(Object.keys(profile).sort()).toEqual(
       ['createdAt', 'diasAlerta', 'email', 'googleConnectedPrazo', 'lojaId', 'nome', 'ownerUid', 'permissions', 'role', 'telefone'],
     );
@@ -126,7 +116,7 @@ describe('the team view', () => {
     });
     expect(outbox().some((m) => m.to === 'julia@loja-a.test')).toBe(true);
     // The second connection signed out (its session is gone on the service) and left nothing on the device.
-    const sessions = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh_tokens WHERE uid = ?').get(account.uid) as { n: number };
+    const sessions = world.svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh_tokens WHERE uid = ?').get(account.uid) as { n: number };
     expect(sessions.n).toBe(0);
     const keys = await page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)]);
     expect(keys.filter((k) => k.includes('SecondaryApp_'))).toEqual([]);
@@ -137,7 +127,7 @@ describe('the team view', () => {
   });
 
   it('a failed profile write leaves no account behind, so the same e-mail can be created next', async () => {
-    const { page } = await pageFor(svc.people['admin-a']);
+    const { page } = await pageFor(world.people['admin-a']);
     await team.open(page);
     await team.create(page, FAIL_NAME, 'refeita@loja-a.test', 'provisoria1');
     await prazos.toast(page, 'Erro: ').waitFor();
@@ -146,11 +136,11 @@ describe('the team view', () => {
 
     await team.create(page, 'Refeita', 'refeita@loja-a.test', 'provisoria1');
     await prazos.toast(page, 'Funcionário criado com sucesso!').waitFor();
-    expect(svc.ctx.docs.read(`users/${accounts().byEmail('refeita@loja-a.test')!.uid}`)?.nome).toBe('Refeita');
+    expect(world.svc.ctx.docs.read(`users/${accounts().byEmail('refeita@loja-a.test')!.uid}`)?.nome).toBe('Refeita');
   });
 
   it('the form refuses a password under six characters, and an e-mail already in use shows the error', async () => {
-    const { page } = await pageFor(svc.people['admin-a']);
+    const { page } = await pageFor(world.people['admin-a']);
     await team.open(page);
     await team.create(page, 'Curta', 'curta@loja-a.test', '12345');
     expect(await page.$eval('#novaSenha', (e) => (e as HTMLInputElement).validity.tooShort)).toBe(true);
@@ -166,7 +156,7 @@ describe('the team view', () => {
 
 describe('in the Android shell', () => {
   it('the update card stays first in the main area while the views draw after it, and no push token is written', async () => {
-    const admin = svc.people['admin-a'];
+    const admin = world.people['admin-a'];
     const { page } = await pageFor(admin);
     await installNativeDouble(page, {
       answers: {
@@ -182,18 +172,18 @@ describe('in the Android shell', () => {
     await team.row(page, 'equipe@loja-a.test').waitFor();
     expect(await page.locator('.main-content > #tulkUpdateCard:first-child').count()).toBe(1);
     expect(await page.locator('.main-content > #tulkUpdateCard + #prazoView').count()).toBe(1);
-    expect(svc.ctx.docs.read(`users/${admin.uid}`)?.fcmTokens).toBeUndefined();
+    expect(world.svc.ctx.docs.read(`users/${admin.uid}`)?.fcmTokens).toBeUndefined();
   });
 });
 
 describe('an employee in the workspace of its admin', () => {
   it('lands on prazos with a narrowed menu, is blocked from the archive, and follows the levels the admin saves', async () => {
-    const employee = svc.people['kadrimo-a'];
-    const ctx = await browser.newContext({ viewport: { width: 1366, height: 800 } });
+    const employee = world.people['kadrimo-a'];
+    const ctx = await world.browser.newContext({ viewport: { width: 1366, height: 800 } });
     contexts.push(ctx);
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
-    const landed = await signInAs(page, svc.url, employee);
+    const landed = await signInAs(page, world.svc.url, employee);
     expect(new URL(landed).pathname).toBe('/prazos');
     await expect.poll(() => prazos.hiddenEntries(page)).toEqual(['nav-dashboard', 'nav-arquivados', 'nav-usuarios', 'nav-logs']);
     await expect.poll(() => prazos.heading(page).textContent()).toContain('Projetos e Prazos');
@@ -205,7 +195,7 @@ describe('an employee in the workspace of its admin', () => {
     await expect.poll(() => prazos.heading(page).textContent()).toBe('Acesso Bloqueado. Apenas o Dono pode acessar esta área.');
 
     // The admin hides the deliverables from this employee.
-    const { page: adminPage } = await pageFor(svc.people['admin-a']);
+    const { page: adminPage } = await pageFor(world.people['admin-a']);
     await team.open(adminPage);
     const row = team.row(adminPage, employee.email);
     await row.getByRole('button', { name: 'Permissões' }).click();
@@ -214,7 +204,7 @@ describe('an employee in the workspace of its admin', () => {
     await adminPage.selectOption('#modalPermissoes select[name=documentos]', 'none');
     await adminPage.click('#formPermissoes button[type=submit]');
     await prazos.toast(adminPage, 'Permissões atualizadas com sucesso!').waitFor();
-    expect(svc.ctx.docs.read(`users/${employee.uid}`)?.permissions).toEqual({
+    expect(world.svc.ctx.docs.read(`users/${employee.uid}`)?.permissions).toEqual({
       dashboard: 'none', documentos: 'none', clientes: 'view', arquivados: 'none', integracoes: 'none',
     });
 
@@ -225,7 +215,7 @@ describe('an employee in the workspace of its admin', () => {
   });
 
   it('a quick switch between two slow views ends on the last one clicked', async () => {
-    const { page } = await pageFor(svc.people['admin-a']);
+    const { page } = await pageFor(world.people['admin-a']);
     await prazos.open(page);
     await expect.poll(() => prazos.heading(page).textContent()).toContain('Projetos e Prazos');
     // Every answer of the service now arrives late.
@@ -239,8 +229,8 @@ describe('an employee in the workspace of its admin', () => {
     await page.click('#nav-minha-conta');
     await page.click('#nav-usuarios');
     await team.row(page, 'equipe@loja-a.test').waitFor();
-    // Long enough for the account view's answers to have come back.
-    await page.waitForTimeout(2500);
+    // The account view's answers have all come back.
+    await settled(page);
     expect(await prazos.heading(page).textContent()).toContain('Equipe e Acessos');
     expect(await page.locator('.kad-nav-item.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['nav-usuarios']);
   });
@@ -248,7 +238,7 @@ describe('an employee in the workspace of its admin', () => {
 
 describe('the frame of the home', () => {
   it('a view name no entry knows draws nothing and marks nothing; sign-out asks first', async () => {
-    const { page, alerts } = await pageFor(svc.people['admin-a']);
+    const { page, alerts } = await pageFor(world.people['admin-a']);
     await prazos.open(page, '?page=nada');
     await expect.poll(() => prazos.hiddenEntries(page)).toEqual([]);
     await page.waitForTimeout(500);
@@ -265,30 +255,30 @@ describe('the frame of the home', () => {
 
 describe('the platform owner and other management users', () => {
   it('opens "?loja= ACME " in the workspace the tenant names, without "Minha Conta"', async () => {
-    const { page } = await pageFor(svc.people.owner);
+    const { page } = await pageFor(world.people.owner);
     await prazos.open(page, '?loja=%20ACME%20&page=usuarios');
     await team.row(page, acme.employee.email).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tenantId'))).toBe('acme');
     expect(await prazos.hiddenEntries(page)).toEqual(['nav-minha-conta']);
     // Without the tenant's choice, its first admin's workspace: nobody works there.
-    svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: 'nao-existe' });
+    world.svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: 'nao-existe' });
     await prazos.open(page, '?loja=acme&page=usuarios');
     await expect.poll(() => page.textContent('#listaEquipe')).toContain('Sua equipe está vazia.');
-    svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: acme.chosen.uid });
+    world.svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: acme.chosen.uid });
   });
 
   it('creates an employee for the workspace it entered', async () => {
-    const { page } = await pageFor(svc.people.owner);
+    const { page } = await pageFor(world.people.owner);
     await prazos.open(page, '?loja=acme');
     await prazos.entry(page, 'nav-usuarios').click();
     await team.create(page, 'Feita Pelo Dono', 'dono-fez@acme.test', 'provisoria1');
     await prazos.toast(page, 'Funcionário criado com sucesso!').waitFor();
     const uid = accounts().byEmail('dono-fez@acme.test')!.uid;
-    expect(svc.ctx.docs.read(`users/${uid}`)).toMatchObject({ ownerUid: acme.chosen.uid, lojaId: 'acme' });
+    expect(world.svc.ctx.docs.read(`users/${uid}`)).toMatchObject({ ownerUid: acme.chosen.uid, lojaId: 'acme' });
   });
 
   it('a tenant that does not exist: the alert, then the sign-in screen, still signed in', async () => {
-    const { page, alerts } = await pageFor(svc.people.owner);
+    const { page, alerts } = await pageFor(world.people.owner);
     // The sign-in screen itself is not what is tested (it ends a browser's sign-in on arrival).
     await page.route(/\/index(\?|$)/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>index</p>' }));
     await prazos.open(page, '?loja=x');
@@ -298,7 +288,7 @@ describe('the platform owner and other management users', () => {
   });
 
   it('a management viewer gets a workspace of its own with every level', async () => {
-    const { page } = await pageFor(svc.people['viewer-a']);
+    const { page } = await pageFor(world.people['viewer-a']);
     await prazos.open(page, '?page=usuarios');
     await expect.poll(() => page.textContent('#listaEquipe')).toContain('Sua equipe está vazia. Cadastre o primeiro funcionário ao lado.');
     expect(await prazos.hiddenEntries(page)).toEqual([]);
@@ -310,9 +300,9 @@ describe('the audit trail', () => {
   let adminApp: App;
 
   beforeAll(async () => {
-    const admin = svc.people['admin-a'];
-    employeeApp = await clientAs(svc, svc.people['kadrimo-a'].email, PASSWORD);
-    adminApp = await clientAs(svc, admin.email, PASSWORD);
+    const admin = world.people['admin-a'];
+    employeeApp = await clientAs(world.svc, world.people['kadrimo-a'].email, PASSWORD);
+    adminApp = await clientAs(world.svc, admin.email, PASSWORD);
     const asEmployee = makeRegistrarLogAuditoria(getDb(employeeApp), getAuth(employeeApp), () => admin.uid);
     const asAdmin = makeRegistrarLogAuditoria(getDb(adminApp), getAuth(adminApp), () => admin.uid);
     await asEmployee('Criação', 'Projetos', 'Criou um novo projeto/documento: Contrato <i>Anual</i>');
@@ -329,8 +319,8 @@ describe('the audit trail', () => {
   const rowsOf = (page: Page) => page.$$eval('#logsList tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(2).map((td) => td.textContent!.trim())));
 
   it('shows the admin the records newest first, filtered by user, module and text', async () => {
-    const { page } = await pageFor(svc.people['admin-a']);
-    await page.goto(`${svc.url}/logsprazo`);
+    const { page } = await pageFor(world.people['admin-a']);
+    await page.goto(`${world.svc.url}/logsprazo`);
     await page.waitForSelector('#logsList tbody tr');
     expect(await page.title()).toBe('Logs da Plataforma | Tulk Prazos');
     expect(await page.textContent('#logsList')).not.toContain('Carregando histórico...');
@@ -344,7 +334,7 @@ describe('the audit trail', () => {
     expect(options.slice(0, 2)).toEqual(['Todos os Usuários', 'Administrador (Eu)']);
     expect(options).toContain('equipe@loja-a.test');
 
-    await page.selectOption('#filtroUsuario', svc.people['kadrimo-a'].uid);
+    await page.selectOption('#filtroUsuario', world.people['kadrimo-a'].uid);
     expect((await rowsOf(page)).map((r) => r[1])).toEqual(['Edição', 'Criação']);
     await page.selectOption('#filtroModulo', 'Projetos');
     expect((await rowsOf(page)).map((r) => r[1])).toEqual(['Criação']);
@@ -358,16 +348,16 @@ describe('the audit trail', () => {
   });
 
   it('shows an employee "Acesso Restrito" with every menu entry', async () => {
-    const { page } = await pageFor(svc.people['kadrimo-a']);
-    await page.goto(`${svc.url}/logsprazo`);
+    const { page } = await pageFor(world.people['kadrimo-a']);
+    await page.goto(`${world.svc.url}/logsprazo`);
     await page.locator('#logsRestrito h2', { hasText: 'Acesso Restrito' }).waitFor();
     expect(await page.isHidden('#logsContent')).toBe(true);
     expect(await page.$$eval('.kad-nav-item', (els) => els.filter((e) => (e as HTMLElement).hidden).length)).toBe(0);
   });
 
   it('the service refuses what the screens never do', async () => {
-    const admin = svc.people['admin-a'];
-    const employee = svc.people['kadrimo-a'];
+    const admin = world.people['admin-a'];
+    const employee = world.people['kadrimo-a'];
     const edb = getDb(employeeApp);
     const [anyLog] = (await getDocs(query(collection(getDb(adminApp), 'logs_plataforma'), where('workspaceId', '==', admin.uid)))).docs;
     const refused = (p: Promise<unknown>) => p.then(() => 'allowed', (e: { code?: string }) => e.code);

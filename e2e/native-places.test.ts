@@ -7,10 +7,8 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildPages, SRC } from './support/build.js';
+import { buildPages, signInPage, SRC, tenant, useBrowserWorld, user } from './support/index.js';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
-import { signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
 
 let root: string;
 let uid: string;

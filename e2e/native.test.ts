@@ -5,8 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { emitNative, installNativeDouble, listening, nativeCallsOf, releaseNative, type NativeScript } from './fixtures/native-double.js';
-import { signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let adminUid: string;
 let hubUid: string;

@@ -5,9 +5,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureDemoTenant, DEMO_TENANT } from '../server/src/console/operations.js';
-import { consoleOf, newPage, signInPage, tenant, user } from './admin/world.js';
+import { consoleOf, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { installNativeDouble } from './fixtures/native-double.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld();
 let demo: { email: string; password: string; uid: string };

@@ -2,7 +2,7 @@
 // the page closes; opened any other way it explains itself and stays.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useBrowserWorld } from './support/world.js';
+import { useBrowserWorld } from './support/index.js';
 
 const world = useBrowserWorld({ pages: ['shell/oauth-callback.html', 'shell/hub.html'] });
 

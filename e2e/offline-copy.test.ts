@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { OPEN_RULES } from '../server/src/rules/types.js';
 import { initializeApp, deleteApp, getAuth, getDb, doc, deleteDoc, createUserWithEmailAndPassword } from '../src/platform/index.js';
-import { buildFixture } from './fixtures/build.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildFixture, useBrowserWorld } from './support/index.js';
 
 const world = useBrowserWorld({ rules: OPEN_RULES, build: () => buildFixture('offline') });
 const PASSWORD = 'segredo-123';

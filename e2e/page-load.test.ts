@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { useBrowserWorld } from './support/world.js';
+import { useBrowserWorld } from './support/index.js';
 import { measureLoad } from './support/page-load.js';
 
 const world = useBrowserWorld({ config: { staticDir: resolve(process.env.E2E_DIST ?? 'dist') } });

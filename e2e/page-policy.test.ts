@@ -4,8 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/shared/values.js';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const world = useBrowserWorld({
   pages: ['admin/admin.html', 'scheduling/agenda.html', 'scheduling/fila.html', 'shell/oauth-callback.html'],

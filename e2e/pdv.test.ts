@@ -4,9 +4,8 @@
 // settings are known.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pathOf, signInPage, tenant, user, watchDialogs } from './admin/world.js';
+import { pathOf, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({ pages: ['sales/pdv.html', 'shell/index.html'], timeout: 120_000 });
 

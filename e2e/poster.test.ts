@@ -6,11 +6,10 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
-import { clientAs, closeClient, signInPage, tenant, user, watchDialogs } from './admin/world.js';
+import { clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 import { posterDesignLibrary } from '../src/scheduling/poster/designs.js';
 import type { DocData } from '../src/shared/values.js';
-import { useBrowserWorld } from './support/world.js';
 
 const TZ = 'America/Manaus';
 const manausDay = (d = new Date()) => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(d);

@@ -4,11 +4,10 @@
 // cancels the own booking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, signInPage, tenant, user } from './admin/world.js';
+import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { addDays, shopClock } from '../src/public/site/online-slots.js';
 import { initializeApp, deleteApp, getDb, doc, getDoc } from '../src/platform/index.js';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
-import { useBrowserWorld } from './support/world.js';
 
 // The shop's clock runs in a zone where it is about noon now, so that notice
 // rules have room on both sides whatever the hour of the test run.

@@ -1,9 +1,8 @@
 // The catalogue, the rating page and the plain pages of the public website,
 // built and served by a real service.
 import { describe, expect, it } from 'vitest';
-import { newPage, tenant } from './admin/world.js';
+import { newPage, tenant, useBrowserWorld } from './support/index.js';
 import { ratingLink } from '../server/src/functions/publicRating.js';
-import { useBrowserWorld } from './support/world.js';
 
 const world = useBrowserWorld({ pages: ['catalogo', 'avaliar', 'privacidade', 'termos', 'baixar-app'].map((p) => `public/${p}.html`) });
 

@@ -3,9 +3,8 @@
 // panel and its refused write, and the profitability report.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, user } from './admin/world.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
-import { useBrowserWorld } from './support/world.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -3,9 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { buildPages, SUPPORT } from './support/build.js';
-import { emulateNative, nativeCalls, openPage } from './support/browser.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildPages, emulateNative, nativeCalls, openPage, SUPPORT, useBrowserWorld } from './support/index.js';
 
 const PUBLIC = 'https://site.tulk.test';
 

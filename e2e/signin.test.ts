@@ -1,24 +1,13 @@
 // The way in: a person signs in on the built sign-in screen against a real,
 // seeded service and lands on the right product with the tenant remembered.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { startSeededService, type SeededService } from './support/service.js';
-import { HOMES, emulateNative, launchChromium, stubHomes, openPage, signInAs, signInScreen as screen } from './support/browser.js';
+import { join } from 'node:path';
+import { emulateNative, HOMES, openPage, signInAs, signInScreen as screen, stubHomes, useBrowserWorld } from './support/index.js';
 import { initializeApp, deleteApp, getAuth, signInWithEmailAndPassword, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 
-let svc: SeededService;
-let browser: Browser;
-
-beforeAll(async () => {
-  svc = await startSeededService({ staticDir: resolve(process.env.E2E_DIST ?? 'dist') });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const world = useBrowserWorld({ cast: true });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 // The tab's sign-in state; empty once signed out.
@@ -30,10 +19,10 @@ const pathAndQuery = (page: Page) => {
 
 describe('sign-in and routing', () => {
   it('a viewer with a messy lojaId ticks the box, presses Enter and reaches the hub in place of sign-in', async () => {
-    const { page, watch } = await openPage(browser);
-    await screen.open(page, svc.url);
+    const { page, watch } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
     const before = await page.evaluate(() => history.length);
-    await screen.fill(page, svc.people['viewer-a']);
+    await screen.fill(page, world.people['viewer-a']);
     await screen.tickBotCheck(page);
     await page.getByLabel('Senha', { exact: true }).press('Enter');
     await page.waitForURL('**/hub?loja=loja-a');
@@ -61,27 +50,27 @@ describe('sign-in and routing', () => {
     await page.unroute(HOMES);
 
     // Opening sign-in again in a browser ends that sign-in.
-    await page.goto(`${svc.url}/hub`);
+    await page.goto(`${world.svc.url}/hub`);
     expect(await signedIn(page)).toBe(true);
-    await screen.open(page, svc.url);
+    await screen.open(page, world.svc.url);
     await expect.poll(() => signedIn(page)).toBe(false);
     expect(watch.errors).toEqual([]);
     await page.close();
   });
 
   it('the owner names the shop: any case and spaces reach its hub; an unknown id signs out and resets the box', async () => {
-    const { page } = await openPage(browser);
-    await screen.open(page, svc.url);
+    const { page } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
     const field = page.getByLabel('ID da empresa');
     expect(await field.isVisible()).toBe(false);
-    await page.getByLabel('E-mail').fill(svc.people.owner.email);
+    await page.getByLabel('E-mail').fill(world.people.owner.email);
     expect(await field.isVisible()).toBe(true);
     // Typing another address hides and empties the field again.
     await field.fill('algo');
     await page.getByLabel('E-mail').fill('outra@loja-a.test');
     expect(await field.isVisible()).toBe(false);
 
-    await screen.fill(page, { ...svc.people.owner, loja: 'nope' });
+    await screen.fill(page, { ...world.people.owner, loja: 'nope' });
     await screen.tickBotCheck(page);
     await screen.button(page).click();
     await expect.poll(() => screen.error(page).textContent()).toBe('O ID informado não corresponde a nenhuma empresa cadastrada.');
@@ -100,9 +89,9 @@ describe('sign-in and routing', () => {
   });
 
   it('the owner without a shop id is asked for one before anything is sent', async () => {
-    const { page, watch } = await openPage(browser);
-    await screen.open(page, svc.url);
-    await screen.fill(page, { email: svc.people.owner.email, password: svc.people.owner.password });
+    const { page, watch } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
+    await screen.fill(page, { email: world.people.owner.email, password: world.people.owner.password });
     await screen.tickBotCheck(page);
     await screen.button(page).click();
     await expect.poll(() => screen.error(page).textContent()).toBe('Informe o ID da loja que deseja acessar.');
@@ -112,10 +101,10 @@ describe('sign-in and routing', () => {
   });
 
   it('a Kadrimo employee goes straight to the workspace admin’s tenant', async () => {
-    const { page, watch } = await openPage(browser);
+    const { page, watch } = await openPage(world.browser);
     await stubHomes(page);
-    await screen.open(page, svc.url);
-    await screen.fill(page, svc.people['kadrimo-a']);
+    await screen.open(page, world.svc.url);
+    await screen.fill(page, world.people['kadrimo-a']);
     await screen.tickBotCheck(page);
     // A second press while the first is under way is ignored.
     await screen.button(page).click();
@@ -130,9 +119,9 @@ describe('sign-in and routing', () => {
     ['a wrong password', { ...{ email: 'admin@loja-a.test' }, password: 'errada-123' }, 'E-mail ou senha incorretos. Verifique e tente novamente.'],
     ['an account without a profile', 'semperfil', 'Usuário não possui cadastro na base de dados.'],
   ] as const)('%s is refused on the screen and leaves nobody signed in', async (_n, who, message) => {
-    const person = typeof who === 'string' ? svc.people[who] : who;
-    const { page } = await openPage(browser);
-    await screen.open(page, svc.url);
+    const person = typeof who === 'string' ? world.people[who] : who;
+    const { page } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
     await screen.fill(page, person);
     await screen.tickBotCheck(page);
     await screen.button(page).click();
@@ -144,9 +133,9 @@ describe('sign-in and routing', () => {
   });
 
   it('an unticked box stops the sign-in before any request', async () => {
-    const { page, watch } = await openPage(browser);
-    await screen.open(page, svc.url);
-    await screen.fill(page, svc.people['admin-a']);
+    const { page, watch } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
+    await screen.fill(page, world.people['admin-a']);
     await screen.button(page).click();
     await expect
       .poll(() => screen.error(page).textContent())
@@ -157,9 +146,9 @@ describe('sign-in and routing', () => {
   });
 
   it('a token that no longer holds shows the failed check and needs a fresh tick', async () => {
-    const { page } = await openPage(browser);
-    await screen.open(page, svc.url);
-    await screen.fill(page, svc.people['admin-a']);
+    const { page } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
+    await screen.fill(page, world.people['admin-a']);
     await screen.tickBotCheck(page);
     // Someone else used this token first (single use).
     const token = await page.evaluate(async () => {
@@ -169,7 +158,7 @@ describe('sign-in and routing', () => {
     await page.route('**/api/botcheck/token', (r) => r.fulfill({ json: { token } }));
     await page.getByLabel('Não sou um robô').uncheck();
     await screen.tickBotCheck(page);
-    await fetch(`${svc.url}/api/fn/validarRecaptcha`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    await fetch(`${world.svc.url}/api/fn/validarRecaptcha`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
     await screen.button(page).click();
     await expect.poll(() => screen.error(page).textContent()).toBe('Validação de segurança falhou. Tente marcar o reCAPTCHA novamente.');
     expect(await page.getByLabel('Não sou um robô').isChecked()).toBe(false);
@@ -178,8 +167,8 @@ describe('sign-in and routing', () => {
   });
 
   it('the password eye switches the field between hidden and plain text', async () => {
-    const { page } = await openPage(browser);
-    await screen.open(page, svc.url);
+    const { page } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
     const pw = page.getByLabel('Senha', { exact: true });
     await pw.fill('abc');
     await page.getByTitle('Mostrar senha').click();
@@ -193,9 +182,9 @@ describe('sign-in and routing', () => {
 
 describe('mobile look', () => {
   it('on a phone-width screen the fields are touch-sized with 16 px text', async () => {
-    const { page } = await openPage(browser);
+    const { page } = await openPage(world.browser);
     await page.setViewportSize({ width: 375, height: 740 });
-    await screen.open(page, svc.url);
+    await screen.open(page, world.svc.url);
     const sizes = await page.evaluate(() =>
       ['email', 'password', 'btnLogin'].map((id) => {
         const el = document.getElementById(id)!;
@@ -211,8 +200,8 @@ describe('mobile look', () => {
 
 describe('password reset', () => {
   it('sends the mail to a known address and tells the user; an unknown address is named as such', async () => {
-    const { page } = await openPage(browser);
-    await screen.open(page, svc.url);
+    const { page } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
     const forgot = page.getByRole('button', { name: 'Esqueci minha senha' });
     await forgot.click();
     await expect.poll(() => screen.error(page).textContent()).toBe('Digite seu e-mail para eu enviar o link de redefinição.');
@@ -223,7 +212,7 @@ describe('password reset', () => {
       .poll(() => screen.info(page).textContent())
       .toBe('Pronto! Enviei um e-mail com o link para redefinir sua senha. Verifique também o spam.');
     expect(await screen.error(page).isVisible()).toBe(false);
-    const outbox = join(svc.dataDir, 'outbox', 'mail.jsonl');
+    const outbox = join(world.svc.dataDir, 'outbox', 'mail.jsonl');
     expect(existsSync(outbox)).toBe(true);
     const mails = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string });
     expect(mails.map((m) => m.to)).toEqual(['admin@loja-a.test']);
@@ -239,27 +228,27 @@ describe('password reset', () => {
 
 describe('inside the native shell', () => {
   it('a remembered user never sees the form; the owner without a tenant gets the company field', async () => {
-    const { page, watch } = await openPage(browser);
+    const { page, watch } = await openPage(world.browser);
     await emulateNative(page);
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${world.svc.url}/`);
     expect(await page.locator('#nativeStartup').isVisible()).toBe(true);
     // Nobody remembered: the splash fades out and leaves the form.
     await page.locator('#nativeStartup').waitFor({ state: 'detached' });
-    await signInAs(page, svc.url, svc.people['viewer-a']);
+    await signInAs(page, world.svc.url, world.people['viewer-a']);
     await page.waitForURL('**/hub?loja=loja-a');
 
     // Reopening sign-in goes straight on: the session lives on the device.
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${world.svc.url}/`);
     await page.waitForURL('**/hub?loja=loja-a');
 
-    const owner = await openPage(browser);
+    const owner = await openPage(world.browser);
     await emulateNative(owner.page);
-    await signInAs(owner.page, svc.url, svc.people.owner);
+    await signInAs(owner.page, world.svc.url, world.people.owner);
     await owner.page.waitForURL('**/hub?loja=loja-a');
     await owner.page.evaluate(() => localStorage.removeItem('tenantId'));
-    await owner.page.goto(`${svc.url}/`);
+    await owner.page.goto(`${world.svc.url}/`);
     await owner.page.locator('#nativeStartup').waitFor({ state: 'detached' });
-    expect(await owner.page.getByLabel('E-mail').inputValue()).toBe(svc.people.owner.email);
+    expect(await owner.page.getByLabel('E-mail').inputValue()).toBe(world.people.owner.email);
     expect(await owner.page.getByLabel('ID da empresa').isVisible()).toBe(true);
     expect(await owner.page.evaluate(() => document.activeElement?.id)).toBe('adminLoja');
     expect(new URL(owner.page.url()).pathname).toBe('/');
@@ -278,9 +267,9 @@ describe('platform logo', () => {
   const staleCache = (page: Page) => page.addInitScript(() => localStorage.setItem('tulk_brand_logo_url', '/api/files/stale/sys/branding/tulk_logo.webp'));
 
   it('a stale cached address is replaced once; without any logo the badge shows its empty fallback', async () => {
-    const { page } = await openPage(browser);
+    const { page } = await openPage(world.browser);
     await staleCache(page);
-    await screen.open(page, svc.url);
+    await screen.open(page, world.svc.url);
     await expect.poll(() => badge(page)).toMatchObject({ shown: false, src: null, fallback: true, cached: null });
 
     // The owner uploads the logo; the next opening with the stale address finds the fresh one.
@@ -290,16 +279,16 @@ describe('platform logo', () => {
       c.getContext('2d')!.fillRect(0, 0, 8, 8);
       return c.toDataURL('image/webp').split(',')[1]!;
     });
-    const app = initializeApp({ baseUrl: svc.url }, 'logo-owner');
+    const app = initializeApp({ baseUrl: world.svc.url }, 'logo-owner');
     try {
-      await signInWithEmailAndPassword(getAuth(app), svc.people.owner.email, svc.people.owner.password);
+      await signInWithEmailAndPassword(getAuth(app), world.people.owner.email, world.people.owner.password);
       await uploadBytes(ref(getStorage(app), 'sys/branding/tulk_logo.webp'), Buffer.from(webp, 'base64'), { contentType: 'image/webp' });
     } finally {
       await deleteApp(app);
     }
-    const again = await openPage(browser);
+    const again = await openPage(world.browser);
     await staleCache(again.page);
-    await screen.open(again.page, svc.url);
+    await screen.open(again.page, world.svc.url);
     await expect.poll(() => badge(again.page)).toMatchObject({ shown: true, fallback: false });
     const b = await badge(again.page);
     expect(b.cached).toBe(b.src);

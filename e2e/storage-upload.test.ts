@@ -2,8 +2,7 @@
 // picture shows from its download address; a refused file shows its error code.
 import { beforeAll, expect, it } from 'vitest';
 import { useFileRules } from '../server/src/storage/access.js';
-import { buildFixture } from './fixtures/build.js';
-import { useBrowserWorld } from './support/world.js';
+import { buildFixture, useBrowserWorld } from './support/index.js';
 
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 

@@ -3,8 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/shared/values.js';
-import { signInPage, tenant, user } from './admin/world.js';
-import { useBrowserWorld } from './support/world.js';
+import { signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const yt = (id: string) => `https://www.youtube.com/watch?v=${id}&t=5s`;
 const TUTORIALS: Record<string, Record<string, unknown>> = {

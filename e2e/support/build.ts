@@ -22,3 +22,7 @@ export async function buildPages(root: string, pages: string[], outDir = mkdtemp
 
 export const SRC = resolve(import.meta.dirname, '../../src');
 export const SUPPORT = import.meta.dirname;
+export const FIXTURES = resolve(import.meta.dirname, '../fixtures');
+
+// One fixture page, e2e/fixtures/<name>/<name>.html, built on its own.
+export const buildFixture = (name: string) => buildPages(join(FIXTURES, name), [join(FIXTURES, name, `${name}.html`)], mkdtempSync(join(tmpdir(), `tulk-fixture-${name}-`)));

@@ -9,6 +9,7 @@ import type { Config } from '../../server/src/config.js';
 import type { BuildOptions } from '../../server/src/app.js';
 import { launchChromium } from '../fixtures/chromium.js';
 import { buildPages, SRC } from './build.js';
+import { OWNER_EMAIL, seedCast, type Cast } from './service.js';
 
 type Lazy<T> = T | (() => T);
 
@@ -20,6 +21,8 @@ export interface BrowserWorldOptions extends BuildOptions {
   // Read when the service starts, so fakes started in an earlier hook can be named.
   config?: Lazy<Partial<Config>>;
   env?: Lazy<Record<string, string>>;
+  // Seeds the shared cast (see seedCast); the platform owner is then OWNER_EMAIL.
+  cast?: boolean;
   timeout?: number;
 }
 
@@ -28,6 +31,8 @@ export interface BrowserWorld {
   readonly browser: Browser;
   // The folder the service serves pages from (unset when it serves its default).
   readonly dist: string | undefined;
+  // The seeded cast; only with `cast`.
+  readonly people: Cast;
 }
 
 const now = <T>(v: Lazy<T> | undefined): T | undefined => (typeof v === 'function' ? (v as () => T)() : v);
@@ -37,6 +42,7 @@ export function useBrowserWorld(o: BrowserWorldOptions = {}): BrowserWorld {
   let browser: Browser | undefined;
   let dist: string | undefined;
   let built: string | undefined;
+  let people: Cast | undefined;
 
   beforeAll(async () => {
     if (o.build) {
@@ -45,14 +51,15 @@ export function useBrowserWorld(o: BrowserWorldOptions = {}): BrowserWorld {
       if (process.env.E2E_DIST) dist = resolve(process.env.E2E_DIST);
       else dist = built = await buildPages(SRC, o.pages.map((p) => resolve(SRC, p)));
     }
-    const config = now(o.config);
+    const config = { ...(o.cast ? { ownerEmail: OWNER_EMAIL } : {}), ...(dist ? { staticDir: dist } : {}), ...now(o.config) };
     const env = now(o.env);
     svc = await startService({
       rules: o.rules,
       logger: o.logger,
-      ...(dist || config ? { config: { ...(dist ? { staticDir: dist } : {}), ...config } } : {}),
+      ...(Object.keys(config).length ? { config } : {}),
       ...(env ? { env } : {}),
     });
+    if (o.cast) people = await seedCast(svc);
     browser = await launchChromium();
   }, o.timeout);
 
@@ -73,6 +80,10 @@ export function useBrowserWorld(o: BrowserWorldOptions = {}): BrowserWorld {
     },
     get dist() {
       return dist;
+    },
+    get people() {
+      if (!people) throw new Error(o.cast ? 'the cast is not seeded yet' : 'this world has no cast: pass `cast: true`');
+      return people;
     },
   };
 }

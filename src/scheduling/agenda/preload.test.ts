@@ -1,12 +1,12 @@
 // The booking dialog's lists: read once after start, and a refused read is
 // made once more after admission.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../../server/test/harness.js';
 import { createTenant, createUser } from '../../../server/src/console/operations.js';
 import { initializeApp, deleteApp, type App } from '../../platform/app.js';
 import { getAuth, signInWithEmailAndPassword } from '../../platform/auth.js';
 import { state } from './state.js';
-import { preloadAdmitted, schedulePreload } from './preload.js';
+import { PRELOAD_DELAY_MS, preloadAdmitted, schedulePreload } from './preload.js';
 
 let svc: TestService;
 let app: App;
@@ -27,9 +27,15 @@ afterAll(async () => {
 });
 
 it('a load refused before sign-in is made once more after admission', async () => {
+  const refused = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The start-up delay is not what is tested: let it pass at once.
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
   schedulePreload('loja-p', Promise.resolve());
+  vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+  vi.useRealTimers();
   // Not signed in yet: the service refuses both reads.
-  await new Promise((r) => setTimeout(r, 1500));
+  await expect.poll(() => refused.mock.calls.map((c) => String(c[0])).sort()).toEqual(['Erro ao carregar formas de pagamento:', 'Erro ao carregar serviços:']);
+  refused.mockRestore();
   expect(state.cachedServices).toEqual([]);
   expect(state.cachedPaymentMethods).toEqual([]);
 
