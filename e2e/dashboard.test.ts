@@ -3,7 +3,7 @@
 // lists and the payments box, the live look and overlapping loads.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { documentsOf, newPage, signInPage, tenant, user } from './admin/world.js';
+import { documentsOf, newPage, signInPage, tenant, user } from './support/index.js';
 import { useBrowserWorld } from './support/world.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
