@@ -9,7 +9,7 @@ import {
   cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, sortCuts, type CutRecord,
 } from '../pos-agenda.js';
 import { COMMIT_MSG } from '../pos-commit.js';
-import { $, state } from './state.js';
+import { $, clearStatic, state } from './state.js';
 import { ui } from './messages.js';
 import { hideModal, openModal } from './dialogs.js';
 import { dropChosenClient, selectClient } from './clients.js';
@@ -19,7 +19,9 @@ const select = () => $<HTMLSelectElement>('pdvAgendaSelect');
 
 function showOptions(t: ReturnType<typeof html>): void {
   const sel = select();
-  if (sel) render(t, sel);
+  if (!sel) return;
+  clearStatic(sel);
+  render(t, sel);
 }
 
 function hideDetails(): void {
