@@ -137,11 +137,11 @@ describe('pdv', () => {
     // A service with no default professional, then with one.
     await pdv.add(p, 'pezinho', 'Pézinho');
     await pdv.add(p, 'pezinho', 'Pézinho');
-    expect((await pdv.cart(p)).slice(1)).toEqual(['Serviço Pézinho Barbeiro Padrão 1 R$ 15,00', 'Serviço Pézinho Barbeiro Padrão 1 R$ 15,00']);
+    expect((await pdv.cart(p)).slice(1)).toEqual(['Serviço Pézinho Barbeiro Padrão 1 R$ 15,00 Barbeiro', 'Serviço Pézinho Barbeiro Padrão 1 R$ 15,00 Barbeiro']);
     expect(await pdv.total(p)).toBe('R$ 100,00');
     expect(await p.isDisabled('#btnSaveVenda')).toBe(false);
     await p.selectOption('#selBarber', 'b1');
-    await expect.poll(async () => (await pdv.cart(p))[1]).toBe('Serviço Pézinho João Silva 1 R$ 15,00');
+    await expect.poll(async () => (await pdv.cart(p))[1]).toBe('Serviço Pézinho João Silva 1 R$ 15,00 Barbeiro');
 
     // Minus on a line of one removes it; emptying the cart disables the button again.
     await pdv.line(p, 'Pézinho').first().getByTitle('Diminuir').click();

@@ -208,6 +208,13 @@ describe('a point-of-sale user closes a sale and nothing more', () => {
     ['deleting a production entry', 'pdv', { delete: 'daily_production/p1' }, 'deny'],
     ['deleting a store sale', 'pdv', { delete: 'shop_sales/s1' }, 'deny'],
     ['reading the cash book', 'pdv', { query: 'financial_movements' }, 'deny'],
+    // A sale's own record, known by the id the counter made, tells whether it is stored.
+    ['one production entry by its id', 'pdv', { get: 'daily_production/p1' }, 'allow'],
+    ['one store sale by its id', 'pdv', { get: 'shop_sales/s1' }, 'allow'],
+    ['listing the production ledger', 'pdv', { query: 'daily_production' }, 'deny'],
+    ['listing the store sales', 'pdv', { query: 'shop_sales' }, 'deny'],
+    ['editing a stored production entry', 'pdv', { update: 'daily_production/p1', fields: { price: 0 } }, 'deny'],
+    ['another shop\'s production entry by its id', 'otherViewer', { get: 'daily_production/p1' }, 'deny'],
   ]);
 });
 

@@ -1,7 +1,7 @@
 // The point of sale: one cart of services and store products found by one
 // search, the default professional, an optional client with cashback, and the
-// payment (single or mixed) behind the frame. The sale's commit is not on this
-// screen yet: "RECEBER E FINALIZAR" does nothing.
+// payment (single or mixed), the client's plan, a manager's discount, a booked
+// appointment brought in, and the sale's commit behind the frame.
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/pdv.css';
@@ -13,6 +13,11 @@ import { loadBarbers, loadPaymentMethods, loadProducts, loadServices, searchUnif
 import { refreshSaveButton, renderCart } from './pdv/cart.js';
 import { loadClients, onToggleUseCashback, searchClients, stopClients } from './pdv/clients.js';
 import { addMixRow, closeMixedPayModal, confirmMixedPay, onPayMethodChange } from './pdv/payment.js';
+import { onToggleUsePlan } from './pdv/plan.js';
+import { authenticateDiscount, closeDiscountModal, openDiscountAuthModal, removeDiscount } from './pdv/discount.js';
+import { applyPdvAgendaCut, closePdvAgendaModal, loadPdvAgenda, openPdvAgendaModal, showPdvAgendaDetails, unlinkPdvAgenda } from './pdv/agenda.js';
+import { applySplit, closeSplitModal } from './pdv/split.js';
+import { saveVendaPDV } from './pdv/commit.js';
 
 const clockFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
 
@@ -42,14 +47,22 @@ function handlePdvBoot(ctx: AdmittedContext): void {
   void loadPaymentMethods();
 }
 
-// The sale itself comes with the commit; until then the button does nothing.
-function saveVendaPDV(): void {}
-
-const ACTIONS: Record<string, () => void> = {
+const ACTIONS: Record<string, () => unknown> = {
   addMixRow,
   confirmMixedPay,
   closeMixedPayModal,
   saveVendaPDV,
+  openDiscountAuthModal,
+  closeDiscountModal,
+  authenticateDiscount,
+  removeDiscount,
+  openPdvAgendaModal,
+  closePdvAgendaModal,
+  loadPdvAgenda,
+  applyPdvAgendaCut,
+  unlinkPdvAgenda,
+  applySplit,
+  closeSplitModal,
 };
 
 function initPdvPage(): void {
@@ -63,6 +76,8 @@ function initPdvPage(): void {
   $('selBarber')?.addEventListener('change', () => renderCart());
   $('payMethodSingle')?.addEventListener('change', onPayMethodChange);
   $('useCashbackSelect')?.addEventListener('change', onToggleUseCashback);
+  $('usePlanSelect')?.addEventListener('change', onToggleUsePlan);
+  $('pdvAgendaSelect')?.addEventListener('change', showPdvAgendaDetails);
   watchOutsideClicks();
   renderCart();
   startClock();

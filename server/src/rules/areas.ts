@@ -43,6 +43,9 @@ export interface AreaRow {
   // segments names every document of a collection, an even one a document.
   path: string;
   read?: Access;
+  // Reading one document by its id, never by a query: for a screen that
+  // checks a record it made itself and may not list the others.
+  get?: Access;
   create?: Access;
   update?: Access;
   delete?: Access;
@@ -209,6 +212,8 @@ export const AREA_TABLE: readonly AreaRow[] = [
   {
     path: COL_DAILY_PRODUCTION,
     read: by('financeiro', 'clientes', 'estoque', 'servicos', 'dashboardReader'),
+    // The counter asks whether its own sale is already stored.
+    get: by('pdv'),
     create: by('financeiro', 'pdv', 'clientes', 'agenda'),
     update: [
       fields(['financeiro'], PRODUCTION_EDITOR_FIELDS),
@@ -247,6 +252,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
   {
     path: COL_SHOP_SALES,
     read: by('financeiro', 'loja', 'dashboardReader'),
+    get: by('pdv'),
     create: by('pdv', 'loja'),
     delete: by('loja'),
   },
@@ -374,7 +380,8 @@ export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: rea
     // One document of a shop: rel is its path below lojas/{tenantId}.
     canRead(env: RuleEnv, tenantId: string, rel: string[]): boolean {
       const row = rowForDoc(rel, table);
-      return grantedFields(row ? row.read : [], standing(env, tenantId)) !== null;
+      const s = standing(env, tenantId);
+      return grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null);
     },
 
     // A quick refusal of a whole query; every result is still read one by one.

@@ -8,6 +8,7 @@ import { ui } from './messages.js';
 import { hideList } from './dialogs.js';
 import { updatePlanUI } from './plan.js';
 import { calcTotal } from './payment.js';
+import { openSplitModal } from './split.js';
 
 function apply(r: CartResult): boolean {
   if (!r.ok) {
@@ -66,7 +67,7 @@ function infoLine(line: PosCartLine, fallback: string): string {
 // The sale may be confirmed with a line in the cart, once the settings are known.
 export function refreshSaveButton(): void {
   const b = $<HTMLButtonElement>('btnSaveVenda');
-  if (b) b.disabled = state.cart.length === 0 || !state.configSettled;
+  if (b && !state.saving) b.disabled = state.cart.length === 0 || !state.configSettled;
 }
 
 export function renderCart(): void {
@@ -93,6 +94,9 @@ export function renderCart(): void {
               </div></td>
               <td class="pdv-col-price">${formatMoney(line.price)}</td>
               <td class="pdv-col-actions">
+                ${canSplitService(line)
+                  ? html`<button type="button" class="pdv-split-btn" title="Atribuir / Dividir Profissional" @click=${() => openSplitModal(i)}><i class="fa-solid fa-user-pen" aria-hidden="true"></i><span>${professionalWord()}</span></button>`
+                  : ''}
                 <button type="button" class="pdv-bin" title="Remover" aria-label="Remover" @click=${() => removeFromCart(i)}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
               </td>
             </tr>`;

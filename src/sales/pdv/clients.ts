@@ -38,7 +38,7 @@ export function loadClients(): void {
 // Only the latest choice counts: a record arriving after the field changed again is dropped.
 let choice = 0;
 
-function dropChosenClient(): void {
+export function dropChosenClient(): void {
   choice++;
   const hidden = $<HTMLInputElement>('clientId');
   if (hidden) hidden.value = '';

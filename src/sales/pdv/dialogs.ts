@@ -4,7 +4,7 @@
 // clears again. Escape and the back button only hide: no cancel action runs.
 import { $ } from './state.js';
 
-export const MODALS = ['mixedPayModal'] as const;
+export const MODALS = ['mixedPayModal', 'discountAuthModal', 'splitModal', 'pdvAgendaModal'] as const;
 export type ModalId = (typeof MODALS)[number];
 const LISTS = ['unifiedResults', 'clientResults'] as const;
 

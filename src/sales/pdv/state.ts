@@ -3,6 +3,7 @@
 import type { GlobalConfig } from '../../model/types.js';
 import { NO_DISCOUNT, type Discount, type PaymentMethodWithId } from '../payment-model.js';
 import { noMixedPayment, type MixedPayment, type PosCartLine, type PosClient, type ProductItem, type ServiceItem } from '../pos-model.js';
+import type { CutRecord } from '../pos-agenda.js';
 
 export interface BarberRecord {
   id: string;
@@ -29,10 +30,17 @@ export const state = {
   clientCashbackBalance: 0,
   cashbackUsedInSale: 0,
   currentSaleBaseValue: 0,
-  // The plan use of the sale comes with the plan row; until then it is never on.
   usePlanForThisSale: false,
   lastOutOfPlanKey: '',
   currentDiscount: { ...NO_DISCOUNT } as Discount,
+  selectedAgendaCut: null as CutRecord | null,
+  pdvAgendaCache: [] as CutRecord[],
+  splitIndex: null as number | null,
+  // The sale's document ids, made at the first press and kept until the reset,
+  // so that a press after a lost answer stores nothing twice.
+  // The commit runs, or shows its success: the button stays disabled.
+  saving: false,
+  saleIds: null as { production: string[]; shopSale: string } | null,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
