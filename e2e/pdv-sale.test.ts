@@ -4,7 +4,7 @@
 // lost answer or a stale cut cannot store twice or wrongly.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { signInPage, tenant, user, watchDialogs } from './admin/world.js';
+import { signInPage, tenant, user, watchDialogs } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { useBrowserWorld } from './support/world.js';
 import { localDay } from '../src/model/format.js';
