@@ -219,18 +219,20 @@ async function main() {
       value: 30 + (i % 50), commission: 12 + (i % 20), paymentMethod: i % 3 ? 'pix' : 'dinheiro', createdAt: Timestamp.fromMillis(day0 + i * 315_000),
     });
     fill(prod, N_QUERY_DOCS, entry);
+    // The fill leaves tens of megabytes of log for the checkpoint worker: fold
+    // it back first, so that the reads are not measured against that work.
+    svc.ctx.db.pragma('wal_checkpoint(PASSIVE)');
     const yq = query(collection(dbs[0], prod), where('date', '>=', '2025-01-01'), where('date', '<=', '2025-12-31'), orderBy('date'));
     await getDocs(yq);
     const yearTimes: number[] = [];
     let yearSize = 0;
+    const rawYear: number[] = [];
+    // Alternated, so that both see the same load.
     for (let i = 0; i < 3; i++) {
-      const t = performance.now();
+      let t = performance.now();
       yearSize = (await getDocs(yq)).size;
       yearTimes.push(performance.now() - t);
-    }
-    const rawYear: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
+      t = performance.now();
       const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(prod) as { data: string }[];
       for (const r of rows) decodeData(JSON.parse(r.data));
       rawYear.push(performance.now() - t);

@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db.js';
+import { startCheckpointer } from './checkpointer.js';
 import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
 import { rules as defaultRules } from './rules/index.js';
@@ -26,6 +27,7 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
+  const checkpoints = startCheckpointer(db);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
   const clock = opts.clock ?? (() => Date.now());
   const ctx: ServerContext = {
@@ -58,6 +60,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     for (const c of ctx.closers) await c();
     ctx.docs.close();
+    await checkpoints.close();
     db.close();
   });
   return ctx;

@@ -128,7 +128,10 @@ export function encodeValue(v: unknown, path = ''): Encoded {
     }
     const out: Record<string, Encoded> = {};
     let dollar = false;
-    for (const [k, e] of Object.entries(v as object)) {
+    const keys = Object.keys(v);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      const e = (v as Record<string, unknown>)[k];
       if (e === undefined) throw new DocError('invalid-argument', `Unsupported field value: undefined (found in field ${path ? path + '.' : ''}${k})`);
       if (k.startsWith('$')) dollar = true;
       out[k] = encodeValue(e, path ? `${path}.${k}` : k);
@@ -145,15 +148,15 @@ export const MAX_VALUE_DEPTH = 100;
 const bad = (message: string) => new DocError('invalid-argument', message);
 
 function decodeTimestamp(t: unknown): Timestamp {
-  if (!Array.isArray(t) || t.length !== 2 || !t.every((x) => typeof x === 'number')) throw bad('A timestamp is [seconds, nanoseconds]');
+  if (!Array.isArray(t) || t.length !== 2 || typeof t[0] !== 'number' || typeof t[1] !== 'number') throw bad('A timestamp is [seconds, nanoseconds]');
   return new Timestamp(t[0] as number, t[1] as number);
 }
 
 export function decodeValue(e: Encoded, depth = 0): Value {
   if (e === null || typeof e !== 'object') return e as Value;
   if (depth >= MAX_VALUE_DEPTH) throw bad(`Values nest at most ${MAX_VALUE_DEPTH} levels deep`);
-  const inner = (x: Encoded) => decodeValue(x, depth + 1);
-  if (Array.isArray(e)) return e.map(inner);
+  // Loops rather than a closure per value: this runs for every map of every document read.
+  if (Array.isArray(e)) return decodeList(e, depth + 1);
   if ('$ts' in e) return decodeTimestamp(e.$ts);
   if ('$op' in e) {
     switch (e.$op) {
@@ -164,7 +167,7 @@ export function decodeValue(e: Encoded, depth = 0): Value {
       case 'arrayUnion':
       case 'arrayRemove':
         if (!Array.isArray(e.el)) throw bad(`${e.$op} needs elements`);
-        return new FieldValue({ kind: e.$op, elements: e.el.map(inner) });
+        return new FieldValue({ kind: e.$op, elements: decodeList(e.el, depth + 1) });
       case 'serverTimestamp':
       case 'deleteField':
         return new FieldValue({ kind: e.$op });
@@ -177,7 +180,14 @@ export function decodeValue(e: Encoded, depth = 0): Value {
   const src = ('$map' in e ? e.$map : e) as Record<string, Encoded>;
   if (!src || typeof src !== 'object' || Array.isArray(src)) throw bad('A map value must be an object');
   const out: Record<string, Value> = {};
-  for (const [k, v] of Object.entries(src)) out[k] = inner(v);
+  const keys = Object.keys(src);
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = decodeValue(src[keys[i]], depth + 1);
+  return out;
+}
+
+function decodeList(list: Encoded[], depth: number): Value[] {
+  const out: Value[] = [];
+  for (let i = 0; i < list.length; i++) out.push(decodeValue(list[i], depth));
   return out;
 }
 

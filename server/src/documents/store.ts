@@ -625,7 +625,7 @@ export class DocumentStore {
       const hits: DocLike[] = [];
       for (const c of best.conds) {
         const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql}`;
-        for (const row of this.stmt(sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
+        for (const row of this.stmt(sql).raw().all(...proj.args(), q.parent, ...c.args) as unknown[][]) {
           if (seen.has(row[0] as string)) continue;
           seen.add(row[0] as string);
           const d = proj.doc(row);
@@ -659,13 +659,21 @@ export class DocumentStore {
     return loadAll(finishQuery(hits, q, order));
   }
 
+  // Rows of a scan: all at once when every one is read anyway (a step at a
+  // time costs a call into the driver per row), else a step at a time so that
+  // the scan stops at the limit.
+  private rows(sql: string, args: unknown[], whole: boolean): Iterable<unknown[]> {
+    const st = this.stmt(sql).raw();
+    return whole ? (st.all(...args) as unknown[][]) : (st.iterate(...args) as IterableIterator<unknown[]>);
+  }
+
   private *orderedScan(q: QueryShape, proj: Projection, o: Order, reverse: boolean, indexed: boolean): Generator<DocLike> {
     const desc = (o.dir === 'desc') !== reverse;
     const d = desc ? 'DESC' : 'ASC';
     if (isId(o.field) || !indexed) {
       // Without an index on the order field the whole (small) collection is read and sorted.
       const sql = `SELECT d.path${proj.cols('d')} FROM docs d WHERE d.parent = ? ORDER BY d.path ${d}`;
-      const rows = this.stmt(sql).raw().iterate(...proj.args(), q.parent) as IterableIterator<unknown[]>;
+      const rows = this.rows(sql, [...proj.args(), q.parent], q.limit === undefined);
       if (indexed) {
         for (const r of rows) yield proj.doc(r);
         return;
@@ -705,7 +713,7 @@ export class DocumentStore {
       return docs.sort(docComparator([{ field: o.field, dir: desc ? 'desc' : 'asc' }, { field: [DOC_ID_FIELD], dir: desc ? 'desc' : 'asc' }]));
     };
     if (desc) yield* composite();
-    for (const r of this.stmt(sql).raw().iterate(...proj.args(), ...args) as IterableIterator<unknown[]>) yield proj.doc(r);
+    for (const r of this.rows(sql, [...proj.args(), ...args], q.limit === undefined)) yield proj.doc(r);
     if (!desc) yield* composite();
   }
 

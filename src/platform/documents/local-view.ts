@@ -125,6 +125,7 @@ export class LocalView {
   // Whether this client's own unconfirmed writes shaped a view, also by taking a document out of it.
   pendingIn(target: { doc: DocumentReference } | { q: Query }, server: Map<string, ServerDoc>, view: ViewDoc[]): boolean {
     if (view.some((d) => d.pending)) return true;
+    if (this.pending.length === 0) return false;
     const shown = new Set(view.map((d) => d.path));
     for (const b of this.pending) {
       for (const w of b.writes) {

@@ -10,11 +10,14 @@ export interface SnapshotMetadata {
   fromCache: boolean;
   isEqual(o: SnapshotMetadata): boolean;
 }
-export const metadataOf = (hasPendingWrites: boolean, fromCache = false): SnapshotMetadata => ({
-  hasPendingWrites,
-  fromCache,
-  isEqual: (o) => o.hasPendingWrites === hasPendingWrites && o.fromCache === fromCache,
-});
+// A class rather than an object with its own closure: a year's read makes one per document.
+class Metadata implements SnapshotMetadata {
+  constructor(readonly hasPendingWrites: boolean, readonly fromCache: boolean) {}
+  isEqual(o: SnapshotMetadata): boolean {
+    return o.hasPendingWrites === this.hasPendingWrites && o.fromCache === this.fromCache;
+  }
+}
+export const metadataOf = (hasPendingWrites: boolean, fromCache = false): SnapshotMetadata => new Metadata(hasPendingWrites, fromCache);
 
 export class DocumentSnapshot {
   readonly metadata: SnapshotMetadata;
