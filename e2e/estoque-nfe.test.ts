@@ -214,6 +214,8 @@ describe('estoque: imported invoices', () => {
   async function notas(page: Page) {
     await page.getByRole('tab', { name: 'Notas Fiscais (Entradas)' }).click();
     await expect.poll(() => page.textContent('#nfeTableBody')).toContain('1234');
+    // Only the invoice's row: the loading text is gone.
+    expect(await page.locator('#nfeTableBody tr').count()).toBe(1);
   }
 
   it('edits a line by its difference, reverses once across two browsers and skips a cancelled movement', async () => {

@@ -21,7 +21,7 @@ import { buildProductUsageReport, exportProductReportPDF, openProdHistory, switc
 import { cancelMovement, editMovement } from './estoque/corrections.js';
 import { deleteSupplier, editSupplier, filterSuppliers, lookup, newSupplierForm, openSupplierModal, saveSupplier } from './estoque/suppliers.js';
 import { confirmXmlImport, handleXmlUpload, openXmlChooser, removeXmlItem } from './estoque/xml-import.js';
-import { cancelarNfeCompleta, filterNfeList, loadNfeHistory, openEditNfe, saveEditNfe } from './estoque/invoices.js';
+import { cancelarNfeCompleta, filterNfeList, loadNfeHistory, renderNfeLoading, openEditNfe, saveEditNfe } from './estoque/invoices.js';
 import { queueProductToLoja } from './estoque/shop-queue.js';
 
 export type Tab = 'products' | 'history' | 'notas';
@@ -152,6 +152,7 @@ document.addEventListener('change', (ev) => {
 bindBackdrops();
 renderTable();
 renderHistoryLoading();
+renderNfeLoading();
 populateProductSupplierSelect(null);
 startFrame('estoque', { boot: bootStock, dropListeners: stopAllListeners });
 // The state list is filled once, when the page is ready, not at sign-in.

@@ -33,6 +33,12 @@ class Refusal extends Error {}
 const body = () => $('nfeTableBody');
 const message = (text: string, cls = '') => html`<tr><td colspan="7" class="table-msg ${cls}">${text}</td></tr>`;
 
+// Until the tab is first chosen.
+export function renderNfeLoading(): void {
+  const b = body();
+  if (b) render(message('Carregando notas...'), b);
+}
+
 export async function loadNfeHistory(): Promise<void> {
   const b = body();
   if (b) render(message('Carregando...'), b);
