@@ -13,6 +13,7 @@ import { MAPS_PUBLIC_SETTINGS } from './maps-settings.js';
 import { ADDRESS_PUBLIC_SETTINGS } from './address-settings.js';
 import { botcheckModule } from './botcheck/index.js';
 import { robotsModule } from './robots/index.js';
+import { shopQueueModule } from './shop-queue.js';
 
 export interface ModuleChoices {
   // Functions served beside the service's own (tests add their probes here).
@@ -28,5 +29,6 @@ export function serviceModules(o: ModuleChoices = {}): ServiceModule[] {
     publicConfigModule(CALENDAR_PUBLIC_SETTINGS, GATEWAY_PUBLIC_SETTINGS, MAPS_PUBLIC_SETTINGS, ADDRESS_PUBLIC_SETTINGS, o.publicSettings ?? {}),
     botcheckModule,
     robotsModule,
+    shopQueueModule,
   ];
 }
