@@ -160,9 +160,12 @@ describe('estoque: NF-e import', () => {
     const moves = col(T, 'inventory_movements').map((m) => m.data);
     expect(moves).toHaveLength(3);
     expect(moves.every((m) => m.source === 'xml' && m.nfId === KEY && m.reason === 'Entrada via XML - NF: 1234' && m.type === 'in')).toBe(true);
+    // The service's consumer carries the request out at once.
+    await expect.poll(() => col(T, 'integrations/loja_queue/items').map((q) => q.data.status)).toEqual(['done']);
     const queue = col(T, 'integrations/loja_queue/items').map((q) => q.data);
+    expect(col(T, 'shop_products').map((p) => p.data)).toEqual([expect.objectContaining({ name: 'Toalha Descartável', qty: 0, costPrice: 0.8, sourceInventoryId: fresh.path.split('/').pop() })]);
     expect(queue).toEqual([expect.objectContaining({
-      status: 'pending', action: 'upsert_product', createdBy: 'Gerente', tenantId: T,
+      source: 'inventory', action: 'upsert_product', createdBy: 'Gerente', tenantId: T,
       payload: expect.objectContaining({ name: 'Toalha Descartável', quantity: 50, unit: 'un', inventoryProductId: fresh.path.split('/').pop(), fromNf: { numero: '1234', fornecedor: 'Distribuidora Alfa', dataEmissao: '2024-01-15' } }),
     })]);
 
