@@ -10,8 +10,10 @@ import { publicConfigModule, type PublicSettings } from './public-config.js';
 import { CALENDAR_PUBLIC_SETTINGS } from './calendar/index.js';
 import { GATEWAY_PUBLIC_SETTINGS } from './functions/evolutionProxy.js';
 import { MAPS_PUBLIC_SETTINGS } from './maps-settings.js';
+import { ADDRESS_PUBLIC_SETTINGS } from './address-settings.js';
 import { botcheckModule } from './botcheck/index.js';
 import { robotsModule } from './robots/index.js';
+import { shopQueueModule } from './shop-queue.js';
 
 export interface ModuleChoices {
   // Functions served beside the service's own (tests add their probes here).
@@ -24,8 +26,9 @@ export function serviceModules(o: ModuleChoices = {}): ServiceModule[] {
     accountsModule,
     storageModule,
     functionsModule([...SERVICE_FUNCTIONS, ...(o.functions ?? [])]),
-    publicConfigModule(CALENDAR_PUBLIC_SETTINGS, GATEWAY_PUBLIC_SETTINGS, MAPS_PUBLIC_SETTINGS, o.publicSettings ?? {}),
+    publicConfigModule(CALENDAR_PUBLIC_SETTINGS, GATEWAY_PUBLIC_SETTINGS, MAPS_PUBLIC_SETTINGS, ADDRESS_PUBLIC_SETTINGS, o.publicSettings ?? {}),
     botcheckModule,
     robotsModule,
+    shopQueueModule,
   ];
 }

@@ -1,13 +1,15 @@
 // The stock records: supplies and their movements, and where they live.
 import type { Timestamp } from '../shared/values.js';
 import {
-  COL_INVENTORY_MOVEMENTS, COL_INVENTORY_SUPPLIERS, SETTINGS_INVENTORY, settingsPath, shopCollectionPath,
+  COL_INVENTORY_MOVEMENTS, COL_INVENTORY_NFE, COL_INVENTORY_SUPPLIERS, SETTINGS_INVENTORY, settingsPath, shopCollectionPath,
 } from './collections.js';
 
 export { inventoryProductsPath } from './services.js';
 
 export const inventoryMovementsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_INVENTORY_MOVEMENTS);
 export const inventorySuppliersPath = (tenantId: string) => shopCollectionPath(tenantId, COL_INVENTORY_SUPPLIERS);
+export const inventoryNfePath = (tenantId: string) => shopCollectionPath(tenantId, COL_INVENTORY_NFE);
+export { shopQueueItemsPath } from './collections.js';
 export const settingsInventoryPath = (tenantId: string) => settingsPath(tenantId, SETTINGS_INVENTORY);
 
 export type MovementType = 'in' | 'out';
@@ -55,5 +57,32 @@ export interface StockMovement {
 // A supplier as the stock screen lists it (the Portuguese field set).
 export interface StockSupplier {
   nome?: string;
+  [k: string]: unknown;
+}
+
+// One line of an imported invoice.
+export interface StockInvoiceItem {
+  productId?: string;
+  name?: string;
+  qty?: number;
+  costUnit?: number;
+  total?: number;
+  movementId?: string;
+  [k: string]: unknown;
+}
+
+// An imported NF-e as stored; `chave` is its access key (also its id when it had one).
+export interface StockInvoice {
+  numeroNota?: string;
+  fornecedor?: string;
+  dataEmissao?: string;
+  dataEntrada?: string;
+  total?: number;
+  itens?: StockInvoiceItem[];
+  usuario?: string;
+  chave?: string;
+  createdAt?: Timestamp;
+  updatedAt?: Timestamp;
+  editadoPor?: string;
   [k: string]: unknown;
 }

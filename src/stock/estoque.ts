@@ -19,6 +19,10 @@ import { manualProcessPending, startWatcher, stopWatcher } from './estoque/consu
 import { addExceptionWord, openExceptionsModal, removeExceptionWord } from './estoque/keywords.js';
 import { buildProductUsageReport, exportProductReportPDF, openProdHistory, switchProdSubTab, type SubTab } from './estoque/product-history.js';
 import { cancelMovement, editMovement } from './estoque/corrections.js';
+import { deleteSupplier, editSupplier, filterSuppliers, lookup, newSupplierForm, openSupplierModal, saveSupplier } from './estoque/suppliers.js';
+import { confirmXmlImport, handleXmlUpload, openXmlChooser, removeXmlItem } from './estoque/xml-import.js';
+import { cancelarNfeCompleta, filterNfeList, loadNfeHistory, renderNfeLoading, openEditNfe, saveEditNfe } from './estoque/invoices.js';
+import { queueProductToLoja } from './estoque/shop-queue.js';
 
 export type Tab = 'products' | 'history' | 'notas';
 const TABS: Tab[] = ['products', 'history', 'notas'];
@@ -35,6 +39,7 @@ export function switchTab(tab: Tab): void {
     b.classList.toggle('active', on);
     b.setAttribute('aria-selected', String(on));
   }
+  if (tab === 'notas' && state.tenantId) void loadNfeHistory();
 }
 
 const SETTINGS_DELAY_MS = 1_500;
@@ -95,6 +100,20 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   buildProductUsageReport: () => buildProductUsageReport(),
   exportProductReportPDF: () => exportProductReportPDF(),
   editMovement: (el) => editMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
+  openSupplierModal: () => openSupplierModal(loadSuppliers),
+  newSupplierForm: () => newSupplierForm(),
+  saveSupplier: () => saveSupplier(),
+  deleteSupplier: () => deleteSupplier(),
+  editSupplier: (el) => editSupplier(id(el)),
+  buscarCEP: () => lookup.buscarCEP(),
+  openXmlChooser: () => openXmlChooser(),
+  removeXmlItem: (el) => removeXmlItem(Number(el.dataset.idx)),
+  confirmXmlImport: () => confirmXmlImport(),
+  loadNfeHistory: () => loadNfeHistory(),
+  openEditNfe: (el) => openEditNfe(id(el)),
+  saveEditNfe: () => saveEditNfe(),
+  cancelarNfeCompleta: (el) => cancelarNfeCompleta(id(el), el as HTMLButtonElement),
+  queueProductToLoja: (el) => queueProductToLoja(id(el)),
   cancelMovement: (el) => cancelMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
 };
 
@@ -111,6 +130,8 @@ const MOVE_FIELDS = new Set(['moveQty', 'moveBoxPerBox', 'moveBoxPrice', 'moveCo
 document.addEventListener('input', (ev) => {
   const t = ev.target as HTMLElement;
   if (t.id === 'searchInput') filterProducts();
+  else if (t.id === 'supplierSearch') filterSuppliers();
+  else if (t.id === 'nfeSearch') filterNfeList();
   else if (BOX_FIELDS.has(t.id)) calcNewProdConversion();
   else if (t.id === 'moveBoxCount') {
     syncCxBoxes();
@@ -122,8 +143,17 @@ document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Enter' && (ev.target as HTMLElement).id === 'inpNewException') void addExceptionWord();
 });
 
+document.addEventListener('change', (ev) => {
+  const t = ev.target as HTMLElement;
+  if (t.id === 'supplierUF') void lookup.onStateChange();
+  else if (t.id === 'xmlFileInput') void handleXmlUpload(t as HTMLInputElement);
+});
+
 bindBackdrops();
 renderTable();
 renderHistoryLoading();
+renderNfeLoading();
 populateProductSupplierSelect(null);
 startFrame('estoque', { boot: bootStock, dropListeners: stopAllListeners });
+// The state list is filled once, when the page is ready, not at sign-in.
+void lookup.loadStates();

@@ -2,7 +2,7 @@
 // `hidden` attribute, which the navigation module's back rule reads.
 import { $ } from './state.js';
 
-export const MODALS = ['productModal', 'moveModal', 'prodHistoryModal', 'modalExceptions'] as const;
+export const MODALS = ['productModal', 'moveModal', 'prodHistoryModal', 'modalExceptions', 'supplierModal', 'xmlModal', 'modalEditNfe'] as const;
 export type ModalId = (typeof MODALS)[number];
 
 export function openModal(id: ModalId): void {

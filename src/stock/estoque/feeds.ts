@@ -7,6 +7,7 @@ import type { StoredService } from '../../model/services.js';
 import { drop, state } from './state.js';
 import { refreshSupplierChoice } from './products.js';
 import { onKeywordsDelivered } from './keywords.js';
+import { onSuppliersDelivered } from './suppliers.js';
 
 let suppliersUnsub: (() => void) | null = null;
 let servicesUnsub: (() => void) | null = null;
@@ -21,8 +22,9 @@ export function loadSuppliers(): void {
       state.suppliersCache = snap.docs.map((d) => ({ ...(d.data() as StockSupplier), id: d.id }));
       state.suppliersLoaded = true;
       refreshSupplierChoice();
+      onSuppliersDelivered();
     },
-    (e) => console.error('Erro ao carregar fornecedores:', e),
+    (e) => console.error('loadSuppliers error:', e),
   );
 }
 

@@ -55,6 +55,7 @@ function row(p: Listed<StockProduct>) {
     <td class="row-actions">
       <button type="button" class="icon-btn" title="Histórico" aria-label="Histórico" data-action="openProdHistory" data-id=${p.id}><i class="fa-solid fa-clock-rotate-left" aria-hidden="true"></i></button>
       <button type="button" class="icon-btn" title="Movimentar" aria-label="Movimentar" data-action="openMovementModal" data-id=${p.id}><i class="fa-solid fa-right-left" aria-hidden="true"></i></button>
+      <button type="button" class="icon-btn" title="Enviar p/ Loja" aria-label="Enviar p/ Loja" data-action="queueProductToLoja" data-id=${p.id}><i class="fa-solid fa-store" aria-hidden="true"></i></button>
       <button type="button" class="icon-btn" title="Editar" aria-label="Editar" data-action="openEditModal" data-id=${p.id}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
       <button type="button" class="icon-btn danger" title="Excluir" aria-label="Excluir" data-action="deleteProduct" data-id=${p.id}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </td>
