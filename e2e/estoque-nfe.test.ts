@@ -3,7 +3,7 @@
 // store queue button, on the built page against a real service.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { tenant, user, watchDialogs, signInPage } from './admin/world.js';
+import { tenant, user, watchDialogs, signInPage } from './support/index.js';
 import { useBrowserWorld } from './support/world.js';
 import type { DocData } from '../src/shared/values.js';
 import { LOCALITIES_URL, POSTAL_CODE_URL, routeLocalities } from './fixtures/fake-localities.js';
