@@ -67,7 +67,6 @@ describe('admin panel', () => {
     await signInPage(page, world.svc, 'ana@b.local');
     const documents = documentsOf(page);
     await page.goto(`${world.svc.url}/admin?loja=loja-a`);
-    await page.waitForTimeout(500);
     await expect.poll(() => documents.at(-1)).toBe('/index?loja=loja-a');
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
     expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]') ?? sessionStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeCalendar, type FakeCalendar } from './fixtures/fake-calendar.js';
-import { newPage, PASSWORD, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { newPage, PASSWORD, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let cal: FakeCalendar;
 
@@ -96,7 +96,7 @@ describe('calendar sync', () => {
     await calendar.authorize(page, 'Permitir', async (popup) => {
       const state = new URL(popup.url()).searchParams.get('state');
       await page.evaluate((st) => window.postMessage({ type: 'calendar-auth', state: st, code: 'forged-code' }, '*'), state);
-      await page.waitForTimeout(100);
+      await settled(page);
     });
     await expect.poll(() => alerts.at(-1)).toBe('✅ Sucesso! O sistema agora está conectado ao seu Google Agenda.');
     expect(cal.tokenRequests.map((t) => t.code)).not.toContain('forged-code');
@@ -133,7 +133,7 @@ describe('calendar sync', () => {
     expect(await page.locator('#btnGoogleSync').isEnabled()).toBe(true);
 
     // The day list restarted with the marks, so a second push sends nothing.
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.click('#btnGoogleSync');
     await expect.poll(() => alerts.at(-1)).toBe('✅ 0 evento(s) enviado(s) para o Google Agenda!');
     expect(pushes[1].appointments).toEqual([]);

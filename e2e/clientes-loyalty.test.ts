@@ -3,7 +3,7 @@
 // the client history, the anamnesis and the progress gallery.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { clientAs, closeClient, newPage, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { doc, getDb, setDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { Timestamp } from '../src/shared/values.js';
@@ -133,7 +133,7 @@ describe('cashback and robot settings', () => {
       await page.fill('#loyaltyTargetInput', v);
       await page.getByRole('button', { name: 'Salvar', exact: true }).click();
     }
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.isVisible('#loyaltyConfigModal')).toBe(true);
     expect(read(`${P}/settings/config`)!.loyaltyTarget).toBeUndefined();
     expect(errors).toEqual([]);
@@ -214,7 +214,7 @@ describe('reward and inactive clients', () => {
     const buttons = await Promise.all([a, b].map((p) => clientes.row(p.page, 'Duo').getByRole('button', { name: '🏆 RESGATAR' }).elementHandle()));
     await Promise.all(buttons.map((h) => h!.evaluate((el) => (el as HTMLButtonElement).click())));
     await expect.poll(() => read(`${P}/clients/duo`)!.cutsCount).toBe(5);
-    await page.waitForTimeout(500);
+    await Promise.all([a, b].map((p) => settled(p.page)));
     expect(read(`${P}/clients/duo`)!.cutsCount).toBe(5);
     expect(list(`${P}/daily_production`).filter((d) => d.data.clientId === 'duo')).toHaveLength(1);
     expect([...said, ...b.alerts].filter((m) => m === 'OK!')).toHaveLength(1);
@@ -384,7 +384,7 @@ describe('client history', () => {
     await page.fill('#editHistoryService', 'Voltou?');
     said.length = 0;
     await page.getByRole('button', { name: 'Salvar Correção' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(said).toEqual([]);
     expect(read(`${P}/daily_production/gone`)).toBeUndefined();
     expect(await page.isVisible('#editHistoryModal')).toBe(true);
@@ -437,7 +437,7 @@ describe('client history', () => {
     }
     await Promise.all([a, b].map((p) => clientes.historyRow(p.page, 'Corte (Plano)').getByRole('button', { name: 'Excluir' }).click()));
     await expect.poll(() => read(`${P2}/daily_production/p1`)).toBeUndefined();
-    await a.page.waitForTimeout(500);
+    await Promise.all([a, b].map((p) => settled(p.page)));
     expect(read(`${P2}/clients/c1`)!.activePlan).toMatchObject({ usage: 3 });
     expect([...a.alerts, ...b.alerts].filter((m) => m === 'Registro excluído com sucesso!')).toHaveLength(1);
     expect([...a.alerts, ...b.alerts]).not.toContain('Erro ao excluir registro.');
@@ -593,7 +593,7 @@ describe('anamnesis and gallery', () => {
     expect(await page.isDisabled('#btnSaveAnamnese')).toBe(true);
     expect(await page.inputValue('#anamneseAlergias')).toBe('');
     await page.evaluate(() => document.getElementById('btnSaveAnamnese')!.click());
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(said).toEqual([]);
     expect(read(`${P}/clients/c1/dados/anamnese`)).toMatchObject({ alergias: 'Látex' });
     await shot(page, 'anamnese-390');

@@ -3,7 +3,7 @@
 // phone-change requests of the portal, and who sees what.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { clientAs, closeClient, newPage, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { collection, getDb, getDocs, query, where } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 import type { CommitResult } from '../server/src/documents/store.js';
@@ -343,8 +343,7 @@ describe('clientes', () => {
     const { page, errors } = await newPage(world.browser, width);
     await signInPage(page, world.svc, email);
     await clientes.open(page, T);
-    // The menu is laid out half a second after admission.
-    await page.waitForTimeout(800);
+    await sideMenuDue(page, 'clientes');
     const inSidebar = await page.locator('#sidebarContent [data-menu="tab"]').count();
     expect(inSidebar).toBe(inMenu ? 4 : 0);
     if (inMenu) {

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { settled as pageSettled, signInPage, tenant, useBrowserWorld, user, watchTraffic } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
 type Stored = Record<string, unknown>;
@@ -63,6 +63,7 @@ async function screen(browser: Browser, email: string, t: string, o: { width?: n
   const ctx = await browser.newContext({ viewport: { width: o.width ?? 1200, height: o.height ?? 900 }, timezoneId: o.timezoneId, acceptDownloads: true });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
+  watchTraffic(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const d = dialogs(page);
@@ -96,6 +97,8 @@ const estoque = {
   },
 };
 
+// How long the screen waits after loading before it reads its keywords.
+const SETTINGS_DELAY_MS = 1_500;
 const settled = (t: string, ids: string[]) => expect.poll(() => ids.every((id) => entry(t, id)?.stockApplied === true), { timeout: 15_000 }).toBe(true);
 
 describe('estoque: automatic consumption', () => {
@@ -153,16 +156,20 @@ describe('estoque: automatic consumption', () => {
     const email = await shop(T, { shampoo: ['Shampoo', 5000], towel: ['Toalha', 500], blade: ['Lâmina Gillette', 500] });
     const one = await screen(world.browser, email, T);
     const two = await screen(world.browser, email, T);
-    // Both watchers are past their start (the keywords arrive after 1.5 s).
+    // Both watchers are past their start: the screen reads its keywords on a timer
+    // of its own after loading; a page timer as long, started later, fires after it.
     await expect.poll(() => read(`lojas/${T}/settings/inventory`)).toBeDefined();
-    await one.page.waitForTimeout(600);
+    for (const s of [one, two]) {
+      await s.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SETTINGS_DELAY_MS);
+      await pageSettled(s.page);
+    }
     const ids = Array.from({ length: 20 }, (_, i) => `v${i}`);
     for (const id of ids) sale(T, id, 'Combo | Corte');
     await one.page.getByRole('button', { name: 'Processar Pendentes' }).click();
     await expect.poll(() => one.alerts.find((a) => a.startsWith('Processo concluído.'))).toMatch(/^Processo concluído\. Verificados: 20 \| Tentativas: \d+$/);
     expect(await one.page.locator('[data-action="manualProcessPending"]').isDisabled()).toBe(false);
     await settled(T, ids);
-    await one.page.waitForTimeout(500);
+    await Promise.all([one, two].map((s) => pageSettled(s.page)));
     for (const id of ids) expect(movesOf(T, id).map((m) => m.productId).sort()).toEqual(['blade', 'shampoo', 'towel']);
     expect(product(T, 'shampoo')!.quantity).toBe(5000 - 20 * 10);
     expect(product(T, 'towel')!.quantity).toBe(500 - 20);
@@ -261,7 +268,7 @@ describe('estoque: product history and corrections', () => {
     ]);
     // Once restored (+2) and taken again by the reopened settlement (−2).
     await bladeTakenAgain(twice);
-    await a.page.waitForTimeout(800);
+    await Promise.all([a, b].map((s) => pageSettled(s.page)));
     expect(product(T, 'blade')!.quantity).toBe(3);
     expect(movesOf(T, 'e1').filter((m) => m.productId === 'towel')).toHaveLength(1);
 

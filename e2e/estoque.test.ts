@@ -4,7 +4,7 @@
 // the dialogs' closing.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, owner, PASSWORD, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { clientAs, closeClient, newPage, owner, PASSWORD, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import { doc, getDb, increment, setDoc, updateDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 
@@ -28,6 +28,7 @@ async function pageIn(browser: Browser, o: { width?: number; timezoneId?: string
   const ctx = await browser.newContext({ viewport: { width: o.width ?? 1200, height: 900 }, timezoneId: o.timezoneId });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
+  watchTraffic(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { page, alerts: watchDialogs(page), errors };
@@ -467,7 +468,7 @@ describe('estoque: narrow display and dialogs', () => {
     const { page } = await pageIn(world.browser, { width: 801 });
     await signInPage(page, world.svc, email);
     await estoque.open(page, T);
-    await page.waitForTimeout(800);
+    await sideMenuDue(page, 'estoque');
     expect(await page.locator('#sidebarContent > *').count()).toBe(0);
     expect(await page.isVisible('.stock-header-actions >> text=Fornecedores')).toBe(true);
     await page.context().close();

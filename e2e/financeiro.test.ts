@@ -6,7 +6,8 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildPages, clientAs, closeClient, pathOf, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { buildPages, clientAs, closeClient, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
+import { PRINT_DELAY_MS } from '../src/sales/receipt.js';
 import { addDoc, collection, getDb } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
@@ -48,6 +49,7 @@ async function openContext(browser: Browser, o: { width?: number; timezoneId?: s
 async function pageIn(ctx: BrowserContext): Promise<Opened> {
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
+  watchTraffic(page);
   const warnings: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -260,7 +262,8 @@ describe('financeiro', () => {
     };
     o.alerts.length = 0;
     await p.evaluate((s) => window.printReceipt(s as never, 'finance', 'Barbearia X'), sale);
-    await p.waitForTimeout(600);
+    // A print is due a fixed time after the call (the receipt's own timer): a page timer as long, started later, fires after it.
+    await p.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), PRINT_DELAY_MS);
     expect(o.alerts).toEqual([]);
     expect(await p.evaluate(() => (window as unknown as { printedAt: number[] }).printedAt.length)).toBe(0);
     expect(await p.locator('#printSection').count()).toBe(0);
@@ -337,7 +340,7 @@ describe('financeiro', () => {
     const wide = await pageIn(await openContext(world.browser, { width: 801 }));
     await signInPage(wide.page, world.svc, email);
     await fin.open(wide.page, T);
-    await wide.page.waitForTimeout(800);
+    await sideMenuDue(wide.page, 'financeiro');
     expect(await wide.page.$$eval('#sidebarContent > *', (els) => els.length)).toBe(0);
     for (const id of ['finTabs', 'btnBackAdmin', 'btnPrintSettings', 'networkStatus']) expect([id, await wide.page.isVisible(`#${id}`)]).toEqual([id, true]);
     expect(await wide.page.isHidden('#mobileMenuBtn')).toBe(true);
@@ -350,18 +353,24 @@ describe('financeiro', () => {
     const bare = await pageIn(await openContext(world.browser));
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
+    const relay = relayCount();
     await bare.page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {
+        relay.sent(m);
         const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; path?: string }) : {};
         if (msg.t === 'get' && msg.path === 'lojas/loja-crua/settings/config') void held.then(() => server.send(m));
         else server.send(m);
       });
-      server.onMessage((m) => ws.send(m));
+      server.onMessage((m) => {
+        relay.answered(m);
+        ws.send(m);
+      });
     });
     await signInPage(bare.page, world.svc, 'admin@loja-crua.test');
     await fin.open(bare.page, 'loja-crua');
-    await bare.page.waitForTimeout(300);
+    // Every answer in but the held one.
+    await relayedSettled(bare.page, relay, 1);
     expect(await bare.page.isDisabled('#btnConfirmarVenda')).toBe(true);
     release();
     await expect.poll(() => bare.page.isDisabled('#btnConfirmarVenda')).toBe(false);

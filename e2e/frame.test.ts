@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages, newPage, pathOf, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { buildPages, newPage, pathOf, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const probeDir = join(import.meta.dirname, 'admin/probe');
 
@@ -91,7 +91,7 @@ describe('side menu', () => {
     await signInPage(page, world.svc, 'admin@a.local');
     await page.goto(`${world.svc.url}/probe?screen=clientes&loja=loja-a`);
     await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('clientes'));
-    await page.waitForTimeout(700);
+    await sideMenuDue(page, 'clientes');
     const inMenu = await page.$$eval('#sidebarContent > *', (els) => els.map((e) => e.id || e.className));
     if (built) {
       expect(inMenu).toEqual(['back', 'sidebar-separator', 'tabA', 'tabB']);

@@ -144,7 +144,7 @@ describe('the team view', () => {
     await team.open(page);
     await team.create(page, 'Curta', 'curta@loja-a.test', '12345');
     expect(await page.$eval('#novaSenha', (e) => (e as HTMLInputElement).validity.tooShort)).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(accounts().byEmail('curta@loja-a.test')).toBeUndefined();
 
     await team.create(page, 'Repetida', 'equipe@loja-a.test', 'provisoria1');
@@ -222,6 +222,7 @@ describe('an employee in the workspace of its admin', () => {
     await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => server.send(m));
+      // The lateness is what this test is about.
       server.onMessage((m) => void setTimeout(() => ws.send(m), 400));
     });
     await page.reload();
@@ -241,7 +242,7 @@ describe('the frame of the home', () => {
     const { page, alerts } = await pageFor(world.people['admin-a']);
     await prazos.open(page, '?page=nada');
     await expect.poll(() => prazos.hiddenEntries(page)).toEqual([]);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('.kad-nav-item.active').count()).toBe(0);
     expect((await page.textContent('#prazoView'))!.trim()).toBe('');
     expect(await page.title()).toBe('Gestão de Prazos | Projetos e Documentos');
@@ -296,6 +297,11 @@ describe('the platform owner and other management users', () => {
 });
 
 describe('the audit trail', () => {
+  // The next entry is stamped a millisecond or more after the last, so their order is known.
+  const laterStamp = async () => {
+    const t = Date.now();
+    while (Date.now() <= t) await new Promise((r) => setImmediate(r));
+  };
   let employeeApp: App;
   let adminApp: App;
 
@@ -306,9 +312,9 @@ describe('the audit trail', () => {
     const asEmployee = makeRegistrarLogAuditoria(getDb(employeeApp), getAuth(employeeApp), () => admin.uid);
     const asAdmin = makeRegistrarLogAuditoria(getDb(adminApp), getAuth(adminApp), () => admin.uid);
     await asEmployee('Criação', 'Projetos', 'Criou um novo projeto/documento: Contrato <i>Anual</i>');
-    await new Promise((r) => setTimeout(r, 20));
+    await laterStamp();
     await asEmployee('Edição', 'Histórico', 'Projeto: Contrato | Anotação: revisado');
-    await new Promise((r) => setTimeout(r, 20));
+    await laterStamp();
     await asAdmin('Exclusão', 'Clientes', 'Excluiu o cliente: Acme');
   });
   afterAll(async () => {

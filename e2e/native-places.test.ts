@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildPages, signInPage, SRC, tenant, useBrowserWorld, user } from './support/index.js';
+import { buildPages, settled, signInPage, SRC, tenant, useBrowserWorld, user, watchTraffic } from './support/index.js';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
 
 let root: string;
@@ -54,6 +54,7 @@ const UPDATE = { 'AppUpdater.check': { value: { currentVersion: '1.0.0', availab
 async function shellPage(): Promise<Page> {
   const page = await (await world.browser.newContext()).newPage();
   page.setDefaultTimeout(10_000);
+  watchTraffic(page);
   await signInPage(page, world.svc, 'kadrimo@a.local');
   await installNativeDouble(page, { answers: { ...UPDATE, 'PushNotifications.checkPermissions': { value: { receive: 'granted' } } }, token: 'tok-k-1' });
   return page;
@@ -78,10 +79,13 @@ describe('update card places', () => {
     await page.goto(`${world.svc.url}/prazos?loja=loja-a`);
     await page.waitForFunction((u) => document.body.dataset.user === u, uid);
     await expect.poll(async () => (await nativeCallsOf(page, 'PushNotifications.register')).length).toBe(1);
+    // Time passing is the point: the token saver keeps looking for a client these screens never have.
     await page.waitForTimeout(2000);
     expect(world.svc.ctx.docs.read(`users/${uid}`)?.fcmTokens).toBeUndefined();
     await page.goto(`${world.svc.url}/dashboardprazo?loja=loja-a`);
-    await page.waitForTimeout(800);
+    // The card would come with the native start, which has registered for pushes by then.
+    await expect.poll(async () => (await nativeCallsOf(page, 'PushNotifications.register')).length).toBe(1);
+    await settled(page);
     expect(await page.locator('#tulkUpdateCard').count()).toBe(0);
     expect(world.svc.ctx.docs.read(`users/${uid}`)?.fcmTokens).toBeUndefined();
     await page.context().close();

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { emitNative, installNativeDouble, listening, nativeCallsOf, releaseNative, type NativeScript } from './fixtures/native-double.js';
-import { signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { settled, signInPage, tenant, useBrowserWorld, user, watchTraffic } from './support/index.js';
 
 let adminUid: string;
 let hubUid: string;
@@ -26,6 +26,7 @@ async function shellPage(script: NativeScript = {}, signedInAs?: string): Promis
   const ctx = await world.browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
+  watchTraffic(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (signedInAs) await signInPage(page, world.svc, signedInAs);
@@ -82,9 +83,11 @@ describe('push registration and the device token', () => {
     expect(await nativeCallsOf(page, 'PushNotifications.requestPermissions')).toHaveLength(0);
 
     // The next screen registers again and gets the same token: still one entry.
+    const savedAt = JSON.stringify(profile(adminUid)?.pushUpdatedAt);
     await page.reload();
     await expect.poll(async () => (await nativeCallsOf(page, 'PushNotifications.register')).length).toBe(1);
-    await page.waitForTimeout(1200);
+    // The token is saved again (a new time on the profile), and still as one entry.
+    await expect.poll(() => JSON.stringify(profile(adminUid)?.pushUpdatedAt)).not.toBe(savedAt);
     expect(profile(adminUid)?.fcmTokens).toEqual(['tok-admin-1']);
 
     expect(await page.evaluate(() => window.TulkNative!.disablePush())).toBeUndefined();
@@ -97,7 +100,9 @@ describe('push registration and the device token', () => {
     // Switched off by the user: the next start never registers, permission or not.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('tulk-native'));
-    await page.waitForTimeout(800);
+    // A registration would follow the answer on the permission.
+    await expect.poll(async () => (await nativeCallsOf(page, 'PushNotifications.checkPermissions')).length).toBeGreaterThan(0);
+    await settled(page);
     expect(await nativeCallsOf(page, 'PushNotifications.register')).toHaveLength(0);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -108,13 +113,14 @@ describe('push registration and the device token', () => {
     await page.goto(`${world.svc.url}/hub`);
     await expect.poll(() => stored(page, 'tulk_push_token')).toBe('tok-hub-1');
     expect(await stored(page, 'tulk_notif_active')).toBe('true');
+    // Time passing is the point: the token saver keeps looking for a client the hub never has.
     await page.waitForTimeout(2500);
     expect(profile(hubUid)?.fcmTokens).toBeUndefined();
 
     await listening(page, 'App', 'backButton');
     expect(await emitNative(page, 'App', 'backButton', { canGoBack: true })).toBe(1);
     await emitNative(page, 'App', 'backButton', { canGoBack: false });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(pathAndQuery(page)).toBe('/hub');
     expect(await nativeCallsOf(page, 'App.minimizeApp')).toHaveLength(0);
     await page.context().close();
@@ -168,7 +174,7 @@ describe('notifications', () => {
     expect(await stored(page, 'tulk_notif_active')).toBeNull();
 
     await emitNative(page, 'PushNotifications', 'pushNotificationReceived', { id: '1', data: {} });
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await nativeCallsOf(page, 'LocalNotifications.schedule')).toHaveLength(0);
 
     await page.evaluate(() => localStorage.setItem('tulk_notif_active', 'true'));
@@ -378,8 +384,8 @@ describe('update card', () => {
     const { page } = await shellPage(script);
     await page.goto(`${world.svc.url}/hub`);
     await page.waitForFunction(() => document.documentElement.classList.contains('tulk-native'));
-    await page.waitForTimeout(500);
-    expect(await card(page).count()).toBe(added);
+    await expect.poll(() => card(page).count()).toBe(added);
+    await settled(page);
     expect(await card(page).isVisible()).toBe(false);
     await page.context().close();
   });

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureDemoTenant, DEMO_TENANT } from '../server/src/console/operations.js';
-import { consoleOf, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { consoleOf, newPage, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { installNativeDouble } from './fixtures/native-double.js';
 
 const world = useBrowserWorld();
@@ -204,7 +204,7 @@ describe('addresses that lead nowhere', () => {
     await page.goto(`${world.svc.url}/`);
     await page.getByLabel('Não sou um robô').waitFor();
     await expect.poll(() => page.isVisible('#brandFallback')).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(failed).toEqual([]);
     expect(consoleErrors).toEqual([]);
     await page.context().close();

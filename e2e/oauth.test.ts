@@ -10,7 +10,18 @@ const MESSAGE = 'Código de autorização não encontrado ou janela expirada.';
 
 // An opener page on `origin` that records every message it receives.
 async function opener(origin: string): Promise<Page> {
-  const page = await (await world.browser.newContext()).newPage();
+  const ctx = await world.browser.newContext();
+  // Every tab of the context counts its own calls to close.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __closing: number; close: () => void };
+    const close = w.close.bind(window);
+    w.__closing = 0;
+    w.close = () => {
+      w.__closing++;
+      close();
+    };
+  });
+  const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(`${origin}/hub`);
   await page.evaluate(() => {
@@ -38,8 +49,10 @@ describe('OAuth return page', () => {
       page.evaluate((u) => void window.open(u, 'oauth'), `${world.svc.url}/oauth-callback?code=abc`),
     ]);
     await popup.waitForEvent('close');
-    await page.waitForTimeout(300);
-    expect(await received(page)).toEqual([]);
+    // A later message from the return page's origin: once it is in, a code sent before it would be too.
+    const [marker] = await Promise.all([page.waitForEvent('popup'), page.evaluate((u) => void window.open(u, 'marker'), `${world.svc.url}/hub`)]);
+    await marker.evaluate(() => window.opener.postMessage('marker', '*'));
+    await expect.poll(() => received(page)).toEqual([{ data: 'marker', origin: world.svc.url }]);
     await page.context().close();
   });
 
@@ -59,7 +72,7 @@ describe('OAuth return page', () => {
     expect(await heading.evaluate((h) => getComputedStyle(h).color)).toBe('rgb(220, 53, 69)');
     expect(await target.locator('body').innerText()).toBe(MESSAGE);
     expect(await target.title()).toBe('Conectando ao Google Agenda...');
-    await target.waitForTimeout(300);
+    expect(await target.evaluate(() => (window as unknown as { __closing: number }).__closing)).toBe(0);
     expect(target.isClosed()).toBe(false);
     if (byOpener) expect(await received(page)).toEqual([]);
     await page.context().close();

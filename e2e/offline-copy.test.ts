@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { OPEN_RULES } from '../server/src/rules/types.js';
 import { initializeApp, deleteApp, getAuth, getDb, doc, deleteDoc, createUserWithEmailAndPassword } from '../src/platform/index.js';
-import { buildFixture, useBrowserWorld } from './support/index.js';
+import { buildFixture, relayCount, relayedSettled, useBrowserWorld } from './support/index.js';
 
 const world = useBrowserWorld({ rules: OPEN_RULES, build: () => buildFixture('offline') });
 const PASSWORD = 'segredo-123';
@@ -85,10 +85,19 @@ describe('offline work with the device copy', () => {
 
     // The page's files load; the service's API and channel do not answer.
     let blocked = true;
+    const relay = relayCount();
     await ctx.route('**/api/**', (r) => (blocked ? r.abort() : r.continue()));
     await ctx.routeWebSocket('**/api/db/ws', (ws) => {
-      if (blocked) ws.close();
-      else ws.connectToServer();
+      if (blocked) return ws.close();
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        relay.sent(m);
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        relay.answered(m);
+        ws.send(m);
+      });
     });
     page = await openPage(ctx);
     expect(await call(page, 'enable', 's2')).toBe('ok');
@@ -104,7 +113,7 @@ describe('offline work with the device copy', () => {
     await expect.poll(async () => (await state(page)).view?.pending, { timeout: 10_000 }).toBe(false);
     const sold = served('s2').filter((d) => d.path !== 'lojas/s2/sales/old');
     expect(sold.every((d) => d.data.at && typeof (d.data.at as { toMillis?: unknown }).toMillis === 'function')).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await relayedSettled(page, relay);
     expect(served('s2')).toHaveLength(3);
     await ctx.close();
   });

@@ -4,7 +4,7 @@
 // settings are known.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pathOf, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { pathOf, relayCount, relayedSettled, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 
 const world = useBrowserWorld({ pages: ['sales/pdv.html', 'shell/index.html'], timeout: 120_000 });
@@ -39,6 +39,7 @@ async function pageIn(browser: Browser, width = 1366) {
   const ctx = await browser.newContext({ viewport: { width, height: width <= 800 ? 844 : 800 } });
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
+  watchTraffic(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { ctx, page, alerts: watchDialogs(page), errors };
@@ -234,14 +235,19 @@ describe('pdv', () => {
     const o = await pageIn(world.browser);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
+    const relay = relayCount();
     await o.page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {
+        relay.sent(m);
         const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; path?: string }) : {};
         if (msg.t === 'get' && msg.path === `lojas/${T}/clients/lento`) void held.then(() => server.send(m));
         else server.send(m);
       });
-      server.onMessage((m) => ws.send(m));
+      server.onMessage((m) => {
+        relay.answered(m);
+        ws.send(m);
+      });
     });
     await signInPage(o.page, world.svc, email);
     await pdv.open(o.page, T);
@@ -251,7 +257,8 @@ describe('pdv', () => {
     await pdv.chooseClient(p, 'rápido', 'Rápido Certo');
     await expect.poll(() => p.textContent('#cashbackBalanceDisplay')).toBe('R$ 10,00');
     release();
-    await p.waitForTimeout(500);
+    // The slow client's answer lands after the choice of another.
+    await relayedSettled(p, relay);
     expect([await p.textContent('#cashbackBalanceDisplay'), await p.inputValue('#clientId'), await p.inputValue('#clientSearch')]).toEqual([
       'R$ 10,00', 'rapido', 'Rápido Certo',
     ]);
@@ -368,9 +375,11 @@ describe('pdv', () => {
       const d = await pageIn(world.browser);
       let release: () => void = () => {};
       const held = new Promise<void>((r) => (release = r));
+      const relay = relayCount();
       await d.page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
         const server = ws.connectToServer();
         ws.onMessage((m) => {
+          relay.sent(m);
           const msg = typeof m === 'string' ? (JSON.parse(m) as { t?: string; id?: number; path?: string }) : {};
           if (msg.t === 'get' && msg.path === `lojas/${T}/settings/config`) {
             void held.then(() =>
@@ -378,13 +387,17 @@ describe('pdv', () => {
             );
           } else server.send(m);
         });
-        server.onMessage((m) => ws.send(m));
+        server.onMessage((m) => {
+          relay.answered(m);
+          ws.send(m);
+        });
       });
       await signInPage(d.page, world.svc, admin);
       await pdv.open(d.page, T);
       await pdv.add(d.page, 'corte', 'Corte');
       await pdv.line(d.page, 'Corte').waitFor();
-      await d.page.waitForTimeout(300);
+      // Every answer in but the held one.
+      await relayedSettled(d.page, relay, 1);
       expect([outcome, await d.page.isDisabled('#btnSaveVenda')]).toEqual([outcome, true]);
       release();
       await expect.poll(() => d.page.isDisabled('#btnSaveVenda')).toBe(false);

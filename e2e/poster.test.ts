@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
-import { clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { clientAs, closeClient, settled, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 import { posterDesignLibrary } from '../src/scheduling/poster/designs.js';
 import type { DocData } from '../src/shared/values.js';
@@ -44,6 +44,7 @@ async function signedIn(email: string, o: { context?: BrowserContext; native?: b
   const ctx = o.context ?? (await world.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TZ, acceptDownloads: true }));
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
+  watchTraffic(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const alerts = watchDialogs(page);
@@ -110,10 +111,16 @@ const poster = {
     const name = await poster.selectedName(page);
     return posterDesignLibrary.find((d) => d.name === name)!;
   },
-  // The last painting of the large poster, once no drawing is pending.
+  // The last painting of the large poster: the texts once two looks apart see the same ones.
   async texts(page: Page) {
-    await page.waitForTimeout(300);
-    return page.evaluate(() => (window as unknown as { __poster: { texts: { t: string; x: number; y: number; color: string }[] } }).__poster.texts);
+    const read = () => page.evaluate(() => (window as unknown as { __poster: { texts: { t: string; x: number; y: number; color: string }[] } }).__poster.texts);
+    let texts = await read();
+    await expect.poll(async () => {
+      const before = JSON.stringify(texts);
+      texts = await read();
+      return texts.length > 0 && JSON.stringify(texts) === before;
+    }).toBe(true);
+    return texts;
   },
   // Pixels of the large poster within a box that have exactly the colour.
   pixelsOf: (page: Page, hex: string, box: [number, number, number, number]) =>
@@ -227,7 +234,7 @@ describe('poster designs and favourites', () => {
     await page.goto(`${world.svc.url}/agenda?loja=poster-nosvc`);
     await page.locator('#btnPoster:not([hidden])').waitFor();
     await page.locator('#dayView:not([hidden])').waitFor();
-    await page.waitForTimeout(1500);
+    await settled(page);
     await page.click('#btnPoster');
     await expect.poll(() => alerts).toContain('Nenhum serviço ativo foi encontrado. Cadastre os serviços antes de criar a divulgação.');
     expect(await page.locator('#posterModal:not([hidden])').count()).toBe(0);
@@ -388,7 +395,7 @@ describe('saving and sharing the poster', () => {
     let downloads = 0;
     page.on('download', () => downloads++);
     await page.getByRole('button', { name: 'Compartilhar' }).click();
-    await page.waitForTimeout(800);
+    await settled(page);
     expect(downloads).toBe(0);
     expect(alerts).toEqual([]);
     await page.context().close();
@@ -433,10 +440,12 @@ describe('what the renderer draws', () => {
     expect(texts.find((t) => t.y === 430)?.color).toBe('#161616');
 
     world.svc.ctx.docs.set('lojas/poster-colors/settings/config', { colorHeader: '#123456' }, { merge: true });
-    await page.waitForTimeout(500);
-    await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Elegante escuro' });
-    await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Claro' });
-    await expect.poll(() => poster.pixelsOf(page, '#123456', headlineBox)).toBeGreaterThan(500);
+    // The new colour reaches the screen on its own; each fresh choice of the colours paints with what it has.
+    await expect.poll(async () => {
+      await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Elegante escuro' });
+      await page.getByLabel('Ajustar cores do modelo').selectOption({ label: 'Claro' });
+      return poster.pixelsOf(page, '#123456', headlineBox);
+    }).toBeGreaterThan(500);
     expect(await poster.pixelsOf(page, '#161616', headlineBox)).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -476,10 +485,13 @@ describe('what the renderer draws', () => {
     expect(pngSize(readFileSync((await download.path())!)).width).toBe(1080);
 
     world.svc.ctx.docs.set('lojas/poster-logo/settings/config', { logoUrl: `${world.svc.url}/api/storage/file/${'x'.repeat(43)}` }, { merge: true });
-    await page.waitForTimeout(500);
-    await page.getByRole('button', { name: 'Gerar 4 novos' }).click();
-    await page.waitForTimeout(500);
-    await expect.poll(redShare).toBeLessThan(0.05);
+    // The broken logo reaches the screen on its own; each new set of designs paints with what it has.
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: 'Gerar 4 novos' }).click();
+      // A finished painting, not a cleared canvas on its way to the next one.
+      await poster.texts(page);
+      return redShare();
+    }).toBeLessThan(0.05);
     const [again] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar PNG' }).click()]);
     expect(again.suggestedFilename()).toMatch(/^tulk-\w+-\d{4}-\d{2}-\d{2}\.png$/);
     expect(errors).toEqual([]);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { buildPages, emulateNative, nativeCalls, openPage, SUPPORT, useBrowserWorld } from './support/index.js';
+import { buildPages, emulateNative, nativeCalls, openPage, settled, SUPPORT, useBrowserWorld } from './support/index.js';
 
 const PUBLIC = 'https://site.tulk.test';
 
@@ -116,7 +116,7 @@ describe('back rule', () => {
     const { page } = await openPage(world.browser);
     await page.goto(`${world.svc.url}/admin`);
     await back(page);
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(where(page)).toBe('/admin');
     await page.close();
 

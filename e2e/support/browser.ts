@@ -2,10 +2,12 @@
 // ways in (the real sign-in screen, or a session stored as that screen would
 // leave it), alerts, and the native shell's test double.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchChromium } from '../fixtures/chromium.js';
 import type { TestService } from '../../server/test/harness.js';
 import { sessionOf, type SessionReply } from '../../src/platform/auth.js';
 import { PASSWORD, type Person } from './service.js';
+import { SCREENS, type ScreenName } from '../../src/frame/screens.js';
 
 export { launchChromium };
 
@@ -161,7 +163,7 @@ export const nativeCalls = (page: Page) =>
 // was going to make would have shown.
 export interface Traffic {
   outstanding(): number;
-  settled(): Promise<void>;
+  settled(leaving?: number): Promise<void>;
 }
 
 const traffics = new WeakMap<Page, Traffic>();
@@ -206,14 +208,14 @@ export function watchTraffic(page: Page): Traffic {
   page.on('requestfailed', done);
   const traffic: Traffic = {
     outstanding: () => asked.size + http,
-    async settled() {
+    async settled(leaving = 0) {
       let quietLooks = 0;
       const deadline = Date.now() + 10_000;
       while (quietLooks < 2) {
-        if (Date.now() > deadline) throw new Error(`the page still waits on ${traffic.outstanding()} answers`);
+        if (Date.now() > deadline) throw new Error(`the page still waits on ${traffic.outstanding()} answers, not ${leaving}`);
         // A frame of the page between looks, so answers it just got can start their follow-ups.
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-        quietLooks = traffic.outstanding() === 0 ? quietLooks + 1 : 0;
+        quietLooks = traffic.outstanding() === leaving ? quietLooks + 1 : 0;
       }
     },
   };
@@ -221,9 +223,56 @@ export function watchTraffic(page: Page): Traffic {
   return traffic;
 }
 
-// Waits until the page has had every answer it asked for (see watchTraffic, which must be on from the start).
-export function settled(page: Page): Promise<void> {
+// Waits until the page has had every answer it asked for (see watchTraffic, which
+// must be on from the start), or all but `leaving` of them: those a test holds back.
+export function settled(page: Page, leaving = 0): Promise<void> {
   const t = traffics.get(page);
   if (!t) throw new Error('settled() needs watchTraffic(page) before the page loads');
-  return t.settled();
+  return t.settled(leaving);
+}
+
+// The side menu is laid out on a timer the screen starts once admitted. After
+// the page has settled (admission done), a page timer of the same length starts
+// later than the screen's and so fires after it: by then the menu is built or
+// never will be.
+export async function sideMenuDue(page: Page, screen: ScreenName): Promise<void> {
+  const delay = SCREENS[screen].menu?.delayMs ?? 0;
+  await settled(page);
+  await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), delay);
+}
+
+// A page whose socket the test relays itself (routeWebSocket) shows no socket
+// traffic to watchTraffic: the relay counts what it passes on and what came back.
+export function relayCount() {
+  const open = new Set<string>();
+  const idOf = (m: string | Buffer) => {
+    try {
+      const msg = JSON.parse(String(m)) as { t?: string; id?: unknown };
+      return msg.id === undefined ? undefined : { t: msg.t, id: String(msg.id) };
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    sent(m: string | Buffer) {
+      const msg = idOf(m);
+      if (msg && msg.t !== 'unlisten') open.add(msg.id);
+      if (msg && msg.t === 'unlisten') open.delete(msg.id);
+    },
+    answered(m: string | Buffer) {
+      const msg = idOf(m);
+      if (msg) open.delete(msg.id);
+    },
+    outstanding: () => open.size,
+  };
+}
+
+// Waits until a relayed page has had every answer but `leaving` held ones, on two looks a frame apart.
+export async function relayedSettled(page: Page, relay: { outstanding(): number }, leaving = 0): Promise<void> {
+  await expect.poll(async () => {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const first = relay.outstanding();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    return first === leaving && relay.outstanding() === leaving && (traffics.get(page)?.outstanding() ?? 0) === 0;
+  }).toBe(true);
 }
