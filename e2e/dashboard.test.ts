@@ -3,7 +3,7 @@
 // lists and the payments box, the live look and overlapping loads.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { documentsOf, newPage, signInPage, tenant, user } from './support/index.js';
+import { documentsOf, newPage, settled, signInPage, tenant, user } from './support/index.js';
 import { useBrowserWorld } from './support/world.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
@@ -249,7 +249,8 @@ describe('dashboard', () => {
     await page.fill('#filterMonth', '2024-05');
     await page.getByRole('button', { name: 'Atualizar Dados' }).click();
     await expect.poll(() => dash.card(page, 'kpiGlobalGross')).toBe('R$ 10,00');
-    await page.waitForTimeout(300);
+    // Both loads have been answered: the overtaken one must have drawn nothing.
+    await settled(page);
     expect(await dash.card(page, 'kpiGlobalGross')).toBe('R$ 10,00');
     expect(await dash.rows(page, 'rankingBody')).toEqual([['1', 'Zé', 'S/ Avaliação', '1', 'R$ 10,00', 'R$ 0,00', 'R$ 10,00']]);
 

@@ -3,7 +3,8 @@
 // store queue button, on the built page against a real service.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { tenant, user, watchDialogs, signInPage } from './support/index.js';
+import { tenant, user, watchDialogs, signInPage, settled, watchTraffic } from './support/index.js';
+import { QUEUE_GUARD_MS } from '../src/stock/shop-queue.js';
 import { useBrowserWorld } from './support/world.js';
 import type { DocData } from '../src/shared/values.js';
 import { LOCALITIES_URL, POSTAL_CODE_URL, routeLocalities } from './fixtures/fake-localities.js';
@@ -28,6 +29,7 @@ async function shop(id: string): Promise<string> {
 async function open(browser: Browser, t: string, width = 1200) {
   const ctx = await browser.newContext({ viewport: { width, height: 900 } });
   const page = await ctx.newPage();
+  watchTraffic(page);
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -82,7 +84,8 @@ describe('estoque: suppliers and address lookups', () => {
     await page.selectOption('#supplierUF', 'RJ');
     await expect.poll(() => options(page, '#supplierCidade')).toEqual(['Selecione a Cidade', 'Niterói', 'Rio de Janeiro']);
     release();
-    await page.waitForTimeout(300);
+    // The held answer of the earlier state has arrived: it must have changed nothing.
+    await settled(page);
     expect(await options(page, '#supplierCidade')).toEqual(['Selecione a Cidade', 'Niterói', 'Rio de Janeiro']);
 
     // A city name holding markup is shown as text.
@@ -279,10 +282,11 @@ describe('estoque: store queue', () => {
     await button('Gel Fixador').click();
     await button('Gel Fixador').click();
     expect(await lastAlert(alerts, 0)).toBe('✅ Enfileirado! O loja vai importar pela fila.');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(alerts).toHaveLength(1);
     expect(col(T, 'integrations/loja_queue/items')).toHaveLength(1);
-    await page.waitForTimeout(2_000);
+    // The guard's own window, which is what this step tests.
+    await page.waitForTimeout(QUEUE_GUARD_MS);
     await button('Gel Fixador').click();
     await lastAlert(alerts, 1);
     await button('Cera Antiga').click();
