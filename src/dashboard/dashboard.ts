@@ -7,6 +7,7 @@ import '../styles/dashboard.css';
 import '../shell/tulk-app.js';
 import { messages, screenUrl, startFrame, startSettingsListener, termsOf, type AdmittedContext } from '../frame/index.js';
 import type { GlobalConfig } from '../model/types.js';
+import { validTenantId } from '../model/collections.js';
 import { defaultFilter } from './dashboard/format.js';
 import { loadDashboard } from './dashboard/load.js';
 import { $, page, STATE } from './dashboard/state.js';
@@ -15,7 +16,6 @@ import { computeAndRender, renderKpis, scheduleTerminology, showCalcDetails } fr
 const TERMS_AFTER_SETTINGS_MS = 200;
 
 // An id from the address names a document path: it must stay one segment.
-const validTenantId = (t: string): boolean => t.length >= 1 && t.length <= 128 && !t.includes('/');
 
 export function toggleFilterMode(): void {
   const range = $<HTMLSelectElement>('filterMode')?.value === 'range';

@@ -3,7 +3,7 @@
 // runs this before it reads or writes a record; nothing is kept between calls.
 import { collection, doc, getDoc, getDocs, limit, query, where, type Db } from '../platform/index.js';
 import type { DocData } from '../shared/values.js';
-import { COL_LOJAS, COL_USERS } from '../model/collections.js';
+import { COL_LOJAS, COL_USERS, validTenantId } from '../model/collections.js';
 import { framePublicConfig } from '../frame/public-config.js';
 
 export type PrazoLevel = 'none' | 'view' | 'edit';
@@ -59,7 +59,7 @@ export interface PrazoUser {
 }
 
 export const normalized = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).trim().toLowerCase();
-export const validTenantId = (t: string): boolean => t.length >= 1 && t.length <= 128 && !t.includes('/');
+export { validTenantId };
 // The address key wins when it holds anything; an empty `loja=` counts as absent.
 export function requestedTenantId(search: string, stored: string | null | undefined): string {
   const fromAddress = new URLSearchParams(search).get('loja');

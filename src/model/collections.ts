@@ -119,3 +119,6 @@ export const aiUsagePath = (tenantId: string, day: string) => shopDocPath(tenant
 export const userPath = (uid: string) => `${COL_USERS}/${uid}`;
 export const platformPublicConfigPath = () => `${COL_SYS_PUBLIC}/${SYS_GLOBAL}`;
 export const platformConfigPath = () => `${COL_SYS_CONFIG}/${SYS_GLOBAL}`;
+
+// A tenant id that can stand as one path segment: 1 to 128 characters, no "/".
+export const validTenantId = (t: string): boolean => t.length >= 1 && t.length <= 128 && !t.includes('/');
