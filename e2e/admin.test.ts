@@ -69,7 +69,10 @@ describe('admin panel', () => {
     await page.goto(`${world.svc.url}/admin?loja=loja-a`);
     await expect.poll(() => documents.at(-1)).toBe('/index?loja=loja-a');
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
-    expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]') ?? sessionStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
+    // The page may still be on its way to sign-in: a read it loses to the navigation is tried again.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]') ?? sessionStorage.getItem('tulk:auth:[DEFAULT]')))
+      .toBeNull();
     const b = await clientAs(world.svc, 'ana@b.local');
     await expect(getDocs(collection(getDb(b), 'lojas/loja-a/appointments'))).rejects.toMatchObject({ code: 'permission-denied' });
     await closeClient(b);

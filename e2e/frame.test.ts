@@ -68,7 +68,7 @@ describe('guard by the screen table', () => {
     await page.goto(`${world.svc.url}/probe?screen=agenda&loja=loja-a`);
     await arrivesAt(page, /\/index\?loja=loja-a$/);
     expect(alerts).toEqual(['Acesso negado. Sua conta não pertence a esta loja.']);
-    expect(await page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tulk:auth:[DEFAULT]'))).toBeNull();
     await page.context().close();
   });
 
