@@ -45,6 +45,11 @@ describe('ordered queries', () => {
     ['descending with a limit', [orderBy('v', 'desc'), limit(3)], ['m2', 'm1', 'a2']],
     ['the last ones', [orderBy('v'), limitToLast(2)], ['m1', 'm2']],
     ['a range on arrays', [where('v', '>=', ['x', 0])], ['a2']],
+    // Text ranges alone are answered by the index scan as it stands.
+    ['a text range', [where('v', '>=', 'a'), where('v', '<=', 'z')], ['s']],
+    ['text bounds around nothing', [where('v', '>', 'text'), where('v', '<', 'zzz')], []],
+    ['a text range with a limit', [where('v', '>=', ''), orderBy('v'), limit(1)], ['s']],
+    ['a text range read backwards', [where('v', '<', 'u'), orderBy('v', 'desc')], ['s']],
   ];
   it.each(cases)('finds arrays and maps in their place: %s', async (_name, cs, want) => {
     const db = client();
@@ -53,6 +58,18 @@ describe('ordered queries', () => {
     await b.commit();
     const got = await getDocs(query(collection(db, 'lojas/o/mixed'), ...cs));
     expect(got.docs.map((d) => d.id)).toEqual(want);
+  });
+
+  it('answers a period of dates in date order, ties by id, and only text dates', async () => {
+    const db = client();
+    const b = writeBatch(db);
+    const dates: [string, unknown][] = [['e', '2025-03-02'], ['b', '2025-03-01'], ['d', '2025-03-02'], ['a', '2025-02-28'], ['f', '2025-03-31'], ['g', 20250302], ['h', ['2025-03-02']], ['c', '2025-04-01']];
+    for (const [id, date] of dates) b.set(doc(db, `lojas/o/period/${id}`), { date, who: id });
+    b.set(doc(db, 'lojas/o/period/x'), { who: 'x' });
+    await b.commit();
+    const ids = async (...cs: QueryConstraint[]) => (await getDocs(query(collection(db, 'lojas/o/period'), ...cs))).docs.map((d) => `${d.id}:${d.data().who}`);
+    expect(await ids(where('date', '>=', '2025-03-01'), where('date', '<=', '2025-03-31'), orderBy('date'))).toEqual(['b:b', 'd:d', 'e:e', 'f:f']);
+    expect(await ids(where('date', '>', '2025-03-01'), where('date', '<', '2025-03-31'), limit(1))).toEqual(['d:d']);
   });
 
   it('counts a document once when its id is listed twice', async () => {

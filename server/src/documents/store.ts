@@ -138,41 +138,53 @@ const entryKey = (e: IndexEntry) => `${e.field}\u0000${e.r}\u0000${e.n}\u0000${e
 // candidates are checked and sorted without decoding whole documents.
 class Projection {
   readonly fields: { segs: string[]; path: string }[] = [];
-  readonly whole: boolean;
   // whole: every candidate is likely returned, so the stored row is read at once.
-  constructor(q: QueryShape, order: Order[], readAll = false) {
+  readonly whole: boolean;
+  // The candidates are checked on fields taken out by SQLite, not on a decoding of the whole row.
+  private readonly picked: boolean;
+  // sqlDecides: the scan itself is the answer, so nothing is taken out for checks.
+  constructor(q: QueryShape, order: Order[], readAll = false, sqlDecides = false) {
     const seen = new Set<string>();
-    let whole = readAll;
+    let picked = !sqlDecides;
     for (const segs of [...q.filters.map((f) => f.field), ...order.map((o) => o.field)]) {
       if (isId(segs)) continue;
       const k = fieldKey(segs);
       if (seen.has(k)) continue;
       seen.add(k);
       const path = jsonPathOf(segs);
-      if (path === null) whole = true;
+      if (path === null) picked = false;
       else this.fields.push({ segs, path });
     }
     this.fields.sort((a, b) => a.segs.length - b.segs.length);
-    this.whole = whole || this.fields.length > 12;
-    if (this.whole) this.fields.length = 0;
+    this.picked = picked && this.fields.length <= 12;
+    this.whole = readAll || !this.picked;
+    if (!this.picked) this.fields.length = 0;
   }
   // Columns after the path: the extracted fields, then the whole data where it is needed.
   cols(alias: string): string {
-    if (this.whole) return `, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
-    return this.fields.map(() => `, ${alias}.data -> ?`).join('') + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
+    const picks = this.fields.map(() => `, ${alias}.data -> ?`).join('');
+    if (this.whole) return `${picks}, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
+    return picks + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
   }
   args(): string[] {
-    return this.whole ? [] : this.fields.map((f) => f.path);
+    return this.fields.map((f) => f.path);
   }
   doc(row: unknown[]): DocLike | StoredDoc {
     const path = row[0] as string;
     if (this.whole) {
-      const json = row[4] as string;
-      const enc = JSON.parse(json) as Record<string, Encoded>;
-      return { path, data: decodeData(enc), v: row[1] as number, ct: row[2] as number, ut: row[3] as number, enc, json };
+      const k = this.fields.length + 1;
+      const json = row[k + 3] as string;
+      const stored = storedRow(path, row[k] as number, row[k + 1] as number, row[k + 2] as number, json);
+      // Maps are stored tagged, which the extracted text does not undo.
+      if (!this.picked || json.includes('"$map"')) return stored;
+      // Checked and sorted on the picked fields; the row itself is decoded only if something reads it.
+      return { path, data: this.pick(row), stored } as DocLike;
     }
     const full = row[row.length - 1] as string | null;
     if (full !== null) return { path, data: decodeData(JSON.parse(full)) };
+    return { path, data: this.pick(row) };
+  }
+  private pick(row: unknown[]): DocData {
     const data: DocData = {};
     this.fields.forEach((f, i) => {
       const text = row[i + 1] as string | null;
@@ -188,9 +200,24 @@ class Projection {
       const last = f.segs[f.segs.length - 1];
       if (cur[last] === undefined) cur[last] = decodeValue(JSON.parse(text));
     });
-    return { path, data };
+    return data;
   }
 }
+
+// A stored document whose value is parsed and decoded only when read: a large
+// answer goes out as the stored text, and the rules seldom look inside.
+class StoredRow implements StoredDoc {
+  #enc: Record<string, Encoded> | undefined;
+  #data: DocData | undefined;
+  constructor(readonly path: string, readonly v: number, readonly ct: number, readonly ut: number, readonly json: string) {}
+  get enc(): Record<string, Encoded> {
+    return (this.#enc ??= JSON.parse(this.json) as Record<string, Encoded>);
+  }
+  get data(): DocData {
+    return (this.#data ??= decodeData(this.enc));
+  }
+}
+const storedRow = (path: string, v: number, ct: number, ut: number, json: string): StoredDoc => new StoredRow(path, v, ct, ut, json);
 
 // Databases made before documents moved to a table with rowids: the rows are
 // copied over in one transaction, so a failure leaves the old table whole.
@@ -510,7 +537,11 @@ export class DocumentStore {
     if (caller !== 'admin') {
       const env = this.env(caller);
       for (const d of docs) {
-        if (!this.rules.canRead(env, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+        // Most rules decide on the path alone, and then the row stays undecoded.
+        const verdict = this.rules.canReadPath?.(env, d.path);
+        if (verdict === false || (verdict === undefined && !this.rules.canRead(env, d.path, d.data))) {
+          throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+        }
       }
     }
     return docs;
@@ -580,7 +611,8 @@ export class DocumentStore {
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
     const order = effectiveOrder(q);
     const proj = new Projection(q, order, q.limit === undefined);
-    const loadAll = (hits: DocLike[]) => hits.map((h) => ('v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
+    const loadAll = (hits: DocLike[]) =>
+      hits.map((h) => ('stored' in h ? ((h as { stored: StoredDoc }).stored) : 'v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
     const idOrder = isId(order[0].field);
     const PROBE = 1000;
 
@@ -647,6 +679,19 @@ export class DocumentStore {
     let cut: DocLike | null = null;
     // The scan order is exact for one order, or for the id breaking ties in the same direction.
     const exact = order.length === 1 || isId(first.field) || (order.length === 2 && isId(order[1].field) && order[1].dir === first.dir);
+    // Only text ranges on the ordered field (a period of dates): the index scan is
+    // the answer as it stands, and no row is decoded or checked again.
+    const scanDecides =
+      exact && orderReady && !isId(first.field) && !reverse && !q.start && !q.end && q.filters.length > 0 &&
+      q.filters.every((f) => RANGE_OPS.has(f.op) && typeof f.value === 'string' && fieldKey(f.field) === fieldKey(first.field));
+    if (scanDecides) {
+      const out: StoredDoc[] = [];
+      for (const d of this.orderedScan(q, new Projection(q, order, true, true), first, false, true)) {
+        out.push(d as StoredDoc);
+        if (q.limit !== undefined && out.length >= q.limit) break;
+      }
+      return out;
+    }
     for (const d of this.orderedScan(q, proj, first, reverse, orderReady)) {
       if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
       if (cut && cmpFirst(d, cut) !== 0) break;
@@ -685,7 +730,7 @@ export class DocumentStore {
       return;
     }
     const field = fieldKey(o.field);
-    // A range filter on the ordered field narrows the scan to that type.
+    // Range filters on the ordered field narrow the scan to that type and those bounds.
     let where = '';
     const args: unknown[] = [q.parent, field];
     for (const f of q.filters) {
@@ -701,7 +746,6 @@ export class DocumentStore {
         where += ` AND i.n = 0 AND i.s ${f.op} ?`;
         args.push(se.s);
       }
-      break;
     }
     const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path
       WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;

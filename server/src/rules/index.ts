@@ -26,6 +26,14 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       return false;
     },
 
+    canReadPath(env: RuleEnv, path: string): boolean | undefined {
+      const segs = path.split('/');
+      if (segs.length < 2 || segs.length % 2 !== 0) return false;
+      if (segs[0] === TENANTS) return tenant.canRead(env, segs);
+      if (isPlatformPath(segs)) return canReadPlatform(env);
+      return undefined;
+    },
+
     canQuery(env: RuleEnv, q: QueryShape): boolean {
       const segs = q.parent.split('/');
       if (segs.length % 2 !== 1) return false;

@@ -13,13 +13,15 @@ export interface RuleEnv {
 export interface Rules {
   // Reading one document (get, each query result, each listener delivery).
   canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean;
+  // The same verdict where it does not depend on the document, else undefined.
+  canReadPath?(env: RuleEnv, path: string): boolean | undefined;
   // A quick refusal of a whole query before it runs; per-document reads still apply.
   canQuery(env: RuleEnv, q: QueryShape): boolean;
   // One document's change in a commit: before and after the whole commit (undefined = absent).
   canWrite(env: RuleEnv, path: string, before: DocData | undefined, after: DocData | undefined): boolean;
 }
 
-export const OPEN_RULES: Rules = { canRead: () => true, canQuery: () => true, canWrite: () => true };
+export const OPEN_RULES: Rules = { canRead: () => true, canReadPath: () => true, canQuery: () => true, canWrite: () => true };
 
 // Files in storage, by their path (e.g. "lojas/loja-a/branding/x.webp").
 export interface FileMeta {
