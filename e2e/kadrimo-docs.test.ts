@@ -285,6 +285,7 @@ describe('the timeline', () => {
     await docs.open(page);
     await timeline.open(page, 'Com recebimentos');
     expect(await page.textContent('#timelineHistorico')).toContain('Nenhuma anotação neste projeto.');
+    expect(await page.textContent('#btnSalvarHistorico')).toBe('Adicionar');
     await timeline.add(page, 'Primeira <b>parcela</b>\nsegunda linha', '150000');
     await docs.toast(page, 'Anotação salva!').waitFor();
     await timeline.entry(page, 'Primeira').waitFor();
@@ -294,12 +295,13 @@ describe('the timeline', () => {
 
     await timeline.entry(page, 'Primeira').getByTitle('Editar').click();
     expect(await page.textContent('#tituloFormHistorico')).toBe('Editando Atualização');
+    expect((await page.textContent('#btnSalvarHistorico'))?.trim()).toBe('Atualizar');
     expect(await page.inputValue('#histValor')).toBe('1.500,00');
     await page.fill('#histValor', '');
     await page.locator('#histValor').pressSequentially('100000');
     await page.click('#btnSalvarHistorico');
     await expect.poll(() => stored(id)?.valorRecebidoTotal).toBe(1000);
-    await expect.poll(() => page.textContent('#btnSalvarHistorico')).toContain('Adicionar');
+    await expect.poll(() => page.textContent('#btnSalvarHistorico')).toBe('Adicionar');
     expect(recordsOf(world.svc, 'historico', (h) => h.documentoId === id)).toHaveLength(1);
 
     await timeline.entry(page, 'Primeira').getByTitle('Excluir').click();

@@ -68,11 +68,21 @@ function addMode() {
   const title = $('tituloFormHistorico');
   if (title) title.textContent = 'Nova Atualização';
   const btn = $('btnSalvarHistorico');
-  if (btn) {
-    render(html`Adicionar`, btn);
-    btn.classList.add('kad-btn-blue');
-    btn.classList.remove('kad-btn-amber');
+  if (btn) submitLooks(btn, 'add');
+}
+
+// The submit button tells the form's mode: "Adicionar" in blue, "Atualizar" in amber.
+function submitLooks(btn: HTMLElement, mode: 'add' | 'edit') {
+  if (mode === 'add') {
+    btn.replaceChildren('Adicionar');
+  } else {
+    const icon = document.createElement('i');
+    icon.className = 'fa-solid fa-floppy-disk';
+    icon.setAttribute('aria-hidden', 'true');
+    btn.replaceChildren(icon, ' Atualizar');
   }
+  btn.classList.toggle('kad-btn-blue', mode === 'add');
+  btn.classList.toggle('kad-btn-amber', mode === 'edit');
 }
 
 export function abrirHistorico(docId: string): void {
@@ -134,10 +144,7 @@ export function prepararEdicaoHistorico(entryId: string): void {
   $<HTMLTextAreaElement>('histTexto')!.value = str(h.texto);
   $<HTMLInputElement>('histValor')!.value = formatarParaInput(h.valorRecebido);
   $('tituloFormHistorico')!.textContent = 'Editando Atualização';
-  const btn = $('btnSalvarHistorico')!;
-  render(html`<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Atualizar`, btn);
-  btn.classList.remove('kad-btn-blue');
-  btn.classList.add('kad-btn-amber');
+  submitLooks($('btnSalvarHistorico')!, 'edit');
   $<HTMLTextAreaElement>('histTexto')!.focus();
 }
 
