@@ -39,9 +39,16 @@ async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page:
   page.setDefaultTimeout(15_000);
   watchTraffic(page);
   const alerts = watchDialogs(page);
+  // Refusals of the page policy (an inline style would be one).
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __refused: string[] }).__refused = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sample}`));
+  });
   await signInPage(page, world.svc, who.email, who.password);
   return { page, alerts };
 }
+const refusals = (page: Page) => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
 
 async function appOf(who: Person): Promise<App> {
   const app = await clientAs(world.svc, who.email, who.password);
@@ -163,7 +170,11 @@ describe('the editor', () => {
 });
 
 describe('the list', () => {
-  it('marks overdue dates red (also when done), finds "concluído", and draws no link for a script address', async () => {
+  it('marks overdue dates red (also when done), finds "concluído", draws no link for a script address, and colours tags without inline styles', async () => {
+    world.svc.ctx.docs.set('tags/tagOk', { nome: 'Laranja', cor: '#ff8800', userId: W });
+    world.svc.ctx.docs.set('tags/tagBad', { nome: 'Cor <b>estranha</b>', cor: 'red;background:url(x)', userId: W });
+    seedDoc({ nome: 'Tag laranja', tagId: 'tagOk' });
+    seedDoc({ nome: 'Tag estranha', tagId: 'tagBad' });
     seedDoc({ nome: 'Vencida ontem', tagId: 'concluido', prazoData: dayOffset(-1), pdfUrl: 'javascript:alert(1)', storagePath: '' });
     seedDoc({ nome: 'Vence hoje', prazoData: todayISO(), fornecedorId: 'cli2' });
     const { page } = await pageFor(world.people['admin-a']);
@@ -173,6 +184,11 @@ describe('the list', () => {
     expect(await docs.row(page, 'Vence hoje').locator('.kad-prazo').getAttribute('class')).not.toContain('is-overdue');
     expect(await late.locator('a').count()).toBe(0);
     expect(await docs.row(page, 'Vence hoje').locator('td[data-label="Cliente"]').textContent()).toBe('Beta <i>Obras</i>');
+    const border = (nome: string) => docs.row(page, nome).locator('.kad-pill').evaluate((e) => getComputedStyle(e).borderTopColor);
+    expect(await border('Tag laranja')).toBe('rgb(255, 136, 0)');
+    expect(await border('Tag estranha')).toBe('rgb(100, 116, 139)');
+    expect(await docs.row(page, 'Tag estranha').locator('.kad-pill').textContent()).toBe('Cor <b>estranha</b>');
+    expect(await refusals(page)).toEqual([]);
 
     await page.fill('#searchDocs', 'concluído');
     await expect.poll(() => page.locator('#tabelaDocs tbody tr').count()).toBe(1);
