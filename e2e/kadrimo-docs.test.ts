@@ -154,6 +154,29 @@ describe('the editor', () => {
     expect(copy).not.toHaveProperty('valorRecebidoTotal');
   });
 
+  it('cannot save without a client; a "documento" stores 0 even after an amount was typed', async () => {
+    const { page } = await pageFor(world.people['admin-a']);
+    await docs.open(page);
+    await page.getByRole('button', { name: 'Novo Documento' }).click();
+    await page.fill('#docProjeto', 'Sem cliente');
+    await page.fill('#docNome', 'Tipo trocado');
+    await page.selectOption('#docTipo', 'condicionante');
+    await page.locator('#docValorRecurso').pressSequentially('123456');
+    await page.selectOption('#docTipo', 'documento');
+    expect(await page.isVisible('#docValorRecurso')).toBe(false);
+    await page.fill('#docPrazo', dayOffset(5));
+    await page.click('#formDocumento button[type=submit]');
+    expect(await page.$eval('#docFornecedor', (s) => (s as HTMLSelectElement).validity.valueMissing)).toBe(true);
+    await settled(page);
+    expect(recordsOf(world.svc, 'documentos', (d) => d.nome === 'Tipo trocado')).toEqual([]);
+
+    await page.selectOption('#docFornecedor', 'cli2');
+    await page.click('#formDocumento button[type=submit]');
+    await docs.toast(page, 'Salvo com sucesso!').waitFor();
+    await expect.poll(() => recordsOf(world.svc, 'documentos', (d) => d.nome === 'Tipo trocado')[0]?.valorRecurso).toBe(0);
+    expect(recordsOf(world.svc, 'documentos', (d) => d.nome === 'Tipo trocado')[0]).toMatchObject({ tipo: 'documento', fornecedorId: 'cli2' });
+  });
+
   it('an edit of a deliverable deleted meanwhile fails without a message and keeps the dialog open', async () => {
     const id = seedDoc({ nome: 'Some no meio' });
     const { page } = await pageFor(world.people['admin-a']);
