@@ -59,7 +59,7 @@ describe('ratings', () => {
       { id: 'v2', name: 'Bia', avaliacao: { nota: 0 }, date: '2024-03-06' },
       { id: 'v3', avaliacao: { nota: 4 }, date: '2024-03-07', time: '10:00' },
     ];
-    const prod = [{ id: 'v1', clientName: 'Ana', avaliacao: { nota: 5, feedback: 'Ótimo', barberName: 'Zé' }, date: '2024-03-05' }];
+    const prod = [{ id: 'v1', clientName: 'Ana', barberName: 'Zé', avaliacao: { nota: 5, feedback: 'Ótimo', barberName: 'Outro' }, date: '2024-03-05' }];
     const list = collectRatings(appts, prod);
     expect(list).toEqual([
       { client: 'Cliente', date: '07/03/2024', nota: 4, barber: 'Barbeiro', feedback: '' },

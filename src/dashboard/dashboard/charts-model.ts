@@ -146,7 +146,7 @@ export function collectRatings(apptDocs: Rec[], prodDocs: Rec[]): RatingEntry[] 
         client: text(r.clientName) || text(r.name) || 'Cliente',
         date: validDate(t) ? `${pad(t.getDate())}/${pad(t.getMonth() + 1)}/${t.getFullYear()}` : reversedDay(r.date),
         nota: Number(a.nota),
-        barber: text(a.barberName) || 'Barbeiro',
+        barber: text(r.barberName) || 'Barbeiro',
         feedback: text(a.feedback),
       };
     });

@@ -60,7 +60,8 @@ function configOf(spec: ChartSpec): ChartConfiguration {
     if (spec.kind === 'bar') return { label: s.label, data: s.data, backgroundColor: s.color, ...BAR };
     return { label: s.label, data: s.data, backgroundColor: s.color };
   });
-  const scales = spec.kind === 'doughnut' ? {} : { y: { beginAtZero: spec.kind === 'line' || undefined } };
+  // Bars keep the library's own zero base; the daily line is told to start there.
+  const scales = spec.kind === 'line' ? { y: { beginAtZero: true } } : {};
   return {
     type: spec.kind,
     data: { labels: spec.labels, datasets },
