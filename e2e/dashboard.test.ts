@@ -33,7 +33,7 @@ const dash = {
   },
   card: async (page: Page, id: string) => plain(await page.textContent(`#${id}`)),
   cards: (page: Page) =>
-    page.locator('.kpi-card').evaluateAll((cs) => cs.map((c) => [c.querySelector('.kpi-title span')!.textContent, c.querySelector('.kpi-value')!.textContent!.replace(/\u00a0/g, ' ')])),
+    page.locator('.kpi-card:not(.kpi-rating)').evaluateAll((cs) => cs.map((c) => [c.querySelector('.kpi-title span')!.textContent, c.querySelector('.kpi-value')!.textContent!.replace(/\u00a0/g, ' ')])),
   rows: (page: Page, body: string) =>
     page.locator(`#${body} tr`).evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim()))),
   async breakdown(page: Page, key: string) {

@@ -9,7 +9,13 @@ import { messages, screenUrl, startFrame, startSettingsListener, termsOf, type A
 import type { GlobalConfig } from '../model/types.js';
 import { validTenantId } from '../model/collections.js';
 import { defaultFilter } from './dashboard/format.js';
-import { loadDashboard } from './dashboard/load.js';
+import { firstCostsLoaded, loadDashboard } from './dashboard/load.js';
+import { loadSixMonthTrend, refreshBarberDetail, toggleSvcView } from './dashboard/charts.js';
+import {
+  exportExcel, exportPDFCommission, exportPDFCutsXPay, exportPDFFluxoCaixa, exportPDFPagamentos, exportPDFResumo, exportPDFTicketMedio,
+  openCommissionModal, printPaymentsPDF, toggleCommissionType,
+} from './dashboard/exports.js';
+import { analisarComIA } from './dashboard/ai.js';
 import { $, page, STATE } from './dashboard/state.js';
 import { computeAndRender, renderKpis, scheduleTerminology, showCalcDetails } from './dashboard/view.js';
 
@@ -65,11 +71,24 @@ function boot(ctx: AdmittedContext): void | false {
   for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-menu="back"]')) a.href = screenUrl('admin', ctx.tenantId);
   startThemeListener();
   initDefaults();
+  // Side by side; the trend waits only for the cost tables of the first load.
   void loadDashboard();
+  void loadSixMonthTrend(firstCostsLoaded);
 }
 
 const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   loadDashboard: () => loadDashboard(),
+  toggleSvcView: (el) => toggleSvcView(el.dataset.mode ?? 'graph'),
+  exportExcel: () => exportExcel(),
+  exportPDFResumo: () => exportPDFResumo(),
+  exportPDFPagamentos: () => exportPDFPagamentos(),
+  exportPDFCutsXPay: () => exportPDFCutsXPay(),
+  exportPDFTicketMedio: () => exportPDFTicketMedio(),
+  exportPDFFluxoCaixa: () => exportPDFFluxoCaixa(),
+  printPaymentsPDF: (el) => printPaymentsPDF(el.dataset.mode ?? 'a4'),
+  openCommissionModal: () => openCommissionModal(),
+  exportPDFCommission: () => exportPDFCommission(),
+  analisarComIA: () => analisarComIA(),
   showCalcDetails: (el) => showCalcDetails(el.dataset.key ?? ''),
   openFormulas: () => {
     const m = $('formulasModal');
@@ -84,9 +103,14 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
 document.addEventListener('click', (ev) => {
   const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
   const run = el && ACTIONS[el.dataset.action ?? ''];
-  if (run) run(el);
+  if (!run) return;
+  el.closest('details')?.removeAttribute('open');
+  run(el);
 });
 $('filterMode')?.addEventListener('change', toggleFilterMode);
+$('detailBarber')?.addEventListener('change', refreshBarberDetail);
+$('detailDate')?.addEventListener('change', refreshBarberDetail);
+$('commissionType')?.addEventListener('change', toggleCommissionType);
 
 renderKpis(null);
 startFrame('dashboard', { boot });

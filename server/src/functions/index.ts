@@ -10,6 +10,7 @@ import { publicBook, publicCancel, publicLookup, publicLookupCode, publicMove, p
 import { publicRate, publicRatingInfo } from './publicRating.js';
 import { googleOAuthCallback } from './googleOAuthCallback.js';
 import { syncGoogleCalendario } from './syncGoogleCalendario.js';
+import { analisarIA } from './analisarIA.js';
 
 export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   validarRecaptcha,
@@ -28,6 +29,7 @@ export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   publicRate,
   googleOAuthCallback,
   syncGoogleCalendario,
+  analisarIA,
 ];
 
 // The routes by name and by address over one registry of `defs`.

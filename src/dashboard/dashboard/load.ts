@@ -12,8 +12,14 @@ import { loadServiceCosts, type CostReads } from './service-costs.js';
 import { $, page, STATE } from './state.js';
 import { computeAndRender, showRankingLoading } from './view.js';
 import { renderPaymentsList } from './activity.js';
+import { fillDetailSelect, refreshBarberDetail } from './charts.js';
 
 let generation = 0;
+
+// Settles once the first load has filled the cost tables, or has failed
+// before it could: the six-month trend values its records with them.
+let costsFilled: () => void = () => {};
+export const firstCostsLoaded: Promise<void> = new Promise((ok) => (costsFilled = ok));
 
 export function readFilter() {
   const v = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
@@ -43,6 +49,7 @@ export async function loadDashboard(): Promise<void> {
   if (!tenantId) return;
   const range = getFilterRange(readFilter());
   if (!range) {
+    costsFilled();
     messages.alert('Filtro inválido');
     return;
   }
@@ -72,9 +79,13 @@ export async function loadDashboard(): Promise<void> {
     const costs = await loadServiceCosts(costReads(tenantId), STATE.prodDocs);
     if (!current()) return;
     page.costs = costs;
+    costsFilled();
     computeAndRender();
     renderPaymentsList();
+    refreshBarberDetail();
+    fillDetailSelect();
   } catch (e) {
+    costsFilled();
     if (!current()) return;
     console.error('ERRO loadDashboard:', e);
     messages.alert('Erro ao carregar dados. Verifique o console.');

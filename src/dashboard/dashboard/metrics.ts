@@ -289,15 +289,15 @@ export const KPI_SECTIONS: { title: string; id: string; cards: KpiCard[] }[] = [
     cards: [
       { id: 'kpiGlobalGross', title: 'Faturamento Global', hint: 'Serviços + Loja + Aportes Extras', value: (t) => t.globalGross, money: true, key: 'global_gross', tone: 'primary' },
       { id: 'kpiGlobalCost', title: 'Total de Custos', hint: 'Comissões + Material + CMV + Despesas', value: (t) => t.globalCost, money: true, key: 'global_cost', tone: 'cost' },
-      { id: 'kpiLucroReal', title: 'Lucro Líquido Real', hint: 'O que sobrou em caixa (Final)', value: (t) => t.lucroLiquidoReal, money: true, key: 'lucro_real', tone: 'profit' },
+      { id: 'kpiLucroLiquidoReal', title: 'Lucro Líquido Real', hint: 'O que sobrou em caixa (Final)', value: (t) => t.lucroLiquidoReal, money: true, key: 'lucro_real', tone: 'profit' },
     ],
   },
   {
     title: 'Barbearia (Serviços)', id: 'services',
     cards: [
-      { id: 'kpiSvcGross', title: 'Faturamento (Svc)', hint: 'Produção Líquida + Taxas Repassadas', value: (t) => t.receitaEfetivaBarbearia, money: true, key: 'faturamento_svc', tone: 'plain' },
+      { id: 'kpiBruto', title: 'Faturamento (Svc)', hint: 'Produção Líquida + Taxas Repassadas', value: (t) => t.receitaEfetivaBarbearia, money: true, key: 'faturamento_svc', tone: 'plain' },
       { id: 'kpiSvcCost', title: 'Custos (Svc)', hint: 'Comissões + Materiais', value: (t) => t.barberCommissions + t.barberMaterial, money: true, key: 'custos_svc', tone: 'cost' },
-      { id: 'kpiSvcProfit', title: 'Lucro (Svc)', hint: 'Faturamento - Custos Svc', value: (t) => t.lucroBrutoServicos, money: true, key: 'lucro_svc', tone: 'service' },
+      { id: 'kpiLucroBrutoServicos', title: 'Lucro (Svc)', hint: 'Faturamento - Custos Svc', value: (t) => t.lucroBrutoServicos, money: true, key: 'lucro_svc', tone: 'service' },
       { id: 'kpiCuts', title: 'Atendimentos', hint: 'Qtd. de Clientes', value: (t) => t.cuts, money: false, tone: 'plain' },
     ],
   },

@@ -1,6 +1,6 @@
 // The period's figures on the screen: the KPI cards with their breakdowns, the
 // ranking table and the profit statement.
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { paintControl } from '../../frame/dialogs.js';
 
 import { applyDashboardTerminology } from '../../frame/terminology.js';
@@ -8,6 +8,7 @@ import { brl } from './format.js';
 import { computeMetrics, KPI_SECTIONS, type BreakdownKey, type SummaryRow, type Totals } from './metrics.js';
 import { $, page, STATE } from './state.js';
 import { renderRecentActivity } from './activity.js';
+import { renderAllCharts, renderAvaliacoesNPS } from './charts.js';
 
 // Markup that shows a placeholder before the first draw.
 const draw = (tpl: unknown, el: Element) => paintControl(el, tpl);
@@ -20,11 +21,34 @@ export function applyDynamicTerminology(): void {
 
 const value = (money: boolean, v: number) => (money ? brl(v) : String(v));
 
+// The rating card stands among the services' cards; its figures are the ratings' own.
+const ratingCard = html`<div class="kpi-card kpi-rating">
+  <div class="kpi-title"><span>Nota Média (NPS)</span></div>
+  <div id="kpiNps" class="kpi-value tone-plain"></div>
+  <div class="kpi-hint"><span id="kpiTotalAvaliacoes">0</span> avaliações no período</div>
+</div>`;
+
+// The rating card's figures; drawn by the ratings after each computation.
+export function paintNps(average: string, count: number): void {
+  const card = $('kpiNps');
+  if (card) render(html`${average} <i class="fa-solid fa-star dash-star" aria-hidden="true"></i>`, card);
+  const total = $('kpiTotalAvaliacoes');
+  if (total) total.textContent = String(count);
+}
+
 export function renderKpis(t: Totals | null): void {
+  // The consolidated cards stand above the six-month chart, the others below it.
+  const [global, ...rest] = KPI_SECTIONS;
+  const top = $('kpiGlobal');
+  if (top && global) renderSections([global], t, top);
   const host = $('kpiSections');
-  if (!host) return;
+  if (host) renderSections(rest, t, host);
+  if ($('kpiNps')?.childNodes.length === 0) paintNps('0.0', 0);
+}
+
+function renderSections(sections: typeof KPI_SECTIONS, t: Totals | null, host: HTMLElement): void {
   draw(
-    html`${KPI_SECTIONS.map(
+    html`${sections.map(
       (s) => html`<section class="dash-section" data-section=${s.id}>
         <h2 class="dash-section-title">${s.title}</h2>
         <div class="kpi-grid">
@@ -40,6 +64,7 @@ export function renderKpis(t: Totals | null): void {
               <div class="kpi-hint">${c.hint}</div>
             </div>`,
           )}
+          ${s.id === 'services' ? ratingCard : nothing}
         </div>
       </section>`,
     )}`,
@@ -111,6 +136,11 @@ export function computeAndRender(): void {
   renderRanking();
   renderStatement();
   renderRecentActivity();
+  void renderAllCharts({
+    dailyMap: m.dailyMap, dailyStoreMap: m.dailyStoreMap, rank: m.barberRank, flowIn: m.totals.globalGross,
+    flowOut: m.totals.outSum + m.totals.totalPaymentFee, catMap: m.catMap, hourMap: m.hourMap, svcMap: m.serviceMap,
+  });
+  renderAvaliacoesNPS();
   scheduleTerminology(TERMS_DELAY_MS);
 }
 
