@@ -10,6 +10,8 @@ import { publicBook, publicCancel, publicLookup, publicLookupCode, publicMove, p
 import { publicRate, publicRatingInfo } from './publicRating.js';
 import { googleOAuthCallback } from './googleOAuthCallback.js';
 import { syncGoogleCalendario } from './syncGoogleCalendario.js';
+import { googleAuthCallbackKadrimo } from './googleAuthCallbackKadrimo.js';
+import { sincronizarGoogleKadrimo } from './sincronizarGoogleKadrimo.js';
 
 export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   validarRecaptcha,
@@ -28,6 +30,8 @@ export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   publicRate,
   googleOAuthCallback,
   syncGoogleCalendario,
+  googleAuthCallbackKadrimo,
+  sincronizarGoogleKadrimo,
 ];
 
 // The routes by name and by address over one registry of `defs`.
