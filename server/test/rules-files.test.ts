@@ -19,6 +19,11 @@ const WHO = {
   legacyA: ident('legacyA'),
   memberB: ident('memberB'),
   owner: ident('owner', { owner: true }),
+  kadAdmin: ident('kadAdmin'),
+  kadEdit: ident('kadEdit'),
+  kadView: ident('kadView'),
+  kadArchive: ident('kadArchive'),
+  kadNone: ident('kadNone'),
   anon: ident('anon', { anonymous: true, email: null }),
   public: null,
 } as const;
@@ -34,6 +39,14 @@ beforeAll(() => {
   store.set('users/clientsA', { lojaId: 'loja-a', role: 'viewer', permissions: { clientes: true } });
   store.set('users/legacyA', { lojaId: 'LOJA-A ', role: 'viewer' });
   store.set('users/memberB', { lojaId: 'loja-b', role: 'admin' });
+  // A Kadrimo workspace is its admin's uid; its employees name it in ownerUid.
+  store.set('users/kadAdmin', { lojaId: 'loja-a', role: 'admin' });
+  const employee = (uid: string, permissions: Record<string, string>) =>
+    store.set(`users/${uid}`, { lojaId: 'loja-a', role: 'funcionario', ownerUid: 'kadAdmin', permissions });
+  employee('kadEdit', { documentos: 'edit', arquivados: 'none' });
+  employee('kadView', { documentos: 'view', arquivados: 'none' });
+  employee('kadArchive', { documentos: 'none', arquivados: 'edit' });
+  employee('kadNone', { documentos: 'none', arquivados: 'none' });
 });
 afterAll(() => {
   db.close();
@@ -78,7 +91,6 @@ describe('file rules', () => {
     ['climbing out of the own shop', 'memberA', 'write', 'lojas/loja-a/../loja-b/branding/x.png', png, false],
     ['empty segment', 'memberA', 'write', 'lojas/loja-a//x.png', png, false],
     ['the shop folder itself is no file', 'memberA', 'write', 'lojas/loja-a', png, false],
-    ['Kadrimo attachments stay closed', 'owner', 'write', 'pdfs/ws1/1_a.pdf', meta('application/pdf', 1_000), false],
     ['unknown places stay closed to the owner', 'owner', 'read', 'anything/x.png', undefined, false],
     ['an account uploads its own profile photo', 'memberA', 'write', 'profile_pictures/memberA/1700000000000_a_b.png', png, true],
     ['a large own profile photo is left to the storage cap', 'memberA', 'write', 'profile_pictures/memberA/1_a.webp', meta('image/webp', 40 * MiB), true],
@@ -91,6 +103,39 @@ describe('file rules', () => {
     ['anonymous does not', 'anon', 'read', 'profile_pictures/memberA/1_a.png', undefined, false],
     ['the account deletes its own photo', 'memberA', 'delete', 'profile_pictures/memberA/1_a.png', undefined, true],
     ['nobody else does', 'memberB', 'delete', 'profile_pictures/memberA/1_a.png', undefined, false],
+  ])('%s', (_name, who, op, path, m, expected) => {
+    const env = envOf(who);
+    const got = op === 'read' ? fileRules.canReadFile(env, path, m) : fileRules.canWriteFile(env, path, op === 'delete' ? undefined : m);
+    expect(got).toBe(expected);
+  });
+});
+
+describe('Kadrimo attachments under pdfs/{workspace}/', () => {
+  const pdf = meta('application/pdf', 200_000);
+  const W = 'pdfs/kadAdmin';
+  it.each<Case>([
+    ['the admin uploads a deliverable file', 'kadAdmin', 'write', `${W}/1700000000000_Relat_rio.pdf`, pdf, true],
+    ['a file of exactly 10 MiB', 'kadEdit', 'write', `${W}/1_a.pdf`, meta('application/pdf', 10 * MiB), true],
+    ['one byte above 10 MiB', 'kadEdit', 'write', `${W}/1_a.pdf`, meta('application/pdf', 10 * MiB + 1), false],
+    ['a timeline file', 'kadEdit', 'write', `${W}/historico/1_a.pdf`, pdf, true],
+    ['only PDF', 'kadEdit', 'write', `${W}/1_a.pdf`, meta('text/html', 1_000), false],
+    ['pictures are no attachment', 'kadAdmin', 'write', `${W}/1_a.png`, meta('image/png', 1_000), false],
+    ['an employee at "view" reads', 'kadView', 'read', `${W}/1_a.pdf`, undefined, true],
+    ['an employee at "view" cannot upload', 'kadView', 'write', `${W}/1_a.pdf`, pdf, false],
+    ['an employee at "view" cannot delete', 'kadView', 'delete', `${W}/1_a.pdf`, undefined, false],
+    ['the archive level alone reads', 'kadArchive', 'read', `${W}/1_a.pdf`, undefined, true],
+    ['the archive level deletes with its deliverables', 'kadArchive', 'delete', `${W}/1_a.pdf`, undefined, true],
+    ['the archive level does not upload', 'kadArchive', 'write', `${W}/1_a.pdf`, pdf, false],
+    ['neither area shown: no read', 'kadNone', 'read', `${W}/1_a.pdf`, undefined, false],
+    ['another workspace\'s admin cannot read', 'memberB', 'read', `${W}/1_a.pdf`, undefined, false],
+    ['another workspace\'s admin cannot upload here', 'memberB', 'write', `${W}/1_a.pdf`, pdf, false],
+    ['another workspace\'s admin cannot delete here', 'memberB', 'delete', `${W}/1_a.pdf`, undefined, false],
+    ['an employee of W cannot write into its own uid', 'kadEdit', 'write', 'pdfs/kadEdit/1_a.pdf', pdf, false],
+    ['the owner enters any workspace', 'owner', 'write', `${W}/1_a.pdf`, pdf, true],
+    ['anonymous cannot read', 'anon', 'read', `${W}/1_a.pdf`, undefined, false],
+    ['signed out cannot read', 'public', 'read', `${W}/1_a.pdf`, undefined, false],
+    ['the workspace folder itself is no file', 'kadAdmin', 'write', W, pdf, false],
+    ['climbing out of the workspace', 'kadEdit', 'write', `${W}/../memberB/1_a.pdf`, pdf, false],
   ])('%s', (_name, who, op, path, m, expected) => {
     const env = envOf(who);
     const got = op === 'read' ? fileRules.canReadFile(env, path, m) : fileRules.canWriteFile(env, path, op === 'delete' ? undefined : m);

@@ -56,6 +56,22 @@ async function getJson(url: string): Promise<unknown> {
   return res.json();
 }
 
+// A state's two-letter code, which also goes into a request path.
+export const isStateCode = (uf: unknown): uf is string => typeof uf === 'string' && /^[A-Z]{2}$/.test(uf);
+
+// The states by name, for forms that keep their own lists.
+export async function fetchStates(): Promise<StateEntry[]> {
+  const { localities } = await bases();
+  return readStates(await getJson(`${localities}/api/v1/localidades/estados?orderBy=nome`));
+}
+
+// The municipalities of a state asked for by its two-letter code.
+export async function fetchCitiesOfUf(uf: string): Promise<string[]> {
+  if (!isStateCode(uf)) throw new Error(`Estado inválido: ${uf}`);
+  const { localities } = await bases();
+  return readCities(await getJson(`${localities}/api/v1/localidades/estados/${uf}/municipios`));
+}
+
 export interface AddressLookup {
   loadStates(): Promise<void>;
   loadCities(ufId: string, selectedCity?: string): Promise<void>;

@@ -3,6 +3,7 @@ import type { RuleEnv, FileMeta, FileRules } from './types.js';
 import { isMember, isOwner, isSignedIn } from './access.js';
 import { TENANTS } from './tenant.js';
 import { areaRules } from './areas.js';
+import { kadrimoCaller } from './kadrimo.js';
 
 const MiB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 10 * MiB;
@@ -12,12 +13,12 @@ export const MAX_DOCUMENT_BYTES = 10 * MiB;
 // Raster images only: a stored SVG would run its scripts on this origin.
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/heic', 'image/heif', 'image/bmp']);
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm', 'video/quicktime', 'video/ogg']);
-const PDF_TYPES = new Set(['application/pdf']);
+export const PDF_TYPES: ReadonlySet<string> = new Set(['application/pdf']);
 
 type Kind = { types: Set<string>; maxBytes: number };
 const IMAGE: Kind = { types: IMAGE_TYPES, maxBytes: MAX_IMAGE_BYTES };
 const VIDEO: Kind = { types: VIDEO_TYPES, maxBytes: MAX_VIDEO_BYTES };
-const PDF: Kind = { types: PDF_TYPES, maxBytes: MAX_DOCUMENT_BYTES };
+const PDF: Kind = { types: PDF_TYPES as Set<string>, maxBytes: MAX_DOCUMENT_BYTES };
 
 // What each folder of a shop takes. Professionals' photos, logo and background
 // live in branding; service, product and client-gallery pictures in their own.
@@ -33,8 +34,18 @@ const OTHER_TENANT_FILES: Kind[] = [IMAGE, PDF];
 
 export const PLATFORM_LOGO = 'sys/branding/tulk_logo.webp';
 
-// Kadrimo's files ("pdfs/{workspace}/...", "profile_pictures/{uid}/...") open
-// with Kadrimo's rules; until then they fall under "everything else".
+// Kadrimo's attachments: "pdfs/{workspace}/..." (deliverables, and their
+// timeline under historico/). Read where the deliverables or the archive are
+// shown; uploaded at the level that edits deliverables; deleted at that level
+// or at the archive's, which deletes archived deliverables with their files.
+const KADRIMO_PDFS = 'pdfs';
+
+function kadrimoWorkspaceOf(env: RuleEnv, segs: string[]) {
+  if (segs.length < 3 || segs[0] !== KADRIMO_PDFS) return null;
+  const c = kadrimoCaller(env);
+  if (!c || !(c.owner || c.workspace === segs[1])) return null;
+  return c;
+}
 
 function splitFilePath(path: string): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
@@ -68,6 +79,10 @@ export const fileRules: FileRules = {
     if (segs.join('/') === PLATFORM_LOGO) return true;
     if (isTenantFile(segs)) return isMember(env, segs[1]) && areaRules.canReadFile(env, segs[1], segs.slice(2));
     if (isProfilePhoto(segs)) return isSignedIn(env);
+    if (segs[0] === KADRIMO_PDFS) {
+      const c = kadrimoWorkspaceOf(env, segs);
+      return !!c && (c.levels.documentos !== 'none' || c.levels.arquivados !== 'none');
+    }
     return false;
   },
 
@@ -83,6 +98,12 @@ export const fileRules: FileRules = {
       return fits(meta, kinds);
     }
     if (isProfilePhoto(segs)) return isSignedIn(env) && env.auth!.uid === segs[1] && (deleting || fits(meta, [PROFILE_PHOTO]));
+    if (segs[0] === KADRIMO_PDFS) {
+      const c = kadrimoWorkspaceOf(env, segs);
+      if (!c) return false;
+      if (deleting) return c.levels.documentos === 'edit' || c.levels.arquivados === 'edit';
+      return c.levels.documentos === 'edit' && fits(meta, [PDF]);
+    }
     return false;
   },
 };
