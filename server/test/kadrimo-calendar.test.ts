@@ -124,7 +124,7 @@ describe('the profile fields a client may write', () => {
 describe('syncing', () => {
   it('refuses malformed lists as a whole', async () => {
     for (const bad of [
-      [item('d1', { dataVencimento: '2031-02-30' })],
+      [item('d1', { dataVencimento: 20310510 })],
       [item('d1', { nome: 'x'.repeat(301) })],
       [item('../d1')],
       [{ id: 'd1' }],
@@ -203,6 +203,12 @@ describe('sync items', () => {
     ['10/05/2031', false],
     [20310510, false],
   ])('%s is a calendar day: %s', (v, ok) => expect(isCalendarDay(v)).toBe(ok));
+
+  it('an item whose due date is no real day is left out, the others kept', () => {
+    expect(readSyncItems([{ id: 'a', nome: 'N', dataVencimento: '2031-02-30' }, { id: 'b', nome: 'M', dataVencimento: '2031-02-28' }])).toEqual([
+      { id: 'b', nome: 'M', descricao: '', dataVencimento: '2031-02-28', fornecedor: '' },
+    ]);
+  });
 
   it('missing description and client read as empty', () => {
     expect(readSyncItems([{ id: 'a', nome: 'N', dataVencimento: '2031-01-01' }])).toEqual([{ id: 'a', nome: 'N', descricao: '', dataVencimento: '2031-01-01', fornecedor: '' }]);

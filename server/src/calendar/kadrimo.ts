@@ -64,7 +64,8 @@ const bounded = (v: unknown, max: number, optional = false): string | null => {
   return typeof v === 'string' && v.length <= max ? v : null;
 };
 
-// The list as sent, item by item; a text naming what is wrong with the first bad one.
+// The list as sent, item by item (those without a real due day left out); a
+// text naming what is wrong with the first malformed one.
 export function readSyncItems(list: unknown[]): PrazoSyncItem[] | string {
   if (list.length > MAX_SYNC_ITEMS) return `Envie no máximo ${MAX_SYNC_ITEMS} prazos por vez.`;
   const out: PrazoSyncItem[] = [];
@@ -74,10 +75,11 @@ export function readSyncItems(list: unknown[]): PrazoSyncItem[] | string {
     const nome = bounded(e?.nome, MAX_NAME);
     const descricao = bounded(e?.descricao, MAX_DESCRIPTION, true);
     const fornecedor = bounded(e?.fornecedor, MAX_NAME, true);
-    if (!e || !isSafeId(id) || nome === null || descricao === null || fornecedor === null || !isCalendarDay(e.dataVencimento)) {
+    if (!e || !isSafeId(id) || nome === null || descricao === null || fornecedor === null || typeof e.dataVencimento !== 'string' || e.dataVencimento.length > 10) {
       return `Item ${i + 1} da lista é inválido.`;
     }
-    out.push({ id, nome, descricao, dataVencimento: e.dataVencimento, fornecedor });
+    // A stored due date that is no real day ("2025-02-30") makes no event, and stops no other.
+    if (isCalendarDay(e.dataVencimento)) out.push({ id, nome, descricao, dataVencimento: e.dataVencimento, fornecedor });
   }
   return out;
 }
