@@ -88,16 +88,16 @@ function linhaProjeto(nome: string, g: ProjetoResumo) {
   return html`<tr>
     <td data-label="Projeto"><strong>${nome}</strong></td>
     <td data-label="Cliente">${clienteNome(g.clienteId)}</td>
-    <td data-label="Total Previsto">${formatarMoeda(g.esperado)}</td>
-    <td data-label="Já Recebido" class="is-green">${formatarMoeda(g.recebido)}</td>
-    <td data-label="A Receber" class="is-amber">${formatarMoeda(g.pendente)}</td>
+    <td data-label="Total Previsto" class="kad-money">${formatarMoeda(g.esperado)}</td>
+    <td data-label="Já Recebido" class="kad-money is-green">${formatarMoeda(g.recebido)}</td>
+    <td data-label="A Receber" class="kad-money is-amber">${formatarMoeda(g.pendente)}</td>
     <td data-label="Progresso">
       <div class="kad-progress">
         <progress max="100" .value=${p} aria-label=${`${p}% liberado`}></progress>
         <span class="kad-progress-caption">${p}% liberado</span>
       </div>
     </td>
-    <td data-label="Ações"><a class="kad-btn kad-btn-soft kad-btn-small" href="prazos">Ver Etapas no Painel</a></td>
+    <td data-label="Ações"><a class="kad-btn kad-btn-soft kad-btn-small kad-link-btn" href="prazos">Ver Etapas no Painel</a></td>
   </tr>`;
 }
 
@@ -143,12 +143,12 @@ export function gerarTabelaRelatorio() {
             (l) => html`<tr data-id=${l.id}>
               <td data-label="Selecionar"><input type="checkbox" class="rel-check" value=${l.id} aria-label="Selecionar" .checked=${live(false)} /></td>
               <td data-label="Data Inclusão">${l.dataInclusao}</td>
-              <td data-label="Projeto / Entrega"><strong>${l.projeto}</strong><span class="kad-sub">${l.nome}</span></td>
+              <td data-label="Projeto / Entrega"><div class="kad-proj"><strong>${l.projeto}</strong><span class="kad-sub">${l.nome}</span></div></td>
               <td data-label="Cliente">${l.cliente}</td>
               <td data-label="Status">${l.status}</td>
               <td data-label="Vencimento">${l.vencimento}</td>
-              <td data-label="Valor Total">${l.valorTotal}</td>
-              <td data-label="Recebido" class="is-green">${l.recebido}</td>
+              <td data-label="Valor Total" class="kad-money">${l.valorTotal}</td>
+              <td data-label="Recebido" class="kad-money is-green">${l.recebido}</td>
             </tr>`,
           )
         : html`<tr class="kad-empty-row"><td colspan="8" class="kad-center kad-muted">Nenhum documento encontrado para os filtros atuais.</td></tr>`}</tbody>
