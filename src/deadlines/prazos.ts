@@ -8,7 +8,8 @@ import {
   applyUIPermissions, confirmSignOut, displayNameOf, failAccess, indexUrl, markActive, menuIdOfPage, profilePhoto,
   renderSidebar, showAvatar, showUserName,
 } from './prazo-frame.js';
-import { renderArquivadosPage, renderDocumentosPage, renderMinhaContaPage } from './pending-views.js';
+import { renderMinhaContaPage } from './pending-views.js';
+import { renderArquivadosPage, renderDocumentosPage } from './documentos.js';
 import { renderUsuariosPage } from './team.js';
 import type { ViewEnv } from './prazo-view.js';
 

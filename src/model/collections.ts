@@ -68,7 +68,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_DOCUMENTOS]: ['userId'],
   [COL_TAGS]: ['userId'],
   [COL_FORNECEDORES]: ['userId'],
-  [COL_HISTORICO]: ['userId'],
+  [COL_HISTORICO]: ['userId', 'documentoId'],
   [COL_LOGS_PLATAFORMA]: ['workspaceId', 'createdAt'],
 };
 
