@@ -37,6 +37,9 @@ export interface Config {
   calendarTokenUrl: string;
   calendarApiUrl: string;
   calendarScope: string;
+  // Kadrimo's own OAuth client at the same provider; each empty one falls back to the agenda's.
+  kadrimoCalendarClientId: string;
+  kadrimoCalendarClientSecret: string;
   // Lifetime of an identity token, seconds; clients refresh before it ends.
   idTokenTtlS: number;
   // Flood limits: anonymous (kiosk) sign-ins per address and hour, kiosk tickets per address and 10 minutes.
@@ -73,6 +76,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     calendarTokenUrl: env.CALENDAR_TOKEN_URL ?? '',
     calendarApiUrl: (env.CALENDAR_API_URL ?? '').replace(/\/+$/, ''),
     calendarScope: env.CALENDAR_SCOPE ?? 'calendar.events',
+    kadrimoCalendarClientId: env.KADRIMO_CALENDAR_CLIENT_ID || (env.CALENDAR_CLIENT_ID ?? ''),
+    kadrimoCalendarClientSecret: env.KADRIMO_CALENDAR_CLIENT_SECRET || (env.CALENDAR_CLIENT_SECRET ?? ''),
     robots: (env.ROBOTS ?? 'on') !== 'off',
     pushApiUrl: (env.PUSH_API_URL ?? '').replace(/\/+$/, ''),
     pushTokenUrl: env.PUSH_TOKEN_URL ?? '',

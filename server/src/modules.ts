@@ -8,6 +8,7 @@ import { functionsModule, SERVICE_FUNCTIONS } from './functions/index.js';
 import type { FunctionDef } from './functions/registry.js';
 import { publicConfigModule, type PublicSettings } from './public-config.js';
 import { CALENDAR_PUBLIC_SETTINGS } from './calendar/index.js';
+import { KADRIMO_PUBLIC_SETTINGS, kadrimoCalendarModule } from './calendar/kadrimo.js';
 import { GATEWAY_PUBLIC_SETTINGS } from './functions/evolutionProxy.js';
 import { MAPS_PUBLIC_SETTINGS } from './maps-settings.js';
 import { ADDRESS_PUBLIC_SETTINGS } from './address-settings.js';
@@ -26,9 +27,10 @@ export function serviceModules(o: ModuleChoices = {}): ServiceModule[] {
     accountsModule,
     storageModule,
     functionsModule([...SERVICE_FUNCTIONS, ...(o.functions ?? [])]),
-    publicConfigModule(CALENDAR_PUBLIC_SETTINGS, GATEWAY_PUBLIC_SETTINGS, MAPS_PUBLIC_SETTINGS, ADDRESS_PUBLIC_SETTINGS, o.publicSettings ?? {}),
+    publicConfigModule(CALENDAR_PUBLIC_SETTINGS, KADRIMO_PUBLIC_SETTINGS, GATEWAY_PUBLIC_SETTINGS, MAPS_PUBLIC_SETTINGS, ADDRESS_PUBLIC_SETTINGS, o.publicSettings ?? {}),
     botcheckModule,
     robotsModule,
+    kadrimoCalendarModule,
     shopQueueModule,
   ];
 }

@@ -92,6 +92,17 @@ describe('file rules', () => {
     ['empty segment', 'memberA', 'write', 'lojas/loja-a//x.png', png, false],
     ['the shop folder itself is no file', 'memberA', 'write', 'lojas/loja-a', png, false],
     ['unknown places stay closed to the owner', 'owner', 'read', 'anything/x.png', undefined, false],
+    ['an account uploads its own profile photo', 'memberA', 'write', 'profile_pictures/memberA/1700000000000_a_b.png', png, true],
+    ['a large own profile photo is left to the storage cap', 'memberA', 'write', 'profile_pictures/memberA/1_a.webp', meta('image/webp', 40 * MiB), true],
+    ['a profile photo into another account', 'memberB', 'write', 'profile_pictures/memberA/1_a.png', png, false],
+    ['the owner cannot either', 'owner', 'write', 'profile_pictures/memberA/1_a.png', png, false],
+    ['SVG is no profile photo', 'memberA', 'write', 'profile_pictures/memberA/1_a.svg', meta('image/svg+xml', 2_000), false],
+    ['GIF is no profile photo', 'memberA', 'write', 'profile_pictures/memberA/1_a.gif', meta('image/gif', 2_000), false],
+    ['a nested photo path', 'memberA', 'write', 'profile_pictures/memberA/x/1_a.png', png, false],
+    ['any signed-in account reads a profile photo', 'memberB', 'read', 'profile_pictures/memberA/1_a.png', undefined, true],
+    ['anonymous does not', 'anon', 'read', 'profile_pictures/memberA/1_a.png', undefined, false],
+    ['the account deletes its own photo', 'memberA', 'delete', 'profile_pictures/memberA/1_a.png', undefined, true],
+    ['nobody else does', 'memberB', 'delete', 'profile_pictures/memberA/1_a.png', undefined, false],
   ])('%s', (_name, who, op, path, m, expected) => {
     const env = envOf(who);
     const got = op === 'read' ? fileRules.canReadFile(env, path, m) : fileRules.canWriteFile(env, path, op === 'delete' ? undefined : m);

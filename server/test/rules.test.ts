@@ -33,6 +33,7 @@ const WHO = {
   funcGhost: ident('funcGhost', 'ghost@a.test'),
   funcEdit: ident('funcEdit', 'edit@a.test'),
   funcBlind: ident('funcBlind', 'blind@a.test'),
+  funcAlert: ident('funcAlert', 'alert@a.test'),
   funcArch: ident('funcArch', 'arch@a.test'),
   fresh: ident('fresh', 'fresh@x.test'),
   owner: ident('ownerUid1', 'owner@tulk.local', { owner: true }),
@@ -58,6 +59,8 @@ const PROFILES: Record<string, DocData> = {
   funcEdit: { lojaId: 'loja-a', role: 'Funcionario', ownerUid: 'kadAdmin', nome: 'Editora', permissions: { documentos: 'edit', arquivados: 'edit', clientes: 'none' } },
   funcArch: { role: 'funcionario', ownerUid: 'kadAdmin', permissions: { documentos: 'view', arquivados: 'edit' } },
   funcBlind: { role: 'funcionario', ownerUid: 'kadAdmin', permissions: { documentos: 'none', dashboard: 'none', arquivados: 'none', integracoes: 'none', clientes: 'view' } },
+  // Only alerts and the calendar: the account view reads deliverables and clients to sync them.
+  funcAlert: { role: 'funcionario', ownerUid: 'kadAdmin', permissions: { documentos: 'none', dashboard: 'none', arquivados: 'none', integracoes: 'edit', clientes: 'none' } },
   funcGhost: { role: 'funcionario', ownerUid: 'ghostAdmin' },
   fakeOwner: { lojaId: 'loja-b', role: 'viewer', email: 'owner@tulk.local' },
 };
@@ -475,6 +478,9 @@ describe('Kadrimo records: bound to the workspace, at the level of each area', (
     ['... nor tags', 'funcBlind', { query: 'tags', where: [['userId', '==', 'kadAdmin']] }, 'deny'],
     ['... but still its clients', 'funcBlind', { get: 'fornecedores/f1' }, 'allow'],
     ['... and timelines follow documentos only', 'funcBlind', { get: 'historico/h1' }, 'deny'],
+    ['employee with only integrations reads the deliverables to sync', 'funcAlert', { query: 'documentos', where: [['userId', '==', 'kadAdmin']] }, 'allow'],
+    ['... and their clients', 'funcAlert', { query: 'fornecedores', where: [['userId', '==', 'kadAdmin']] }, 'allow'],
+    ['... but changes none', 'funcAlert', { update: 'fornecedores/f1', fields: { nome: 'X' } }, 'deny'],
     ['employee whose admin is gone reads nothing of another workspace', 'funcGhost', { get: 'documentos/d1' }, 'deny'],
     ['account without a profile reads nothing', 'fresh', { query: 'documentos', where: [['userId', '==', 'fresh']] }, 'deny'],
     ['a management viewer works in a workspace of its own', 'viewerA', { query: 'tags', where: [['userId', '==', 'viewerA']] }, 'allow'],

@@ -67,7 +67,9 @@ export function renderSidebar(host: HTMLElement, opts: { active: string | null; 
   );
 }
 
-export type MenuRules = 'all' | 'all-but-account' | 'none';
+// 'role-only': only the administrator's entries follow the role (the dashboard,
+// whose entries lead to screens that apply their own levels).
+export type MenuRules = 'all' | 'all-but-account' | 'role-only' | 'none';
 
 // Hides the entries the levels and the role do not reach; the log screen shows every entry.
 export function applyUIPermissions(ctx: PrazoAccessContext, rules: MenuRules = 'all') {
@@ -75,6 +77,10 @@ export function applyUIPermissions(ctx: PrazoAccessContext, rules: MenuRules = '
   for (const e of MENU) {
     const el = document.getElementById(e.id);
     if (!el) continue;
+    if (rules === 'role-only') {
+      if (e.adminOnly) el.hidden = ctx.role !== 'admin';
+      continue;
+    }
     if (e.area) el.hidden = !isAreaShown(ctx.permissions, e.area);
     else if (e.adminOnly) el.hidden = ctx.role !== 'admin';
     else if (e.page === 'minha-conta' && rules === 'all') el.hidden = ctx.isSuperAdmin;

@@ -12,3 +12,4 @@ export * from './grants.js';
 export * from './provider.js';
 export * from './events.js';
 export * from './marks.js';
+export * from './access.js';

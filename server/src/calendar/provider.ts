@@ -6,6 +6,7 @@
 //                     form: grant_type=refresh_token&refresh_token&client_id&client_secret
 //                     → {access_token, expires_in, refresh_token?, scope?}
 //   POST {apiUrl}/calendars/primary/events   JSON event → {id}
+//   PUT  {apiUrl}/calendars/primary/events/{id}   JSON event → {id} (404/410: gone)
 import type { Config } from '../config.js';
 
 const TIMEOUT_MS = 15_000;
@@ -30,6 +31,13 @@ export const providerSettings = (c: Config): ProviderSettings => ({
   clientSecret: c.calendarClientSecret,
   tokenUrl: c.calendarTokenUrl,
   apiUrl: c.calendarApiUrl,
+});
+
+// Kadrimo speaks to the same provider under its own OAuth client.
+export const kadrimoProviderSettings = (c: Config): ProviderSettings => ({
+  ...providerSettings(c),
+  clientId: c.kadrimoCalendarClientId,
+  clientSecret: c.kadrimoCalendarClientSecret,
 });
 
 export const isProviderConfigured = (s: ProviderSettings) => !!(s.clientId && s.tokenUrl && s.apiUrl);
@@ -81,7 +89,17 @@ export interface CalendarEvent {
   end: { dateTime: string; timeZone: string };
 }
 
-export async function createEvent(s: ProviderSettings, accessToken: string, event: CalendarEvent): Promise<string> {
+// An all-day event: `end` is the day after, exclusive.
+export interface AllDayEvent {
+  summary: string;
+  description: string;
+  start: { date: string };
+  end: { date: string };
+}
+
+type AnyEvent = CalendarEvent | AllDayEvent;
+
+export async function createEvent(s: ProviderSettings, accessToken: string, event: AnyEvent): Promise<string> {
   const { status, body } = await send(`${s.apiUrl}/calendars/primary/events`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${accessToken}` },
@@ -90,4 +108,16 @@ export async function createEvent(s: ProviderSettings, accessToken: string, even
   const id = str(body?.id);
   if ((status !== 200 && status !== 201) || !id) throw new ProviderError(status, `O provedor de agenda respondeu HTTP ${status}.`, status === 401);
   return id;
+}
+
+// null when the provider no longer has the event (the user deleted it): the caller creates it again.
+export async function updateEvent(s: ProviderSettings, accessToken: string, eventId: string, event: AnyEvent): Promise<string | null> {
+  const { status, body } = await send(`${s.apiUrl}/calendars/primary/events/${encodeURIComponent(eventId)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify(event),
+  });
+  if (status === 404 || status === 410) return null;
+  if (status !== 200) throw new ProviderError(status, `O provedor de agenda respondeu HTTP ${status}.`, status === 401);
+  return str(body?.id) || eventId;
 }

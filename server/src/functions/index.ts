@@ -11,6 +11,8 @@ import { publicRate, publicRatingInfo } from './publicRating.js';
 import { googleOAuthCallback } from './googleOAuthCallback.js';
 import { syncGoogleCalendario } from './syncGoogleCalendario.js';
 import { analisarIA } from './analisarIA.js';
+import { googleAuthCallbackKadrimo } from './googleAuthCallbackKadrimo.js';
+import { sincronizarGoogleKadrimo } from './sincronizarGoogleKadrimo.js';
 
 export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   validarRecaptcha,
@@ -30,6 +32,8 @@ export const SERVICE_FUNCTIONS: readonly FunctionDef[] = [
   googleOAuthCallback,
   syncGoogleCalendario,
   analisarIA,
+  googleAuthCallbackKadrimo,
+  sincronizarGoogleKadrimo,
 ];
 
 // The routes by name and by address over one registry of `defs`.

@@ -4,8 +4,8 @@
 // so a caller can neither invent events nor send one twice.
 import { defineFunction, HttpsError } from './registry.js';
 import {
-  APPOINTMENT_MARK, createEvent, eventFromAppointment, grantStoreFor, isProviderConfigured, PROFILE_MARK, ProviderError, providerSettings, refreshAccess,
-  type CalendarGrant, type GrantStore, type ProviderSettings,
+  accessFor, APPOINTMENT_MARK, createEvent, eventFromAppointment, GrantGone, grantStoreFor, isProviderConfigured, PROFILE_MARK, ProviderError, providerSettings,
+  type GrantStore,
 } from '../calendar/index.js';
 import { isSafeId } from '../rules/access.js';
 import { COL_APPOINTMENTS, shopDocPath, userPath } from '../../../src/model/collections.js';
@@ -13,34 +13,10 @@ import type { ServerContext } from '../context.js';
 
 export const MAX_ENTRIES = 500;
 export const PUSHES_PER_MINUTE = 20;
-// Access tokens are renewed a minute before the provider would refuse them.
-const EARLY_MS = 60_000;
-
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // Appointments being sent right now, so two pushes at once cannot both create an event.
 const inFlight = new Set<string>();
-
-class GrantGone extends Error {}
-
-async function accessFor(s: ProviderSettings, grants: GrantStore, g: CalendarGrant, force = false): Promise<string> {
-  if (!force && g.accessToken && g.accessExpiresAt > Date.now() + EARLY_MS) return g.accessToken;
-  try {
-    const r = await refreshAccess(s, g.refreshToken);
-    if (r.refreshToken && r.refreshToken !== g.refreshToken) {
-      grants.put({ uid: g.uid, refreshToken: r.refreshToken, accessToken: r.accessToken, accessExpiresAt: r.expiresAt, scope: r.scope || g.scope });
-      g.refreshToken = r.refreshToken;
-    } else {
-      grants.updateAccess(g.uid, r.accessToken, r.expiresAt);
-    }
-    g.accessToken = r.accessToken;
-    g.accessExpiresAt = r.expiresAt;
-    return r.accessToken;
-  } catch (e) {
-    if (e instanceof ProviderError && e.grant) throw new GrantGone();
-    throw e;
-  }
-}
 
 function dropGrant(ctx: ServerContext, grants: GrantStore, uid: string) {
   grants.delete(uid);

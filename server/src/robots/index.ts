@@ -4,9 +4,10 @@
 import type { ServiceModule } from '../context.js';
 import { agendaRobots } from './agenda.js';
 import { salesRobots } from './sales.js';
+import { prazoAlert } from './prazo-alerts.js';
 import { startRobots, type Robots, type RobotsOptions } from './engine.js';
 
-export const allRobots = () => [...agendaRobots, ...salesRobots];
+export const allRobots = () => [...agendaRobots, ...salesRobots, prazoAlert];
 
 export function startServiceRobots(ctx: Parameters<typeof startRobots>[0], opts: Partial<RobotsOptions> = {}): Robots {
   return startRobots(ctx, { robots: allRobots(), ...opts });

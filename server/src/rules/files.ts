@@ -1,6 +1,6 @@
 // Stored files, by path: a shop's own files and the platform logo.
 import type { RuleEnv, FileMeta, FileRules } from './types.js';
-import { isMember, isOwner } from './access.js';
+import { isMember, isOwner, isSignedIn } from './access.js';
 import { TENANTS } from './tenant.js';
 import { areaRules } from './areas.js';
 import { kadrimoCaller } from './kadrimo.js';
@@ -38,7 +38,6 @@ export const PLATFORM_LOGO = 'sys/branding/tulk_logo.webp';
 // timeline under historico/). Read where the deliverables or the archive are
 // shown; uploaded at the level that edits deliverables; deleted at that level
 // or at the archive's, which deletes archived deliverables with their files.
-// Profile pictures still fall under "everything else".
 const KADRIMO_PDFS = 'pdfs';
 
 function kadrimoWorkspaceOf(env: RuleEnv, segs: string[]) {
@@ -65,6 +64,13 @@ function fits(meta: FileMeta | undefined, kinds: Kind[]): boolean {
 
 const isTenantFile = (segs: string[]) => segs.length >= 3 && segs[0] === TENANTS;
 
+// Kadrimo profile photos, "profile_pictures/{uid}/{name}": the account's own,
+// shown to every signed-in colleague. Only the common raster kinds, since the
+// file is served from this origin; the size is the storage's own cap.
+const PROFILE_PICTURES = 'profile_pictures';
+const PROFILE_PHOTO: Kind = { types: new Set(['image/jpeg', 'image/png', 'image/webp']), maxBytes: Number.POSITIVE_INFINITY };
+const isProfilePhoto = (segs: string[]) => segs.length === 3 && segs[0] === PROFILE_PICTURES;
+
 export const fileRules: FileRules = {
   canReadFile(env: RuleEnv, path: string): boolean {
     const segs = splitFilePath(path);
@@ -72,6 +78,7 @@ export const fileRules: FileRules = {
     // The sign-in screen shows it before anyone has signed in.
     if (segs.join('/') === PLATFORM_LOGO) return true;
     if (isTenantFile(segs)) return isMember(env, segs[1]) && areaRules.canReadFile(env, segs[1], segs.slice(2));
+    if (isProfilePhoto(segs)) return isSignedIn(env);
     if (segs[0] === KADRIMO_PDFS) {
       const c = kadrimoWorkspaceOf(env, segs);
       return !!c && (c.levels.documentos !== 'none' || c.levels.arquivados !== 'none');
@@ -90,6 +97,7 @@ export const fileRules: FileRules = {
       const kinds = Object.prototype.hasOwnProperty.call(TENANT_FOLDERS, segs[2]) ? TENANT_FOLDERS[segs[2]] : OTHER_TENANT_FILES;
       return fits(meta, kinds);
     }
+    if (isProfilePhoto(segs)) return isSignedIn(env) && env.auth!.uid === segs[1] && (deleting || fits(meta, [PROFILE_PHOTO]));
     if (segs[0] === KADRIMO_PDFS) {
       const c = kadrimoWorkspaceOf(env, segs);
       if (!c) return false;

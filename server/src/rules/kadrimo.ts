@@ -30,7 +30,7 @@ interface RecordRule {
 const WORKSPACE_RECORDS: Readonly<Record<string, RecordRule>> = {
   [COL_DOCUMENTOS]: { field: 'userId', readers: ['dashboard', 'documentos', 'arquivados', 'integracoes'], writer: 'documentos' },
   [COL_TAGS]: { field: 'userId', readers: ['dashboard', 'documentos'], writer: 'documentos' },
-  [COL_FORNECEDORES]: { field: 'userId', readers: ['dashboard', 'documentos', 'clientes', 'arquivados'], writer: 'clientes' },
+  [COL_FORNECEDORES]: { field: 'userId', readers: ['dashboard', 'documentos', 'clientes', 'arquivados', 'integracoes'], writer: 'clientes' },
   [COL_HISTORICO]: { field: 'userId', readers: ['documentos'], writer: 'documentos' },
 };
 const LOGS = COL_LOGS_PLATAFORMA;

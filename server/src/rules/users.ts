@@ -4,6 +4,7 @@ import type { DocData, Value } from '../../../src/shared/values.js';
 import type { RuleEnv } from './types.js';
 import { COL_USERS } from '../../../src/model/collections.js';
 import { touchesProfileMark } from '../calendar/marks.js';
+import { PRAZO_CONNECTED, PRAZO_CONNECTED_AT, PRAZO_REFRESH_TOKEN } from '../calendar/kadrimo.js';
 import { canCreateEmployee, isKadrimoProfile, isLevelMap, managesEmployee } from './kadrimo.js';
 import {
   MANAGEMENT_ROLES, callerProfile, field, isOwner, isSignedIn, normTenant, roleOf, text, truthy,
@@ -13,8 +14,14 @@ export const USERS = COL_USERS;
 
 const PUSH_FIELDS = ['fcmTokens', 'pushPlatform', 'pushUpdatedAt'];
 // Harmless fields a user keeps on the own profile: display data, push
-// registration and the agenda's calendar preferences.
-const OWN_FIELDS = new Set(['name', 'email', 'nome', ...PUSH_FIELDS, 'googleSyncFilter', 'googleSyncBarberIds']);
+// registration, the agenda's calendar preferences and Kadrimo's alert and
+// calendar choices and photo.
+const OWN_FIELDS = new Set([
+  'name', 'email', 'nome', ...PUSH_FIELDS, 'googleSyncFilter', 'googleSyncBarberIds',
+  'telefone', 'diasAlerta', PRAZO_CONNECTED, 'fotoUrl',
+]);
+// Kadrimo's calendar fields that only the service writes; a client may remove them.
+const SERVICE_ONLY_FIELDS = [PRAZO_CONNECTED_AT, PRAZO_REFRESH_TOKEN];
 // What the users tab writes when it creates a profile.
 const CREATE_FIELDS = new Set(['lojaId', 'email', 'name', 'role', 'permissions', 'maxDiscount', 'requirePasswordChange']);
 
@@ -125,6 +132,9 @@ function canChangeField(env: RuleEnv, key: string, self: boolean, authority: 'ad
       if (self && authority === 'admin') return true;
       return !self || Object.keys(a).every((k) => !truthy(a[k]) || truthy(b[k]));
     }
+    case PRAZO_CONNECTED_AT:
+    case PRAZO_REFRESH_TOKEN:
+      return self && field(after, key) === undefined; // "Desconectar" clears them
     case 'maxDiscount':
       // Only an administrator sets a ceiling, its own included.
       return authority === 'admin' && validDiscount(field(after, key));
@@ -138,6 +148,7 @@ export function canWriteProfile(env: RuleEnv, uid: string, before: DocData | und
   const self = uid === env.auth!.uid;
   // Only the calendar function says whether an account's calendar is connected.
   if (touchesProfileMark(before, after)) return false;
+  if (after && SERVICE_ONLY_FIELDS.some((k) => field(after, k) !== undefined && !valuesEqual(field(before, k), field(after, k)))) return false;
   // The owner's upkeep of its own profile (the admin panel names the tenant last opened).
   if (self && isOwner(env)) return true;
   if (!before) return !!after && canCreateProfile(env, uid, self, after);
