@@ -18,18 +18,7 @@ import {
 import { refreshConfirmButton, watchPaymentControls } from './financeiro/payment-panel.js';
 import { loadPrintSettings, openPrintSettings, presetPrintDialog, savePrintSettings } from './financeiro/print-settings.js';
 import { registerOfflineStart } from './financeiro/offline-start.js';
-
-// Loaders of the panes that later parts of the screen fill; they start empty.
-const loaders = {
-  loadBarbers: () => {},
-  loadServices: () => {},
-  loadClients: () => {},
-  loadCategories: () => {},
-  loadCaixa: () => {},
-  loadCutsOfDay: () => {},
-  loadDiscountHistory: () => {},
-  generateReports: () => {},
-};
+import { loaders } from './financeiro/loaders.js';
 
 onTabOpen.discount = () => loaders.loadDiscountHistory();
 onTabOpen.reports = () => loaders.generateReports();
