@@ -19,6 +19,7 @@ import { refreshConfirmButton, watchPaymentControls } from './financeiro/payment
 import { loadPrintSettings, openPrintSettings, presetPrintDialog, savePrintSettings } from './financeiro/print-settings.js';
 import { registerOfflineStart } from './financeiro/offline-start.js';
 import { loaders } from './financeiro/loaders.js';
+import { installCashOffice, stopCashOffice } from './financeiro/cash-office.js';
 
 onTabOpen.discount = () => loaders.loadDiscountHistory();
 onTabOpen.reports = () => loaders.generateReports();
@@ -62,6 +63,7 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   togglePayActive: (el) => togglePayActive(el.dataset.id ?? '', el.dataset.active === 'true'),
   deletePayMethod: (el) => deletePayMethod(el.dataset.id ?? ''),
 };
+installCashOffice(ACTIONS);
 
 document.addEventListener('click', (ev) => {
   const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
@@ -84,7 +86,7 @@ watchPaymentControls();
 renderPaymentMethodsTable();
 showTab('vendas', $('btnTabVendas'));
 
-const frame = startFrame('financeiro', { boot: initSystem, dropListeners: stopPaymentMethods });
+const frame = startFrame('financeiro', { boot: initSystem, dropListeners: () => { stopPaymentMethods(); stopCashOffice(); } });
 if (frame.tenantId) {
   // Queued writes the service refused after the page that made them was gone.
   onWriteRefused(getDb(), (r) => console.error('Gravação recusada pelo servidor:', r));
