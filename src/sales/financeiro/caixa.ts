@@ -1,7 +1,7 @@
 // "Fluxo de Caixa": the shop's own categories, the entry form, supply and
 // bleed, and the monthly statement with its automatic rows and the two
 // month figure cards.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import {
   addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, serverTimestamp, Timestamp, updateDoc, writeBatch,
 } from '../../platform/index.js';
@@ -238,17 +238,14 @@ export async function loadCaixa(): Promise<void> {
     const auto = automaticRows(s);
     const body = $('cxTableBody');
     if (body) {
-      render(
-        auto.length === 0 && movements.length === 0
+      paintControl(body, auto.length === 0 && movements.length === 0
           ? html`<tr><td colspan="6" class="fin-empty">Nenhum lançamento neste mês.</td></tr>`
           : html`${auto.map(
               (r) => html`<tr class="fin-auto-row">
                 <td>--/--</td><td><strong>${r.category}</strong></td><td>${r.description}</td>
                 <td class="fin-in">${formatMoney(r.value)}</td><td></td><td class="fin-muted">Automático</td>
               </tr>`,
-            )}${movements.map((m) => movementRow(m))}`,
-        body,
-      );
+            )}${movements.map((m) => movementRow(m))}`);
     }
     showFigure('totIn', s.totalIn, false);
     showFigure('totOut', s.out, false);

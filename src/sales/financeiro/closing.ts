@@ -1,6 +1,7 @@
 // "Fechar Caixa": the day's money added up into what should be in the drawer,
 // and the closing bleed that takes it out.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
+import { paintControl } from '../../frame/dialogs.js';
 import { addDoc, collection, getDb, Timestamp } from '../../platform/index.js';
 import { COL_FINANCIAL_MOVEMENTS, shopCollectionPath } from '../../model/collections.js';
 import {
@@ -26,8 +27,7 @@ function summaryRow(label: string, value: number, cls = '') {
 function drawSummary(s: ClosingSums): void {
   const box = $('closingSummary');
   if (!box) return;
-  render(
-    html`${summaryRow('(+) Vendas (Cortes C/ Desc)', s.sales)}
+  paintControl(box, html`${summaryRow('(+) Vendas (Cortes C/ Desc)', s.sales)}
       ${summaryRow('(+) Vendas (Loja)', s.store)}
       ${summaryRow('(+) Entradas Extras', s.extra)}
       ${summaryRow('(+) Suprimentos (Troco)', s.supplies, 'is-blue')}
@@ -35,16 +35,14 @@ function drawSummary(s: ClosingSums): void {
       ${summaryRow('(-) Sangrias Já Feitas', s.bleeds, 'is-orange')}
       <hr class="fin-sum-line" />
       ${summaryRow('= DINHEIRO EM CAIXA', s.drawer, `fin-sum-result ${s.drawer >= 0 ? 'is-green' : 'is-red'}`)}
-      ${summaryRow('(-) Taxas de Pagamento Automáticas', s.cardFees, 'is-red')}`,
-    box,
-  );
+      ${summaryRow('(-) Taxas de Pagamento Automáticas', s.cardFees, 'is-red')}`);
   const proposal = proposedClosingBleed(s);
   setValue('closeSangriaVal', proposal === null ? '' : proposal.toFixed(2));
 }
 
 function drawSummaryText(message: string): void {
   const box = $('closingSummary');
-  if (box) render(html`<div class="fin-empty">${message}</div>`, box);
+  if (box) paintControl(box, html`<div class="fin-empty">${message}</div>`);
 }
 
 // Reads the day's movements, then its sales, then its store sales.

@@ -1,7 +1,8 @@
 // "📋 Cortes do Dia": every ledger record of one day from every screen that
 // writes them, with the day's cash total and, per record, reprint, edit and
 // delete; and the tab "Descontos (Histórico)".
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
+import { paintControl } from '../../frame/dialogs.js';
 import {
   collection, deleteDoc, doc, getDb, getDoc, getDocs, getDocsFromCache, getDocsFromServer, limit, orderBy, query,
   runTransaction, updateDoc, where, type DocumentReference, type QuerySnapshot,
@@ -55,7 +56,7 @@ function showDayTotal(total: number, day: string): void {
 
 function drawMessageRow(message: string): void {
   const body = $('cutsTableBody');
-  if (body) render(html`<tr><td colspan="6" class="fin-empty">${message}</td></tr>`, body);
+  if (body) paintControl(body, html`<tr><td colspan="6" class="fin-empty">${message}</td></tr>`);
 }
 
 export async function loadCutsOfDay(): Promise<void> {
@@ -134,7 +135,7 @@ function editorRow(e: Entry, barbers: BarberLike[]): TemplateResult {
 
 function drawCuts(): void {
   const body = $('cutsTableBody');
-  if (body) render(html`${rows.map(renderCutRow)}`, body);
+  if (body) paintControl(body, html`${rows.map(renderCutRow)}`);
 }
 
 // ---- edit -------------------------------------------------------------------------------
@@ -264,7 +265,7 @@ export async function deleteCut(id: string): Promise<void> {
 
 function drawDiscountMessage(message: string): void {
   const body = $('discountTableBody');
-  if (body) render(html`<tr><td colspan="5" class="fin-empty">${message}</td></tr>`, body);
+  if (body) paintControl(body, html`<tr><td colspan="5" class="fin-empty">${message}</td></tr>`);
 }
 
 let discountSeq = 0;
@@ -279,8 +280,7 @@ export async function loadDiscountHistory(): Promise<void> {
     if (list.length === 0) return drawDiscountMessage('Nenhum desconto concedido.');
     const body = $('discountTableBody');
     if (!body) return;
-    render(
-      html`${list.map(
+    paintControl(body, html`${list.map(
         (e) => html`<tr data-id=${e.id}>
           <td class="fin-time">${discountDateText(e)}</td>
           <td><strong>${String(e.service ?? '')}</strong><div class="fin-sub">${String(e.clientName || 'Avulso')}</div></td>
@@ -288,9 +288,7 @@ export async function loadDiscountHistory(): Promise<void> {
           <td class="fin-sub is-discount">${Number(e.discountPct ?? 0)}% (-${formatMoney(e.discountAmount)})</td>
           <td><strong>${formatMoney(cashValue(e))}</strong></td>
         </tr>`,
-      )}`,
-      body,
-    );
+      )}`);
   } catch (e) {
     if (seq !== discountSeq) return;
     console.error('Erro ao carregar descontos:', e);

@@ -1,6 +1,7 @@
 // "Relatórios": commissions per professional and the cash summary of a month
 // or a chosen period, computed on demand; nothing is stored.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
+import { paintControl } from '../../frame/dialogs.js';
 import { accumulateReportRecord, cashSummary, monthRange, newReportAccumulator, type DayRange } from '../cash-rules.js';
 import { formatMoney } from '../format.js';
 import { $, inputValue } from './state.js';
@@ -16,7 +17,7 @@ let reportSeq = 0;
 
 function fill(id: string, cols: number, tpl: TemplateResult | string): void {
   const body = $(id);
-  if (body) render(typeof tpl === 'string' ? html`<tr><td colspan=${cols} class="fin-empty">${tpl}</td></tr>` : tpl, body);
+  if (body) paintControl(body, typeof tpl === 'string' ? html`<tr><td colspan=${cols} class="fin-empty">${tpl}</td></tr>` : tpl);
 }
 
 function waiting(id: string, cols: number, text: string): void {
