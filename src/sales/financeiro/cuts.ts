@@ -97,11 +97,11 @@ export function renderCutRow(r: Row): TemplateResult {
   const e = r.entry;
   if (editing?.entry.id === e.id) return editorRow(editing.entry, editing.barbers);
   return html`<tr data-id=${e.id}>
-    <td class="fin-time">${r.time.text}${r.time.waiting ? html` <i class="fa-solid fa-cloud-arrow-up fin-waiting" title="Aguardando Internet" aria-label="Aguardando Internet"></i>` : ''}</td>
-    <td><strong>${String(e.barberName ?? '')}</strong></td>
-    <td><strong>${String(e.service ?? '')}</strong><div class="fin-sub">${String(e.clientName || 'Avulso')}</div></td>
-    <td>${formatMoney(r.figures.base)}</td>
-    <td class="fin-paid">${paidCell(r.figures)}</td>
+    <td class="fin-time" data-label="Hora"><span class="fin-cell">${r.time.text}${r.time.waiting ? html` <i class="fa-solid fa-cloud-arrow-up fin-waiting" title="Aguardando Internet" aria-label="Aguardando Internet"></i>` : ''}</span></td>
+    <td data-label="Barbeiro"><strong>${String(e.barberName ?? '')}</strong></td>
+    <td data-label="Cliente / Serviço"><div class="fin-cell"><strong>${String(e.service ?? '')}</strong><div class="fin-sub">${String(e.clientName || 'Avulso')}</div></div></td>
+    <td data-label="Preço Base">${formatMoney(r.figures.base)}</td>
+    <td class="fin-paid" data-label="Total Pago"><div class="fin-cell">${paidCell(r.figures)}</div></td>
     <td class="fin-actions"><div class="fin-actions-box">
       <button type="button" class="btn-small" data-action="reprintCut" data-id=${e.id} title="Reimprimir" aria-label="Reimprimir"><i class="fa-solid fa-print" aria-hidden="true"></i></button>
       <button type="button" class="btn-small fin-toggle" data-action="startEditCut" data-id=${e.id}>EDITAR</button>
