@@ -109,6 +109,8 @@ describe('cash office', () => {
     const T = 'cx-day';
     const email = await shop(T);
     put(T, 'clients', 'c1', { name: 'Paulo', cashbackBalance: 7.5 });
+    put(T, 'settings', 'services', { list: [{ id: 's1', name: 'Escova', price: 45, time: 30 }] });
+    put(T, 'payment_methods', 'pix', { name: 'Pix', feePercent: 0, active: true });
     put(T, 'daily_production', 'counter', entry({
       service: 'Barba', price: 30, qty: 3, lineTotalBase: 90, lineTotalFinal: 81, discountApplied: true, discountPct: 10, discountAmount: 9,
       discountAuthorizer: 'gerente@x', clientPaidFee: 1.5, paymentFeeTotal: 1.5, paymentType: 'Crédito', clientId: 'c1', clientName: 'Paulo',
@@ -158,6 +160,28 @@ describe('cash office', () => {
     const first = await s.page.locator('#discountTableBody tr').first().locator('td').allInnerTexts();
     expect(first).toEqual([expect.stringMatching(new RegExp(`^${TODAY.split('-').reverse().join('/')} 00:02$`)), 'Barba\nPaulo', 'gerente@x', '10% (-R$ 9,00)', 'R$ 82,50']);
     expect(await s.page.locator('#discountTableBody tr').nth(1).locator('td').first().innerText()).toBe('02/01/2026 14:30');
+
+    // a finance sale made offline waits with the mark until the service has it
+    await cash.tab(s, 'btnTabVendas', 'vendas');
+    await s.page.fill('#dateReport', TODAY);
+    await s.page.dispatchEvent('#dateReport', 'change');
+    await cash.dayLoaded(s);
+    const waiting = () => s.page.locator('#cutsTableBody .fin-waiting').count();
+    expect(await waiting()).toBe(1);
+    await expect.poll(() => s.page.locator('#addServiceSelect option').count()).toBe(2);
+    await expect.poll(() => s.page.isEnabled('#btnConfirmarVenda')).toBe(true);
+    await s.ctx.setOffline(true);
+    await s.page.selectOption('#selBarber', 'b1');
+    await s.page.selectOption('#addServiceSelect', '0');
+    await s.page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await s.page.selectOption('#payMethodSingle', 'pix');
+    await s.page.click('#btnConfirmarVenda');
+    await cash.said(s, '✅ Venda salva no Aparelho! (Aguardando Internet)');
+    await expect.poll(waiting).toBe(2);
+    await s.ctx.setOffline(false);
+    await expect.poll(() => all(T, 'daily_production').filter((e) => e.service === 'Escova').length, { timeout: 20_000 }).toBe(1);
+    await cash.reload(s);
+    expect(await waiting()).toBe(1);
     await s.ctx.close();
   });
 

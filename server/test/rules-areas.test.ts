@@ -218,6 +218,43 @@ describe('a point-of-sale user closes a sale and nothing more', () => {
   ]);
 });
 
+// ---- the finance sale ------------------------------------------------------------
+
+// What the finance screen commits for one service: the wallet spent, its
+// history entry, the record and the cut it charges.
+const financeSale = (cut = 'ap1', spend = 10): Write[] => [
+  { op: 'set', path: `${T}/clients/c1/history/h${cut}`, data: { type: 'resgate_cashback', value: spend, date: '2025-03-10', timestamp: serverTimestamp() } },
+  upd(`${T}/clients/c1`, { lastVisit: '2025-03-10', cashbackBalance: increment(-spend), lastBirthdayCutYear: 2025 }),
+  { op: 'set', path: `${T}/daily_production/f${cut}`, data: { service: 'Corte', price: 35, date: '2025-03-10', clientId: 'c1', isMasterDoc: true, timestamp: serverTimestamp() } },
+  { op: 'set', path: `${T}/cuts/${cut}`, data: { status: 'done', doneAt: serverTimestamp(), total: 25 }, merge: true },
+];
+
+describe('a finance user closes a service sale with its cut', () => {
+  it('commits the sale, and closes a cut the agenda deleted meanwhile without listing it anywhere', () => {
+    expect(outcome('fin', { batch: financeSale() })).toBe('allow');
+    expect(store.read(`${T}/cuts/ap1`)).toMatchObject({ status: 'done', total: 25, date: '2025-03-10' });
+    expect(store.read(`${T}/clients/c1`)).toMatchObject({ cashbackBalance: 0, lastBirthdayCutYear: 2025 });
+    expect(outcome('fin', { batch: financeSale('gone', 0) })).toBe('allow');
+    expect(Object.keys(store.read(`${T}/cuts/gone`) ?? {}).sort()).toEqual(['doneAt', 'status', 'total']);
+  });
+
+  it('a wallet spent below empty sinks the whole batch', () => {
+    expect(outcome('fin', { batch: financeSale('ap1', 10.01) })).toBe('deny');
+    expect(store.read(`${T}/daily_production/fap1`)).toBeUndefined();
+    expect(store.read(`${T}/cuts/ap1`)?.status).toBe('scheduled');
+    expect(store.read(`${T}/clients/c1`)?.cashbackBalance).toBe(10);
+  });
+
+  table([
+    ['the point of sale creates no cut', 'pdv', { set: 'cuts/gone', data: { status: 'done', total: 1 }, merge: true }, 'deny'],
+    ['a new cut with more than the closing fields', 'fin', { set: 'cuts/gone', data: { status: 'done', total: 1, date: '2025-03-10' }, merge: true }, 'deny'],
+    ['a new cut that is not charged', 'fin', { set: 'cuts/gone', data: { status: 'scheduled' }, merge: true }, 'deny'],
+    ['the agenda still creates its cuts', 'agenda', { set: 'cuts/ap2', data: { status: 'scheduled', date: '2025-03-11' } }, 'allow'],
+    ['even an administrator spends no wallet below 0', 'admin', { update: 'clients/c1', fields: { cashbackBalance: increment(-11) } }, 'deny'],
+    ['a wallet spent to exactly 0', 'pdv', { update: 'clients/c1', fields: { cashbackBalance: increment(-10) } }, 'allow'],
+  ]);
+});
+
 // ---- flags -----------------------------------------------------------------------
 
 describe('a flag counts only as the boolean true (the point of sale also as "true")', () => {

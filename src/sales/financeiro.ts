@@ -19,7 +19,19 @@ import { refreshConfirmButton, watchPaymentControls } from './financeiro/payment
 import { loadPrintSettings, openPrintSettings, presetPrintDialog, savePrintSettings } from './financeiro/print-settings.js';
 import { registerOfflineStart } from './financeiro/offline-start.js';
 import { loaders } from './financeiro/loaders.js';
+import {
+  addServiceToCart, changeCartBarber, changeCartQty, loadBarbers, loadClients, loadServices, removeCartItem, renderCart, searchClients,
+  stopClients, updateCashbackUI,
+} from './financeiro/sale-entry.js';
+import { calcTotal, onPaymentChoice, onToggleUsePlan } from './financeiro/sale-totals.js';
+import { authenticateDiscount, openDiscountAuthModal, removeDiscount } from './financeiro/sale-discount.js';
+import { applySelectedCut, clearSelectedCut, loadAgendaCuts } from './financeiro/sale-cut.js';
+import { saveVenda } from './financeiro/sale-commit.js';
 import { installCashOffice, stopCashOffice } from './financeiro/cash-office.js';
+
+loaders.loadBarbers = () => void loadBarbers();
+loaders.loadServices = () => void loadServices();
+loaders.loadClients = loadClients;
 
 onTabOpen.discount = () => loaders.loadDiscountHistory();
 onTabOpen.reports = () => loaders.generateReports();
@@ -62,6 +74,17 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   addPaymentMethod: () => addPaymentMethod(),
   togglePayActive: (el) => togglePayActive(el.dataset.id ?? '', el.dataset.active === 'true'),
   deletePayMethod: (el) => deletePayMethod(el.dataset.id ?? ''),
+  addServiceToCart: () => addServiceToCart(),
+  changeCartQty: (el) => changeCartQty(Number(el.dataset.index), Number(el.dataset.delta)),
+  removeCartItem: (el) => removeCartItem(Number(el.dataset.index)),
+  changeCartBarber: (el) => changeCartBarber(Number(el.dataset.index)),
+  openDiscountAuthModal: () => openDiscountAuthModal(),
+  authenticateDiscount: () => authenticateDiscount(),
+  removeDiscount: () => removeDiscount(),
+  loadAgendaCuts: () => loadAgendaCuts(),
+  applySelectedCut: () => applySelectedCut(),
+  clearSelectedCut: () => clearSelectedCut(),
+  saveVenda: () => saveVenda(),
 };
 installCashOffice(ACTIONS);
 
@@ -72,6 +95,18 @@ document.addEventListener('click', (ev) => {
   if (!run || (el as HTMLButtonElement).disabled) return;
   void run(el);
 });
+
+$('clientSearch')?.addEventListener('input', (ev) => searchClients((ev.target as HTMLInputElement).value));
+$('cbUseCashback')?.addEventListener('change', () => calcTotal());
+$('usePlanSelect')?.addEventListener('change', () => onToggleUsePlan());
+for (const id of ['payMode', 'payMethodSingle', 'payMethod1', 'payMethod2']) $(id)?.addEventListener('change', () => onPaymentChoice());
+// The wallet can be spent only online: the box follows the connection.
+for (const ev of ['online', 'offline']) {
+  window.addEventListener(ev, () => {
+    updateCashbackUI();
+    calcTotal();
+  });
+}
 
 $('payFee')?.addEventListener('keydown', (ev) => {
   if (ev.key === 'Enter') addPaymentMethod();
@@ -84,9 +119,16 @@ loadPrintSettings();
 presetPrintDialog();
 watchPaymentControls();
 renderPaymentMethodsTable();
+renderCart();
 showTab('vendas', $('btnTabVendas'));
 
-const frame = startFrame('financeiro', { boot: initSystem, dropListeners: () => { stopPaymentMethods(); stopCashOffice(); } });
+function dropListeners(): void {
+  stopPaymentMethods();
+  stopClients();
+  stopCashOffice();
+}
+
+const frame = startFrame('financeiro', { boot: initSystem, dropListeners });
 if (frame.tenantId) {
   // Queued writes the service refused after the page that made them was gone.
   onWriteRefused(getDb(), (r) => console.error('Gravação recusada pelo servidor:', r));

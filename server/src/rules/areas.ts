@@ -32,6 +32,8 @@ export type Who = Area | 'member' | 'manager' | 'dashboardReader';
 export interface Grant {
   who: readonly Who[];
   fields?: readonly string[];
+  // Creating: the new document must also pass this.
+  when?: (after: DocData) => boolean;
 }
 // 'owner': the platform owner alone; 'nobody': no caller at all.
 export type Access = readonly Grant[] | 'owner' | 'nobody';
@@ -111,6 +113,19 @@ function feeInRange(after: DocData, before: DocData | undefined): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
 }
 
+// What a sale writes on the cut it charges.
+const CUT_CLOSE_FIELDS = ['status', 'doneAt', 'total'] as const;
+
+// A wallet is never spent below empty: two sales spending one balance at
+// once, or one spending a balance the device read long ago, fail instead.
+const WALLET_NOISE = 1e-9;
+function walletNotOverdrawn(after: DocData, before: DocData | undefined): boolean {
+  const a = own(after, 'cashbackBalance');
+  if (typeof a !== 'number' || a >= -WALLET_NOISE) return true;
+  const b = before ? own(before, 'cashbackBalance') : undefined;
+  return typeof b === 'number' && a >= b;
+}
+
 // ---- the table ---------------------------------------------------------------------
 
 const c = (...segs: string[]) => segs.join('/');
@@ -173,8 +188,11 @@ export const AREA_TABLE: readonly AreaRow[] = [
   {
     path: COL_CUTS,
     read: by('agenda', 'fila', 'pdv', 'financeiro', 'dashboardReader'),
-    create: by('agenda'),
-    update: [{ who: ['agenda'] }, fields(['pdv', 'financeiro'], ['status', 'doneAt', 'total'])],
+    // The finance sale closes its cut in its own batch, also when the agenda
+    // deleted the cut meanwhile: the sale must not fail for it, and a record
+    // without a date is listed by no day.
+    create: [{ who: ['agenda'] }, { ...fields(['financeiro'], CUT_CLOSE_FIELDS), when: (after) => own(after, 'status') === 'done' }],
+    update: [{ who: ['agenda'] }, fields(['pdv', 'financeiro'], CUT_CLOSE_FIELDS)],
     delete: by('agenda', 'fila'),
   },
   { path: COL_QUEUE_TICKETS, read: by('member'), create: by('fila'), update: by('fila') },
@@ -189,6 +207,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     create: by('clientes'),
     update: [{ who: ['clientes'] }, fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS)],
     delete: by('clientes'),
+    valid: walletNotOverdrawn,
   },
   { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader') },
   {
@@ -323,13 +342,14 @@ function passes(who: Who, s: { role: string; profile: DocData | undefined }): bo
 
 // The grants of one operation that let this caller through; null for none.
 // 'all' when the caller passes without a field limit.
-function grantedFields(access: Access | undefined, s: Standing): readonly string[][] | 'all' | null {
+function grantedFields(access: Access | undefined, s: Standing, created?: DocData): readonly string[][] | 'all' | null {
   if (s === null || access === 'nobody') return null;
   if (access === 'owner') return s === 'owner' ? 'all' : null;
   if (s === 'owner' || s === 'admin') return 'all';
   let out: string[][] | null = null;
   for (const g of access ?? []) {
     if (!g.who.some((w) => passes(w, s))) continue;
+    if (g.when && !(created && g.when(created))) continue;
     if (!g.fields) return 'all';
     (out ??= []).push(...g.fields.map((f) => f.split('.')));
   }
@@ -405,6 +425,12 @@ export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: rea
       if (after && row?.valid && !row.valid(after, before)) return false;
       const op: AreaOp = !before ? 'create' : !after ? 'delete' : 'update';
       if (op === 'create' && row?.createByFields) return mayChange(env, s, row.update, undefined, after);
+      if (op === 'create') {
+        // A grant with a field list creates documents made of those fields only.
+        const g = grantedFields(row ? row.create : [], s, after);
+        if (g === null || g === 'all') return g === 'all';
+        return changesCovered(undefined, after, withUid(g, env.auth!.uid));
+      }
       if (op !== 'update') return grantedFields(row ? row[op] : [], s) !== null;
       return mayChange(env, s, row ? row.update : [], before, after);
     },

@@ -7,7 +7,7 @@ import {
   collection, deleteDoc, doc, getDb, getDoc, getDocs, getDocsFromCache, getDocsFromServer, limit, orderBy, query,
   runTransaction, updateDoc, where, type DocumentReference, type QuerySnapshot,
 } from '../../platform/index.js';
-import { COL_BARBERS, COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
+import { COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../payment-model.js';
 import {
   cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditNumber, reprintReceipt, usageAfterGiveBack,
@@ -27,7 +27,7 @@ interface Row {
 }
 interface BarberLike {
   id: string;
-  name?: string;
+  name?: unknown;
 }
 
 const productionRef = () => collection(getDb(), shopCollectionPath(state.tenantId, COL_DAILY_PRODUCTION));
@@ -140,24 +140,15 @@ function drawCuts(): void {
 
 // ---- edit -------------------------------------------------------------------------------
 
-// The sale card keeps the professionals; until it has them the editor reads them once.
-async function editorBarbers(): Promise<BarberLike[]> {
-  const held = (state.barbers as BarberLike[]).filter((b) => b && typeof b.id === 'string');
-  if (held.length > 0) return held;
-  try {
-    const snap = await getDocs(query(collection(getDb(), shopCollectionPath(state.tenantId, COL_BARBERS)), orderBy('name')));
-    return snap.docs.map((d) => ({ ...(d.data() as object), id: d.id }));
-  } catch (e) {
-    console.error('Erro ao carregar barbeiros:', e);
-    return [];
-  }
-}
+// The sale card keeps the professionals.
+const editorBarbers = (): BarberLike[] => state.barbers.filter((b) => b && typeof b.id === 'string');
 
 export async function startEditCut(id: string): Promise<void> {
   await loadCutsOfDay();
   if (!rows.some((r) => r.entry.id === id)) return;
   try {
-    const [snap, barbers] = await Promise.all([getDoc(entryRef(id)), editorBarbers()]);
+    const snap = await getDoc(entryRef(id));
+    const barbers = editorBarbers();
     if (!snap.exists() || !rows.some((r) => r.entry.id === id)) return;
     editing = { entry: { ...(snap.data() as ProductionEntry), id }, barbers };
     drawCuts();

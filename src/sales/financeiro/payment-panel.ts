@@ -36,5 +36,5 @@ export function watchPaymentControls(): void {
 // The sale waits for the settings read: without it no fee is passed on and no cashback earned.
 export function refreshConfirmButton(): void {
   const b = $<HTMLButtonElement>('btnConfirmarVenda');
-  if (b) b.disabled = !state.configSettled;
+  if (b) b.disabled = !state.configSettled || state.savingSale;
 }

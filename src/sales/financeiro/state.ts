@@ -3,6 +3,7 @@
 import type { GlobalConfig } from '../../model/types.js';
 import type { Discount, PaymentMethodWithId } from '../payment-model.js';
 import type { PrintFormat, PrintMode } from '../receipt.js';
+import type { BarberRef, CachedClient, CatalogueService, CutRecord, ServiceCartLine } from '../finance-sale.js';
 
 export const state = {
   tenantId: '',
@@ -13,17 +14,22 @@ export const state = {
   configSettled: false,
   // null: not loaded yet.
   paymentMethods: null as PaymentMethodWithId[] | null,
-  barbers: [] as unknown[],
-  services: [] as unknown[],
-  clientsCache: [] as unknown[],
-  cartItems: [] as unknown[],
-  selectedClientObj: null as unknown,
-  selectedAgendaCut: null as unknown,
+  barbers: [] as BarberRef[],
+  services: [] as CatalogueService[],
+  clientsCache: [] as CachedClient[],
+  cartItems: [] as ServiceCartLine[],
+  selectedClientObj: null as CachedClient | null,
+  selectedAgendaCut: null as CutRecord | null,
   usePlanForThisSale: false,
   lastOutOfPlanKey: '',
   currentDiscount: { active: false, pct: 0, authorizer: '' } as Discount,
   currentSaleBaseValue: 0,
   usedCashbackAmount: 0,
+  amountToPay: 0,
+  // What "TOTAL A PAGAR" shows: the amount to pay with any passed-on fee.
+  totalToCharge: 0,
+  // A confirmation is under way.
+  savingSale: false,
   printMode: 'ask' as PrintMode,
   printFormat: 'thermal' as PrintFormat,
   categoriesCache: [] as unknown[],

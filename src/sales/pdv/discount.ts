@@ -1,16 +1,8 @@
-// The manager's discount at the counter. The authoriser signs in on a
-// temporary connection with its sign-in kept in memory only, so the
-// operator's own sign-in is never touched; the connection is deleted on
-// every path. The password goes to the sign-in and nowhere else.
-import {
-  deleteApp, doc, getApp, getAuth, getDb, getDoc, initializeApp, memoryPersistence, setPersistence, signInWithEmailAndPassword, signOut,
-  type App,
-} from '../../platform/index.js';
-import { userPath } from '../../model/collections.js';
-import { framePublicConfig } from '../../frame/index.js';
-import { isOwnerEmail } from '../../frame/access.js';
+// The manager's discount at the counter: the dialog, the notice and the
+// authoriser's sign-in on a temporary connection of its own.
 import { NO_DISCOUNT } from '../payment-model.js';
-import { AUTH_APP_PREFIX, DISCOUNT_MSG, authFailureText, judgeAuthoriser, readDiscountInput, type AuthoriserProfile } from '../discount-auth.js';
+import { DISCOUNT_MSG, authFailureText, readDiscountInput } from '../discount-auth.js';
+import { authorizeDiscount } from '../discount-signin.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { hideModal, openModal } from './dialogs.js';
@@ -63,34 +55,19 @@ export async function authenticateDiscount(): Promise<void> {
   busy = true;
   const button = $<HTMLButtonElement>('btnAuthDiscount');
   if (button) button.disabled = true;
-  let worker: App | null = null;
   try {
-    worker = initializeApp({ ...getApp().options }, `${AUTH_APP_PREFIX}${Date.now()}`);
-    const auth = getAuth(worker);
-    await setPersistence(auth, memoryPersistence);
-    const cred = await signInWithEmailAndPassword(auth, input.email, input.password);
-    const { ownerEmail } = await framePublicConfig();
-    // Read as the authoriser: the rules give every account its own profile,
-    // also a manager of another shop, who must hear which shop is wrong.
-    const snap = await getDoc(doc(getDb(worker), userPath(cred.user.uid)));
-    const verdict = judgeAuthoriser({
-      profile: snap.exists() ? (snap.data() as AuthoriserProfile) : null,
-      isOwner: isOwnerEmail(cred.user.email, ownerEmail),
-      tenantId: state.tenantId,
-      email: input.email,
-      pct: input.pct,
-      screen: 'counter',
+    await authorizeDiscount({
+      email: input.email, password: input.password, pct: input.pct, tenantId: state.tenantId, screen: 'counter',
+      apply: (d) => {
+        state.currentDiscount = d;
+        showDiscount();
+        closeDiscountModal();
+        calcTotal();
+      },
     });
-    if (!verdict.ok) throw new Error(verdict.message);
-    state.currentDiscount = verdict.discount;
-    showDiscount();
-    closeDiscountModal();
-    calcTotal();
-    await signOut(auth).catch(() => {});
   } catch (e) {
     ui.alert(authFailureText(e, 'counter'));
   } finally {
-    if (worker) await deleteApp(worker).catch(() => {});
     busy = false;
     if (button) button.disabled = false;
   }

@@ -1,0 +1,181 @@
+// "CONFIRMAR VENDA": the checks, then the client's changes, the wallet's
+// history entry, one record per unit and the linked cut's close in one batch.
+// Offline the batch goes to the device copy and is sent when the network
+// returns; the cut is unlinked only once the batch is accepted or on the device.
+import { collection, doc, getDb, increment, serverTimestamp, writeBatch } from '../../platform/index.js';
+import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, cutsPath, shopCollectionPath } from '../../model/collections.js';
+import { localISODate } from '../format.js';
+import { buildPaymentPayload, cashbackEarned, isBirthdaySale, type CashbackSettings, type PaymentMode } from '../payment-model.js';
+import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-status.js';
+import {
+  SALE_MSG, birthdayRefusal, buildFinanceSale, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,
+} from '../finance-sale.js';
+import { $, inputValue, setValue, state } from './state.js';
+import { ui } from './messages.js';
+import { onPayModeChange, refreshConfirmButton } from './payment-panel.js';
+import { printFinanceReceipt } from './print-settings.js';
+import { loaders } from './loaders.js';
+import { dropSelectedClient, renderCart } from './sale-entry.js';
+import { calcTotal } from './sale-totals.js';
+import { removeDiscount } from './sale-discount.js';
+import { unlinkCut } from './sale-cut.js';
+
+// How long a sale waits for the service while the device says it is online;
+// after that the write stays queued in the device copy and the sale goes on.
+export const COMMIT_WAIT_MS = 8000;
+
+function setButton(saving: boolean): void {
+  state.savingSale = saving;
+  const b = $<HTMLButtonElement>('btnConfirmarVenda');
+  if (b) {
+    b.innerHTML = saving
+      ? `<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.saving}`
+      : `<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> ${SALE_MSG.idle}`;
+  }
+  refreshConfirmButton();
+}
+
+function batchOf(docs: FinanceSaleDocs, clientId: string | null) {
+  const db = getDb();
+  const t = state.tenantId;
+  const batch = writeBatch(db);
+  if (docs.history && clientId) batch.set(doc(collection(db, clientHistoryPath(t, clientId))), { ...docs.history });
+  if (docs.client && clientId) {
+    const c = docs.client;
+    // An update: a client deleted meanwhile fails the sale instead of coming back as a stub.
+    const fields: Record<string, unknown> = { lastVisit: c.lastVisit };
+    if (c.planUses > 0) fields['activePlan.usage'] = increment(c.planUses);
+    if (c.birthdayYear !== null) fields.lastBirthdayCutYear = c.birthdayYear;
+    if (c.cashbackIncrement !== null) fields.cashbackBalance = increment(c.cashbackIncrement);
+    batch.update(doc(db, `${clientsPath(t)}/${clientId}`), fields);
+  }
+  const ledger = collection(db, shopCollectionPath(t, COL_DAILY_PRODUCTION));
+  for (const p of docs.production) batch.set(doc(ledger), p);
+  if (docs.cut) batch.set(doc(db, `${cutsPath(t)}/${docs.cut.id}`), docs.cut.data, { merge: true });
+  return batch;
+}
+
+// 'service': the service has it; 'device': it waits in the device copy.
+async function send(commit: Promise<void>): Promise<'service' | 'device'> {
+  const queued = () => {
+    commit.catch((e) => console.error('Venda guardada no aparelho foi recusada:', e));
+    return 'device' as const;
+  };
+  if (!navigator.onLine) return queued();
+  // Without the device copy (another tab holds it) the write lives only in this tab: wait for it.
+  if (!getDb().persistent) return commit.then(() => 'service' as const);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), COMMIT_WAIT_MS);
+  });
+  try {
+    const first = await Promise.race([commit.then(() => 'service' as const), late]);
+    return first === 'late' ? queued() : first;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function resetSale(): void {
+  setValue('payMode', 'single');
+  for (const id of ['payMethodSingle', 'payMethod1', 'payMethod2', 'payVal1', 'payVal2']) setValue(id, '');
+  onPayModeChange();
+  state.cartItems = [];
+  renderCart();
+  setValue('clientSearch', '');
+  const list = $('clientResults');
+  if (list) list.hidden = true;
+  dropSelectedClient();
+  removeDiscount();
+  calcTotal();
+  loaders.loadCutsOfDay();
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+export async function saveVenda(): Promise<void> {
+  if (state.savingSale) return;
+  const saleDate = inputValue('dateVenda') || localISODate();
+  const clientId = inputValue('clientId') || null;
+  const typedName = inputValue('clientSearch').trim() || 'Cliente avulso';
+  if (state.cartItems.length === 0) return ui.alert(SALE_MSG.emptyCart);
+  const mainBarberId = $<HTMLSelectElement>('selBarber')?.value ?? '';
+  if (!mainBarberId) return ui.alert(SALE_MSG.noBarber);
+  const main = state.barbers.find((b) => b.id === mainBarberId);
+  if (!main) return ui.alert(SALE_MSG.badBarber);
+  const client = (clientId && state.clientsCache.find((c) => c.id === clientId)) || null;
+  state.selectedClientObj = client;
+  // The totals again, as the chosen client and payment stand now.
+  calcTotal();
+
+  const mode: PaymentMode = ($<HTMLSelectElement>('payMode')?.value ?? 'single') === 'mixed' ? 'mixed' : 'single';
+  const pass = state.globalConfig.passFeeToClient === true;
+  const spent = state.usedCashbackAmount;
+  const pay = buildPaymentPayload({
+    mode,
+    amountToPay: state.amountToPay,
+    singleId: $<HTMLSelectElement>('payMethodSingle')?.value ?? '',
+    mixed: [
+      { id: $<HTMLSelectElement>('payMethod1')?.value ?? '', value: inputValue('payVal1') },
+      { id: $<HTMLSelectElement>('payMethod2')?.value ?? '', value: inputValue('payVal2') },
+    ],
+    methods: state.paymentMethods ?? [],
+    passFeeToClient: pass,
+    discount: state.currentDiscount,
+    cashbackSpent: spent,
+  });
+  if (!pay.ok) return ui.alert(pay.message);
+  const now = new Date();
+  const year = now.getFullYear();
+  const birthday = isBirthdaySale(pay.payload);
+  if (birthday) {
+    const refusal = birthdayRefusal({ client, year });
+    if (refusal) return ui.alert(refusal);
+  }
+
+  let plan: PlanLike | null = null;
+  if (client && state.usePlanForThisSale && !birthday) {
+    const status = getPlanStatus(client, 'finance');
+    if (!status.ok) ui.alert(SALE_MSG.planInvalid);
+    else if (splitServicesByPlan(status.plan, saleUnits(state.cartItems)).inPlan.length === 0) ui.alert(SALE_MSG.planNothingIn);
+    else plan = status.plan ?? null;
+  }
+
+  const base = state.currentSaleBaseValue;
+  const input: FinanceSaleInput = {
+    cart: state.cartItems,
+    barbers: state.barbers,
+    mainBarberId,
+    client,
+    typedName,
+    plan,
+    birthday,
+    discount: state.currentDiscount,
+    payment: pay.payload,
+    passFeeToClient: pass,
+    saleBase: base,
+    cashbackSpent: spent,
+    cashbackEarned: cashbackEarned(state.globalConfig as CashbackSettings, client, base, spent),
+    cut: state.selectedAgendaCut,
+    total: shownTotal(state.totalToCharge),
+    saleDate,
+    today: localISODate(now),
+    year,
+    serverTime: serverTimestamp(),
+  };
+
+  setButton(true);
+  try {
+    const docs = buildFinanceSale(input);
+    const where = await send(batchOf(docs, client ? client.id : null).commit());
+    unlinkCut();
+    if (where === 'service') printFinanceReceipt(financeReceipt({ input, time: `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`, mainBarberName: String(main.name ?? '') }));
+    ui.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
+    resetSale();
+  } catch (e) {
+    console.error('Erro ao salvar venda:', e);
+    ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+  } finally {
+    setButton(false);
+  }
+}

@@ -1,0 +1,231 @@
+// The sale card's lists and cart: professionals and services read once, the
+// live client cache, the cart with a professional per line, the client search
+// and choice, and the cashback area.
+import { html, render } from 'lit-html';
+import { collection, doc, getDb, getDoc, getDocs, onSnapshot, orderBy, query } from '../../platform/index.js';
+import { COL_BARBERS, clientsPath, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { formatMoney } from '../format.js';
+import {
+  SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, searchClients as findClients, serviceOption, setLineBarber,
+  type BarberRef, type CatalogueService,
+} from '../finance-sale.js';
+import { $, drop, state } from './state.js';
+import { ui } from './messages.js';
+import { paintControl } from '../../frame/dialogs.js';
+import { calcTotal, updatePlanUI } from './sale-totals.js';
+
+// ---- the lists ----------------------------------------------------------------
+
+export async function loadBarbers(): Promise<void> {
+  try {
+    const snap = await getDocs(collection(getDb(), shopCollectionPath(state.tenantId, COL_BARBERS)));
+    state.barbers = snap.docs.map((d) => ({ ...(d.data() as Omit<BarberRef, 'id'>), id: d.id }));
+    const sel = $<HTMLSelectElement>('selBarber');
+    if (!sel) return;
+    const keep = sel.value;
+    paintControl(sel, html`<option value="">Selecione...</option>${state.barbers.map((b) => html`<option value=${b.id}>${barberOption(b)}</option>`)}`);
+    sel.value = state.barbers.some((b) => b.id === keep) ? keep : '';
+  } catch (e) {
+    console.error('Erro ao carregar barbeiros:', e);
+  }
+}
+
+export async function loadServices(): Promise<void> {
+  try {
+    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
+    const list = snap.exists() ? (snap.data() as { list?: unknown }).list : [];
+    state.services = Array.isArray(list) ? (list.filter((s) => s && typeof s === 'object') as CatalogueService[]) : [];
+    const sel = $<HTMLSelectElement>('addServiceSelect');
+    if (sel) paintControl(sel, html`<option value="">Selecione...</option>${state.services.map((s, i) => html`<option value=${String(i)}>${serviceOption(s)}</option>`)}`);
+  } catch (e) {
+    console.error('Erro ao carregar serviços:', e);
+  }
+}
+
+let clientsUnsub: (() => void) | null = null;
+
+// No cap on the cache: a client left out could be found by no search and would
+// be sold to as a walk-in, losing cashback, plan and visits.
+export function loadClients(): void {
+  clientsUnsub = drop(clientsUnsub);
+  clientsUnsub = onSnapshot(
+    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
+    (snap) => {
+      state.clientsCache = snap.docs.map((d) => cachedClient(d.id, d.data() as Record<string, unknown>));
+    },
+    (e) => console.error('Erro ao carregar clientes:', e),
+  );
+}
+
+export function stopClients(): void {
+  clientsUnsub = drop(clientsUnsub);
+}
+
+// ---- the cart --------------------------------------------------------------------
+
+const mainBarber = (): BarberRef | null => {
+  const id = $<HTMLSelectElement>('selBarber')?.value ?? '';
+  return (id && state.barbers.find((b) => b.id === id)) || null;
+};
+
+export function addServiceToCart(): void {
+  const sel = $<HTMLSelectElement>('addServiceSelect');
+  const index = sel?.value ? Number(sel.value) : NaN;
+  const service = Number.isInteger(index) ? state.services[index] : undefined;
+  if (!service) return ui.alert(SALE_MSG.pickService);
+  state.cartItems = addServiceLine(state.cartItems, index, service, mainBarber());
+  if (sel) sel.value = '';
+  renderCart();
+  calcTotal();
+}
+
+export function changeCartQty(index: number, delta: number): void {
+  state.cartItems = changeLineQty(state.cartItems, index, delta);
+  renderCart();
+  calcTotal();
+}
+
+export function removeCartItem(index: number): void {
+  state.cartItems = removeLine(state.cartItems, index);
+  renderCart();
+  calcTotal();
+}
+
+// The row whose action cell is a professional select, or -1.
+let editingBarber = -1;
+
+export function changeCartBarber(index: number): void {
+  editingBarber = index;
+  renderCart();
+  $<HTMLSelectElement>(`cartBarber${index}`)?.focus();
+}
+
+export function saveCartBarber(index: number, barberId: string): void {
+  editingBarber = -1;
+  const b = state.barbers.find((x) => x.id === barberId);
+  if (b) state.cartItems = setLineBarber(state.cartItems, index, b);
+  renderCart();
+}
+
+export function renderCart(): void {
+  const body = $('cartBody');
+  if (!body) return;
+  if (state.cartItems.length === 0) {
+    editingBarber = -1;
+    render(html`<tr><td colspan="4" class="fin-empty">Nenhum item adicionado.</td></tr>`, body);
+    return;
+  }
+  render(
+    html`${state.cartItems.map(
+      (l, i) => html`<tr>
+        <td class="fin-cart-item">
+          <span class="fin-badge"><i class="fa-solid fa-scissors" aria-hidden="true"></i> Serviço</span>
+          <strong class="fin-cart-name">${l.name}</strong>
+          <small class="fin-cart-barber">${l.barberName}</small>
+        </td>
+        <td class="fin-qty">
+          <button type="button" class="btn-small" data-action="changeCartQty" data-index=${String(i)} data-delta="-1" aria-label="Menos">-</button>
+          <span class="fin-qty-n">${l.qty}</span>
+          <button type="button" class="btn-small" data-action="changeCartQty" data-index=${String(i)} data-delta="1" aria-label="Mais">+</button>
+        </td>
+        <td class="fin-line-total">${formatMoney(l.price * l.qty)}</td>
+        <td class="fin-actions">
+          ${editingBarber === i
+            ? html`<select id=${`cartBarber${i}`} class="fin-line-barber" aria-label="Barbeiro da linha"
+                @change=${(ev: Event) => saveCartBarber(i, (ev.target as HTMLSelectElement).value)}>
+                <option value="">Selecione...</option>
+                ${state.barbers.map((b) => html`<option value=${b.id} ?selected=${b.id === l.barberId}>${String(b.name ?? '')}</option>`)}
+              </select>`
+            : html`<div class="fin-actions-box">
+                <button type="button" class="btn-small" data-action="changeCartBarber" data-index=${String(i)} title="Mudar Barbeiro"><i class="fa-solid fa-user-pen" aria-hidden="true"></i> Barbeiro</button>
+                <button type="button" class="btn-small danger" data-action="removeCartItem" data-index=${String(i)} title="Remover" aria-label="Remover"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+              </div>`}
+        </td>
+      </tr>`,
+    )}`,
+    body,
+  );
+}
+
+// ---- the client ----------------------------------------------------------------
+
+export function dropSelectedClient(): void {
+  const hidden = $<HTMLInputElement>('clientId');
+  if (hidden) hidden.value = '';
+  state.selectedClientObj = null;
+  state.usePlanForThisSale = false;
+  updatePlanUI();
+  const box = $<HTMLInputElement>('cbUseCashback');
+  if (box) box.checked = false;
+  updateCashbackUI();
+  state.usedCashbackAmount = 0;
+  calcTotal();
+}
+
+export function searchClients(term: string): void {
+  dropSelectedClient();
+  const box = $('clientResults');
+  if (!box) return;
+  const matches = findClients(term, state.clientsCache);
+  if (matches === null) {
+    box.hidden = true;
+    return;
+  }
+  render(
+    matches.length === 0
+      ? html`<div class="fin-result is-empty">Nenhum encontrado (será avulso)</div>`
+      : html`${matches.map(
+          (c) => html`<button type="button" class="fin-result" @click=${() => selectClient(c.id, c.name)}>
+            <strong>${c.name}</strong><small>${c.phone}</small>
+          </button>`,
+        )}`,
+    box,
+  );
+  box.hidden = false;
+}
+
+export function selectClient(id: string, name: string): void {
+  state.selectedClientObj = state.clientsCache.find((c) => c.id === id) ?? null;
+  state.usePlanForThisSale = false;
+  state.lastOutOfPlanKey = '';
+  const hidden = $<HTMLInputElement>('clientId');
+  if (hidden) hidden.value = id;
+  const field = $<HTMLInputElement>('clientSearch');
+  if (field) field.value = name;
+  const list = $('clientResults');
+  if (list) list.hidden = true;
+  const box = $<HTMLInputElement>('cbUseCashback');
+  if (box) box.checked = false;
+  state.usedCashbackAmount = 0;
+  updateCashbackUI();
+  updatePlanUI();
+  calcTotal();
+}
+
+// The wallet is spent only while the device reports a connection: the balance
+// shown is the cached one, which offline may already be spent elsewhere.
+export function updateCashbackUI(): void {
+  const area = $('cashbackArea');
+  const box = $<HTMLInputElement>('cbUseCashback');
+  const c = state.selectedClientObj;
+  if (!c || !(c.cashbackBalance > 0)) {
+    if (box) box.checked = false;
+    if (area) area.hidden = true;
+    return;
+  }
+  const online = navigator.onLine;
+  const shown = $('cbBalanceDisplay');
+  if (shown) shown.textContent = formatMoney(c.cashbackBalance);
+  if (box) {
+    box.disabled = !online;
+    if (!online) box.checked = false;
+  }
+  const note = $('cbOfflineNote');
+  if (note) {
+    note.textContent = online ? '' : SALE_MSG.cashbackOffline;
+    note.hidden = online;
+  }
+  if (area) area.hidden = false;
+}
+
+export const cashbackTicked = () => $<HTMLInputElement>('cbUseCashback')?.checked === true && navigator.onLine;
