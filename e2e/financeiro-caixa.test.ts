@@ -21,10 +21,11 @@ const read = (T: string, col: string, id: string) => world.svc.ctx.docs.read(pat
 const all = (T: string, col: string) =>
   world.svc.ctx.docs.runQuery({ parent: `lojas/${T}/${col}`, filters: [], orderBy: [] }).map((d) => d.data as DocData);
 
-async function shop(T: string): Promise<string> {
+// An administrator, or a user let into the finance screen alone.
+async function shop(T: string, role: 'admin' | 'viewer' = 'admin'): Promise<string> {
   tenant(world.svc, T, { shopName: `Barbearia ${T}` });
-  const email = `admin-${Math.random().toString(36).slice(2, 8)}@${T}.test`;
-  await user(world.svc, { email, tenant: T, role: 'admin' });
+  const email = `${role}-${Math.random().toString(36).slice(2, 8)}@${T}.test`;
+  await user(world.svc, { email, tenant: T, role, ...(role === 'viewer' ? { perms: ['financeiro'] } : {}) });
   put(T, 'barbers', 'b1', { name: 'Ana', rate: 50 });
   put(T, 'barbers', 'b2', { name: 'Bruno', rate: 40 });
   return email;
@@ -187,7 +188,7 @@ describe('cash office', () => {
 
   it('deletes giving plan uses and the birthday benefit back once, refuses offline, and edits by units without recreating a deleted record', async () => {
     const T = 'cx-del';
-    const email = await shop(T);
+    const email = await shop(T, 'viewer');
     put(T, 'clients', 'c1', { name: 'Paulo', activePlan: { id: 'p', name: 'Mensal', limit: 4, usage: 5 }, lastBirthdayCutYear: 2026 });
     put(T, 'clients', 'noPlan', { name: 'Rita' });
     put(T, 'daily_production', 'p2', entry({ paymentType: 'Plano Fidelidade', price: 0, planUseQty: 2, clientId: 'c1', timestamp: at(TODAY, 8) }));
@@ -279,7 +280,7 @@ describe('cash office', () => {
 
   it('supply and bleed by prompts, the closing of a day and its second opening, and two devices closing the same day', async () => {
     const T = 'cx-close';
-    const email = await shop(T);
+    const email = await shop(T, 'viewer');
     put(T, 'daily_production', 'card', entry({ price: 80, paymentType: 'Crédito', paymentFeeTotal: 2, clientPaidFee: 0 }));
     put(T, 'daily_production', 'plan', entry({ price: 0, paymentType: 'Plano Fidelidade' }));
     const a = await open(T, email);

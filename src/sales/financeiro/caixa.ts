@@ -152,19 +152,20 @@ export async function saveCaixa(): Promise<void> {
   const value = Number.parseFloat(inputValue('cxVal').replace(',', '.'));
   const type = inputValue('cxType') === 'in' ? 'in' : 'out';
   if (!date || !category || !Number.isFinite(value) || value === 0) return ui.alert(MSG.formMissing);
+  // The new category and the entry go together: neither is kept without the other.
   const batch = writeBatch(getDb());
   // A name typed that the shop already has (exactly) is not made twice.
-  if (textMode) {
-    if (!categories().some((c) => c.name === category)) batch.set(doc(categoriesRef()), { name: category });
-    toggleCatInputMode();
-  }
+  const typedCategory = textMode;
+  if (typedCategory && !categories().some((c) => c.name === category)) batch.set(doc(categoriesRef()), { name: category });
   batch.set(doc(movementsRef()), { date, category, description, value, type, isOperating: true, createdAt: Timestamp.now() });
   try {
     await batch.commit();
   } catch (e) {
+    // What was typed stays, category included, to try again.
     console.error('Erro ao salvar lançamento:', e);
     return ui.alert(MSG.formFailed);
   }
+  if (typedCategory && textMode) toggleCatInputMode();
   ui.alert(MSG.formSaved);
   setValue('cxVal', '');
   setValue('cxDesc', '');
