@@ -39,18 +39,42 @@ const entry = (o: DocData): DocData => ({
 interface Screen {
   ctx: BrowserContext;
   page: Page;
+  // messages of this kind (commits unless told) wait while `holding` is on, until `release`
+  holding: boolean;
+  holdKind: string;
+  held: number;
+  release(): void;
   seen: string[];
   // answers to the next prompts: a text, or null to cancel; none left takes the preset
   replies: (string | null)[];
 }
 
-async function open(T: string, email: string, o: { width?: number } = {}): Promise<Screen> {
+async function open(T: string, email: string, o: { width?: number; relay?: boolean } = {}): Promise<Screen> {
   const width = o.width ?? 1366;
   const ctx = await world.browser.newContext({ viewport: { width, height: width <= 800 ? 844 : 800 }, timezoneId: 'UTC' });
   const page = await ctx.newPage();
   page.setDefaultTimeout(15_000);
   watchTraffic(page);
-  const s: Screen = { ctx, page, seen: [], replies: [] };
+  const waiting: (() => void)[] = [];
+  const s: Screen = {
+    ctx, page, seen: [], replies: [], holding: false, holdKind: 'commit', held: 0,
+    release() {
+      s.holding = false;
+      for (const send of waiting.splice(0)) send();
+    },
+  };
+  if (o.relay) {
+    await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (s.holding && String(m).includes(`"t":"${s.holdKind}"`)) {
+          s.held++;
+          waiting.push(() => server.send(m));
+        } else server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+  }
   page.on('dialog', async (d) => {
     s.seen.push(d.message());
     if (d.type() === 'prompt') {
@@ -200,13 +224,18 @@ describe('cash office', () => {
     put(T, 'daily_production', 'disc', entry({ price: 40, discountApplied: true, discountPct: 10, discountAmount: 4, timestamp: at(TODAY, 11) }));
 
     const a = await open(T, email);
-    const b = await open(T, email);
+    const b = await open(T, email, { relay: true });
     await cash.dayLoaded(a);
     await cash.dayLoaded(b);
 
-    // two browsers delete the same plan record at once: the uses come back once
-    await Promise.all([cash.row(a, 'p2').getByText('EXCLUIR').click(), cash.row(b, 'p2').getByText('EXCLUIR').click()]);
+    // two browsers delete the same plan record at once: b has read it and its
+    // commit is on the way when a deletes it; the uses come back once
+    b.holding = true;
+    await cash.row(b, 'p2').getByText('EXCLUIR').click();
+    await expect.poll(() => b.held).toBe(1);
+    await cash.row(a, 'p2').getByText('EXCLUIR').click();
     await expect.poll(() => read(T, 'daily_production', 'p2')).toBeUndefined();
+    b.release();
     const thanks = () => [...a.seen, ...b.seen].filter((m) => m === '✅ Registro excluído e uso devolvido ao plano!');
     await expect.poll(() => thanks().length).toBe(1);
     await settled(a.page);
@@ -420,7 +449,7 @@ describe('cash office', () => {
     // February 2028 has a 29th
     put(T, 'daily_production', 'leap', entry({ date: '2028-02-29', price: 25, commissionValue: 12.5 }));
 
-    const s = await open(T, email);
+    const s = await open(T, email, { relay: true });
     await cash.tab(s, 'btnTabCaixa', 'caixa');
     await cash.statementLoaded(s);
     await expect.poll(() => s.page.locator('#cxCatSelect option').allTextContents()).toEqual(['Selecione a categoria...', 'Luz']);
@@ -485,14 +514,24 @@ describe('cash office', () => {
     expect(cashFig).toEqual(['R$ 116,00', 'R$ 15,00', 'R$ 2,00', 'R$ 105,00', 'R$ 17,50', 'R$ 2,00', 'R$ 218,50']);
     expect(cashFig[6]).toBe(statement[2]);
 
-    // quick month changes: the last one chosen stays on show
-    for (const m of ['2028-02', '2027-02', '2026-11', '2028-02']) {
+    // quick month changes: an earlier month whose read answers last is not shown
+    const chooseMonth = async (m: string) => {
       await s.page.fill('#reportMonth', m);
       await s.page.dispatchEvent('#reportMonth', 'change');
-    }
+    };
+    await chooseMonth('2026-11');
+    await expect.poll(() => s.page.textContent('#reportCommissionsBody')).toContain('Nenhuma comissão neste período.');
+    s.holdKind = 'query';
+    s.holding = true;
+    await chooseMonth('2027-02');
+    await expect.poll(() => s.held).toBeGreaterThan(0);
+    s.holding = false;
+    await chooseMonth('2028-02');
     await expect.poll(() => s.page.textContent('#reportCommissionsBody')).toContain('R$ 12,50');
-    await s.page.waitForFunction(() => !document.querySelector('#reportCommissionsBody .fa-spinner'));
-    expect((await s.page.textContent('#reportCommissionsBody'))!.replace(/\s/g, ' ')).not.toContain('Bruno');
+    s.release();
+    await settled(s.page);
+    expect(await s.page.textContent('#reportCommissionsBody')).not.toContain('Bruno');
+    expect(await s.page.textContent('#reportCommissionsBody')).toContain('R$ 12,50');
 
     // a chosen period keeps the month's tables until "Buscar"
     await s.page.selectOption('#reportFilterType', 'period');
