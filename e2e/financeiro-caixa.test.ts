@@ -497,6 +497,22 @@ describe('cash office', () => {
     await expect.poll(totals).toEqual(['R$ 238,00', 'R$ 17,50', 'R$ 218,50']);
     const statement = await totals();
 
+    // the category manager: made with its flags, renamed by a question, deleted; earlier entries keep the old name
+    await s.page.click('[data-action="openCatManager"]');
+    await s.page.locator('#catManagerModal:not([hidden])').waitFor();
+    await s.page.fill('#newCatNameManager', '  Água  ');
+    await s.page.click('[data-action="saveNewCategoryManager"]');
+    const manager = () => s.page.locator('#catListManager .fin-cat-name').allTextContents();
+    await expect.poll(manager).toEqual(['Luz', 'luz', 'Água']);
+    expect(all(T, 'financial_categories').find((c) => c.name === 'Água')).toMatchObject({ active: true, createdAt: expect.anything() });
+    s.replies.push('Energia');
+    await s.page.locator('.fin-cat-row').filter({ has: s.page.getByText('Luz', { exact: true }) }).getByTitle('Editar').click();
+    await expect.poll(manager).toEqual(['Energia', 'luz', 'Água']);
+    await s.page.locator('.fin-cat-row', { hasText: 'Água' }).getByTitle('Excluir').click();
+    await expect.poll(manager).toEqual(['Energia', 'luz']);
+    expect(cash.movements(T).filter((m) => m.category === 'Luz')).toHaveLength(1);
+    await s.page.click('[data-action="closeCatManager"]');
+
     // the reports for the same month
     await cash.tab(s, 'btnTabReports', 'reports');
     await s.page.fill('#reportMonth', '2027-02');
