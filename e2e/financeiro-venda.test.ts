@@ -4,7 +4,7 @@
 // service, a stale cache and a deleted cut without losing or doubling anything.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
 import { doc, getDb, increment, updateDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
@@ -199,7 +199,7 @@ describe('finance sale', () => {
     await o.ctx.close();
   });
 
-  it('counts plan uses past the limit, refuses a second birthday this year, and writes a birthday sale with plan chosen in whole shares', async () => {
+  it('counts plan uses past the limit, refuses a second birthday this year, writes a birthday sale with plan chosen in whole shares, and takes a manager\'s discount', async () => {
     const T = 'fv-plan';
     const plan = { id: 'pl1', name: 'Mensal', limit: 5, usage: 4, validServices: ['Corte'], expiresAt: '2099-12-31' };
     const email = await shop(T, {
@@ -250,6 +250,28 @@ describe('finance sale', () => {
     expect(sum(birthday.map((r) => (r.paymentItems as DocData[])[0].amount))).toBeCloseTo(80);
     expect(sum(birthday.map((r) => r.cashbackGenerated))).toBeCloseTo(8);
     expect(read(`lojas/${T}/clients/c3`)).toMatchObject({ lastBirthdayCutYear: YEAR, activePlan: { usage: 4 } });
+
+    // A manager's discount within the ceiling comes off every charged unit.
+    await user(world.svc, { email: `gil@${T}.test`, tenant: T, role: 'manager' }, { name: 'Gil', maxDiscount: 10 });
+    await p.getByRole('button', { name: 'Aplicar Desconto' }).click();
+    await expect.poll(() => o.alerts.at(-1)).toBe('Adicione pelo menos um serviço ao carrinho antes de aplicar desconto.');
+    await sale.add(p, 'Corte');
+    for (const pctText of ['10.5', '10']) {
+      if (await p.isHidden('#discountAuthModal')) await p.getByRole('button', { name: 'Aplicar Desconto' }).click();
+      await p.fill('#authEmail', `gil@${T}.test`);
+      await p.fill('#authPass', PASSWORD);
+      await p.fill('#authDiscountPct', pctText);
+      await p.getByRole('button', { name: 'Autorizar e Aplicar' }).click();
+      if (pctText === '10.5') await expect.poll(() => o.alerts.at(-1)).toBe('Permissão negada. Seu limite máximo de desconto é de 10%.');
+    }
+    await expect.poll(() => p.textContent('#discountActiveArea')).toContain('Desconto Aplicado: 10% (Autorizado por: Gil)');
+    expect(await p.textContent('#vendaSubtotal')).toBe('R$ 45,00');
+    await sale.pay(p, 'pix');
+    await sale.confirm(p, o.alerts, '✅ Venda Registrada!');
+    expect(production(T).filter((r) => r.discountApplied === true)).toEqual([
+      expect.objectContaining({ price: 50, discountPct: 10, discountAmount: 5, discountAuthorizer: 'Gil', clientId: null }),
+    ]);
+    expect(await p.isHidden('#discountActiveArea')).toBe(true);
     expect(o.errors).toEqual([]);
     await o.ctx.close();
   });
