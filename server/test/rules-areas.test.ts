@@ -491,6 +491,10 @@ describe('production ledger', () => {
     ['finance edits the day\'s record', 'fin', {
       update: 'daily_production/p1', fields: { barberId: 'b2', barberName: 'Davi', service: 'Barba', price: 30, commissionRate: 50, commissionValue: 15, clientName: 'B' },
     }, 'allow'],
+    ['finance edits a counter line of several units with its line totals', 'fin', {
+      update: 'daily_production/p1', fields: { price: 50, commissionValue: 60, discountAmount: 15, lineTotalBase: 150, lineTotalFinal: 135 },
+    }, 'allow'],
+    ['finance changes the units of a record', 'fin', { update: 'daily_production/p1', fields: { qty: 5 } }, 'deny'],
     ['finance edits the payment of a record', 'fin', { update: 'daily_production/p1', fields: { paymentType: 'Pix' } }, 'deny'],
     ['finance deletes a record', 'fin', { delete: 'daily_production/p1' }, 'allow'],
     ['clients user corrects date and service', 'clientes', { update: 'daily_production/p1', fields: { date: '2025-03-09', service: 'Barba' } }, 'allow'],

@@ -27,6 +27,7 @@ import { calcTotal, onPaymentChoice, onToggleUsePlan } from './financeiro/sale-t
 import { authenticateDiscount, openDiscountAuthModal, removeDiscount } from './financeiro/sale-discount.js';
 import { applySelectedCut, clearSelectedCut, loadAgendaCuts } from './financeiro/sale-cut.js';
 import { saveVenda } from './financeiro/sale-commit.js';
+import { installCashOffice, stopCashOffice } from './financeiro/cash-office.js';
 
 loaders.loadBarbers = () => void loadBarbers();
 loaders.loadServices = () => void loadServices();
@@ -85,6 +86,7 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   clearSelectedCut: () => clearSelectedCut(),
   saveVenda: () => saveVenda(),
 };
+installCashOffice(ACTIONS);
 
 document.addEventListener('click', (ev) => {
   const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
@@ -123,6 +125,7 @@ showTab('vendas', $('btnTabVendas'));
 function dropListeners(): void {
   stopPaymentMethods();
   stopClients();
+  stopCashOffice();
 }
 
 const frame = startFrame('financeiro', { boot: initSystem, dropListeners });

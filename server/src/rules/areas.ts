@@ -77,6 +77,8 @@ export const STOCK_MARKS = [
 // The finance screen's editor of one day's sale record.
 export const PRODUCTION_EDITOR_FIELDS = [
   'barberId', 'barberName', 'service', 'price', 'commissionRate', 'commissionValue', 'clientName', 'discountAmount',
+  // a counter line of several units keeps its line totals
+  'lineTotalBase', 'lineTotalFinal',
 ] as const;
 
 // What the settings screen writes into settings/config.

@@ -3,7 +3,7 @@
 // closed; its close control (data-close-modal) is this screen's own cancel.
 import { modalSet } from '../../frame/dialogs.js';
 
-export const MODALS = ['printSettingsModal', 'discountAuthModal'] as const;
+export const MODALS = ['printSettingsModal', 'discountAuthModal', 'catManagerModal', 'closingModal'] as const;
 export type ModalId = (typeof MODALS)[number];
 
 export const { openModal, closeModal } = modalSet(MODALS);
