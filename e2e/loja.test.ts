@@ -160,10 +160,13 @@ describe('loja: who enters, tenant, look and menu', () => {
   it('keeps the header controls at 981 pixels and moves them into the side menu at 980', async () => {
     const T = 'loja-menu';
     const email = await shop(T);
+    world.svc.ctx.docs.delete(`lojas/${T}/settings/config`);
     for (const [width, moved] of [[981, 0], [980, 7]] as const) {
       const { page } = await pageIn(world.browser, width);
       await signInPage(page, world.svc, email);
       await loja.open(page, T);
+      // No settings document: the defaults stay.
+      expect([await page.title(), await page.textContent('#headerLogoArea')]).toEqual(['Loja - Gestão', 'M12']);
       await sideMenuDue(page, 'loja');
       expect(await page.locator('#sidebarContent [data-menu]').count()).toBe(moved + (moved ? 1 : 0));
       expect(await page.locator('#appHeader [data-action="setTab"]').count()).toBe(moved ? 0 : 4);

@@ -106,5 +106,6 @@ export function setTab(which: TabName): void {
 // The tenant's colours, logo, title and background, live; the store keeps its
 // own words (no wording pass) and its primary colour unchanged.
 export function loadSettings(): void {
-  startSettingsListener({ tenantId: state.tenantId, globalConfig: state.globalConfig, look: 'loja' });
+  // A shop without a settings document keeps the defaults, "M12" in the logo area included.
+  startSettingsListener({ tenantId: state.tenantId, globalConfig: state.globalConfig, look: 'loja', onConfigMissing: () => {} });
 }
