@@ -42,7 +42,14 @@ async function pageIn(browser: Browser, width = 1366) {
   page.on('pageerror', (e) => errors.push(String(e)));
   const alerts = watchDialogs(page);
   await routeLocalities(page);
-  return { page, alerts, errors };
+  // What the strict page policy refused, from the page's first script on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __refused: string[] }).__refused = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`));
+  });
+  const refused = () => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+  return { page, alerts, errors, refused };
 }
 
 // What a person does on the store screen.
@@ -179,7 +186,7 @@ describe('loja: catalogue', () => {
   it('saves a new product with five compressed pictures and the typed numbers read as stored', async () => {
     const T = 'loja-novo';
     const email = await shop(T);
-    const { page, alerts, errors } = await pageIn(world.browser);
+    const { page, alerts, errors, refused } = await pageIn(world.browser);
     await signInPage(page, world.svc, email);
     await loja.open(page, T);
 
@@ -211,6 +218,7 @@ describe('loja: catalogue', () => {
     // The empty minimum is stored as 0, which never reads low.
     await expect(loja.card(page, 'Cera Forte').locator('.stock-label').textContent()).resolves.toBe('Estoque: 2');
     expect(errors).toEqual([]);
+    expect(await refused()).toEqual([]);
     await page.context().close();
   });
 
@@ -257,6 +265,34 @@ describe('loja: catalogue', () => {
     expect(read(`lojas/${T}/shop_products/p1`)).toMatchObject({ category: 'Barba' });
     expect(await loja.card(page, 'Balm').locator('.product-category').textContent()).toBe('Barba');
     expect(await page.locator('#catFilter option').allTextContents()).toEqual(['Todas as Categorias', 'Barba & Bigode']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('steps the pictures of a card every 10 seconds, wraps both ways, and restarts the wait after an arrow', async () => {
+    const T = 'loja-slides';
+    const email = await shop(T);
+    const pic = (fill: string) => 'data:image/svg+xml;base64,' + Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="6" height="4"><rect width="6" height="4" fill="${fill}"/></svg>`).toString('base64');
+    const pics = ['#a00', '#0a0', '#00a'].map(pic);
+    seed(T, 'shop_products', 'p1', { name: 'Kit', salePrice: 50, qty: 4, images: pics.map((url, i) => ({ url, path: `lojas/${T}/produtos/p1_${i}.webp` })) });
+    const { page, errors } = await pageIn(world.browser);
+    await page.clock.install();
+    await signInPage(page, world.svc, email);
+    await loja.open(page, T);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const shown = async () => pics.indexOf((await loja.card(page, 'Kit').locator('img').getAttribute('src'))!);
+
+    expect(await shown()).toBe(0);
+    await page.clock.runFor(10_000);
+    expect(await shown()).toBe(1);
+    await loja.card(page, 'Kit').getByRole('button', { name: 'Próxima imagem' }).click();
+    expect(await shown()).toBe(2);
+    await page.clock.runFor(9_000);
+    expect(await shown()).toBe(2);
+    await page.clock.runFor(1_000);
+    expect(await shown()).toBe(0);
+    await loja.card(page, 'Kit').getByRole('button', { name: 'Imagem anterior' }).click();
+    expect(await shown()).toBe(2);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -325,7 +361,7 @@ describe('loja: suppliers and refusals', () => {
   it('fills the address from a postal code, stores both field sets and offers the supplier to products', async () => {
     const T = 'loja-forn';
     const email = await shop(T);
-    const { page, alerts, errors } = await pageIn(world.browser);
+    const { page, alerts, errors, refused } = await pageIn(world.browser);
     // Amazonas and one of its postal codes, besides the shared fake's states.
     await page.route((u) => u.origin === LOCALITIES_URL, (route) => {
       const u = new URL(route.request().url());
@@ -397,6 +433,7 @@ describe('loja: suppliers and refusals', () => {
       '— Selecionar/Auto —', 'Distribuidora Norte • 123.456.789-00', 'Rápido <b>Ltda</b>',
     ]);
     expect(errors).toEqual([]);
+    expect(await refused()).toEqual([]);
     await page.context().close();
   });
 
