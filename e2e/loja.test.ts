@@ -231,6 +231,7 @@ describe('loja: catalogue', () => {
     seed(T, 'shop_products', 'p3', { name: 'Pomada', salePrice: 20, qty: 0 });
     seed(T, 'shop_products', 'p4', { name: 'Shampoo', salePrice: 35, compareAtPrice: 50, qty: 9 });
     seed(T, 'shop_products', 'p5', { name: 'Antigo', salePrice: 15, qty: 8, imageUrl: 'https://img.fake.test/antigo.jpg', imagePath: 'lojas/x/antigo.jpg' });
+    seed(T, 'shop_products', 'p6', { name: 'Texto', salePrice: 15, qty: '3' });
     const { page, errors } = await pageIn(world.browser);
     await page.route((u) => u.origin === 'https://img.fake.test', (r) => r.fulfill({ contentType: 'image/png', body: Buffer.from(PNG_1PX, 'base64') }));
     await signInPage(page, world.svc, email);
@@ -254,6 +255,13 @@ describe('loja: catalogue', () => {
     expect(read(`lojas/${T}/shop_products/p5`)).toMatchObject({ images: [{ url: 'https://img.fake.test/antigo.jpg', path: 'lojas/x/antigo.jpg' }] });
     expect(read(`lojas/${T}/shop_products/p5`)).not.toHaveProperty('imageUrl');
     expect(read(`lojas/${T}/shop_products/p5`)).not.toHaveProperty('imagePath');
+
+    // A count an older record keeps as text is written whole: there is no number to add to.
+    expect(await loja.card(page, 'Texto').locator('.stock-label').textContent()).toBe('Baixo: 3');
+    await loja.edit(page, 'Texto');
+    await page.fill('#pQty', '7');
+    await loja.save(page);
+    expect(read(`lojas/${T}/shop_products/p6`)).toMatchObject({ qty: 7 });
 
     // A renamed category leaves its products with the old name.
     await page.getByRole('button', { name: 'Gerenciar Categorias' }).click();

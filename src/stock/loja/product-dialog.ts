@@ -21,6 +21,8 @@ const dialog = {
   editingId: null as string | null,
   // The shelf count the dialog showed when it opened (or created the record).
   loadedQty: 0,
+  // An increment needs a stored number to add to; an older record may hold text or nothing.
+  qtyStoredAsNumber: true,
   currentSavedImages: [] as ShopProductImage[],
   newSelectedFiles: [] as File[],
   imagesToDeleteFromStorage: [] as string[],
@@ -62,6 +64,7 @@ async function fillSuppliers(chosen: string): Promise<void> {
 export function openModalNew(): void {
   dialog.editingId = null;
   dialog.loadedQty = 0;
+  dialog.qtyStoredAsNumber = true;
   const title = $('productModalTitle');
   if (title) title.textContent = 'Novo Produto';
   setWarn('productWarn', '');
@@ -75,6 +78,7 @@ export function openModalNew(): void {
 export function openModalEdit(p: Listed): void {
   dialog.editingId = p.id;
   dialog.loadedQty = Math.floor(toNumQty(p.qty));
+  dialog.qtyStoredAsNumber = typeof p.qty === 'number' && Number.isFinite(p.qty);
   const title = $('productModalTitle');
   if (title) title.textContent = 'Editar Produto';
   setWarn('productWarn', '');
@@ -193,6 +197,7 @@ export async function saveProduct(): Promise<void> {
       });
       dialog.editingId = created.id;
       dialog.loadedQty = f.qty;
+      dialog.qtyStoredAsNumber = true;
     }
     const id = dialog.editingId;
     const added: ShopProductImage[] = [];
@@ -206,15 +211,17 @@ export async function saveProduct(): Promise<void> {
     }
     const { qty, ...rest } = f;
     const delta = qtyChange(dialog.loadedQty, qty);
+    const qtyWrite = delta === null ? {} : dialog.qtyStoredAsNumber ? { qty: increment(delta) } : { qty };
     await updateDoc(doc(col, id), {
       ...rest,
-      ...(delta === null ? {} : { qty: increment(delta) }),
+      ...qtyWrite,
       updatedAt: serverTimestamp(),
       images: [...dialog.currentSavedImages, ...added],
       imageUrl: deleteField(),
       imagePath: deleteField(),
     });
     dialog.loadedQty = qty;
+    if (delta !== null) dialog.qtyStoredAsNumber = true;
     const removed = dialog.imagesToDeleteFromStorage;
     dialog.imagesToDeleteFromStorage = [];
     for (const path of removed) await deleteImageByPath(path);
