@@ -150,10 +150,10 @@ describe('addresses that lead nowhere', () => {
   it('a screen this build lacks opens a page of the product that leads back to the panel of the same shop', async () => {
     const { page, errors } = await openAs(demo.email, demo.password, `/admin?loja=${DEMO_TENANT}`);
     await page.waitForSelector('#adminPanel:not([hidden])');
-    // The store screen is a menu link this build does not have yet.
+    // Menu links carry the shop; an address of a screen this build does not have, with the same key, leads nowhere.
     const href = await page.getAttribute('#nav-loja', 'href');
     expect(href).toBe(`loja?loja=${DEMO_TENANT}`);
-    const answer = await page.goto(`${world.svc.url}/${href}`);
+    const answer = await page.goto(`${world.svc.url}/vitrine?loja=${DEMO_TENANT}`);
     expect(answer?.status()).toBe(404);
     expect(answer?.headers()['content-type']).toContain('text/html');
     expect(await page.getByRole('heading', { name: 'Página não encontrada' }).isVisible()).toBe(true);
