@@ -34,10 +34,12 @@ function drawArea(): void {
     <div class="table-responsive">
       <table class="shop-table notes-table">
         <thead><tr><th>Data</th><th>Número</th><th>Fornecedor</th><th>Chave</th><th>Itens</th><th>Total</th><th>Ações</th></tr></thead>
-        <tbody id="notesBody">${message('Carregando...')}</tbody>
+        <tbody id="notesBody"></tbody>
       </table>
     </div>
   </div>`, area);
+  const b = body();
+  if (b) render(message('Carregando...'), b);
 }
 
 export async function loadInventoryNotes(): Promise<void> {
