@@ -63,6 +63,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_INVENTORY_PRODUCTS]: ['name', 'sku'],
   [COL_SHOP_PRODUCTS]: ['qty', 'sku', 'name', 'sourceInventoryId'],
   [COL_INVENTORY_NFE]: ['createdAt'],
+  [COL_INVENTORY_SUPPLIERS]: ['name', 'nome'],
   [COL_DAILY_PRODUCTION]: ['date', 'timestamp'],
   [COL_INVENTORY_MOVEMENTS]: ['date', 'productId', 'productionId', 'timestamp'],
   [COL_LOGS]: ['timestamp'],

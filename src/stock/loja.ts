@@ -12,7 +12,7 @@ import { bindControls, registerActions } from './loja/controls.js';
 import { closeModal } from './loja/dialogs.js';
 import { loadAll, loadSettings, setTab } from './loja/screen.js';
 import './loja/catalog.js';
-import './loja/suppliers.js';
+import { loadStatesFornecedor } from './loja/suppliers.js';
 import './loja/stock-import.js';
 import './loja/invoices.js';
 
@@ -49,3 +49,5 @@ registerActions({
 bindControls();
 
 startFrame('loja', { boot: bootStore, dropListeners: stopSettingsListener });
+// The state list is filled once, when the page is ready, not at sign-in.
+void loadStatesFornecedor();

@@ -13,7 +13,8 @@ import { upsertShopProductFromInv as runToShop } from '../transfer-run.js';
 import { $, brl, errorMessage, inputValue, state } from './state.js';
 import { registerActions, registerInputs } from './controls.js';
 import { closeModal, openModal, registerDialogs } from './dialogs.js';
-import { loadAll } from './screen.js';
+import { loadProducts } from './catalog-store.js';
+import { renderProducts } from './product-grid.js';
 
 type StockRow = StockProduct & { id: string };
 
@@ -141,7 +142,10 @@ export async function upsertShopProductFromInv(p: StockRow, quantity: number): P
 }
 
 // The store's products read again and the grid drawn again.
-const refreshStoreProducts = () => loadAll();
+async function refreshStoreProducts(): Promise<void> {
+  await loadProducts();
+  renderProducts();
+}
 
 export async function importSingleInv(id: string): Promise<void> {
   const p = invState.invCache.find((x) => x.id === id);
