@@ -23,6 +23,9 @@ import { deleteSupplier, editSupplier, filterSuppliers, lookup, newSupplierForm,
 import { confirmXmlImport, handleXmlUpload, openXmlChooser, removeXmlItem } from './estoque/xml-import.js';
 import { cancelarNfeCompleta, filterNfeList, loadNfeHistory, renderNfeLoading, openEditNfe, saveEditNfe } from './estoque/invoices.js';
 import { queueProductToLoja } from './estoque/shop-queue.js';
+import {
+  importSelectedShop, importSingleShop, loadShopProducts, openShopImportModal, renderShopImportTable, toggleAllShop, toggleShopSel,
+} from './estoque/shop-import.js';
 
 export type Tab = 'products' | 'history' | 'notas';
 const TABS: Tab[] = ['products', 'history', 'notas'];
@@ -114,6 +117,12 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   saveEditNfe: () => saveEditNfe(),
   cancelarNfeCompleta: (el) => cancelarNfeCompleta(id(el), el as HTMLButtonElement),
   queueProductToLoja: (el) => queueProductToLoja(id(el)),
+  openShopImportModal: () => openShopImportModal(),
+  loadShopProducts: () => loadShopProducts(),
+  toggleShopSel: (el) => toggleShopSel(id(el), (el as HTMLInputElement).checked),
+  toggleAllShop: (el) => toggleAllShop((el as HTMLInputElement).checked),
+  importSingleShop: (el) => importSingleShop(id(el)),
+  importSelectedShop: (el) => importSelectedShop(el as HTMLButtonElement),
   cancelMovement: (el) => cancelMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
 };
 
@@ -132,6 +141,7 @@ document.addEventListener('input', (ev) => {
   if (t.id === 'searchInput') filterProducts();
   else if (t.id === 'supplierSearch') filterSuppliers();
   else if (t.id === 'nfeSearch') filterNfeList();
+  else if (t.id === 'shopSearch') renderShopImportTable();
   else if (BOX_FIELDS.has(t.id)) calcNewProdConversion();
   else if (t.id === 'moveBoxCount') {
     syncCxBoxes();

@@ -22,6 +22,8 @@ import { closeModal } from './loja/dialogs.js';
 import { loadAll, loadSettings, setTab } from './loja/screen.js';
 import './loja/catalog.js';
 import { loadStatesFornecedor, lookup } from './loja/suppliers.js';
+import './loja/stock-import.js';
+import './loja/invoices.js';
 
 export { loadAll, setTab } from './loja/screen.js';
 export { brl, toNum, setWarn, LOW_STOCK_QTY } from './loja/state.js';

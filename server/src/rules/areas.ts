@@ -29,11 +29,12 @@ export type Who = Area | 'member' | 'manager' | 'dashboardReader';
 
 // For updates, `fields` lists what the grant may change (dotted paths into
 // maps; "{uid}" stands for the caller's own uid). No list: every field.
+// `when` narrows a write grant to documents of one shape.
 export interface Grant {
   who: readonly Who[];
   fields?: readonly string[];
-  // Creating: the new document must also pass this.
-  when?: (after: DocData) => boolean;
+  // The write's document must also have this shape (after is undefined for a deletion).
+  when?: (after: DocData | undefined, before: DocData | undefined) => boolean;
 }
 // 'owner': the platform owner alone; 'nobody': no caller at all.
 export type Access = readonly Grant[] | 'owner' | 'nobody';
@@ -105,6 +106,10 @@ export const GATEWAY_FIELDS = ['evolutionUrl', 'evolutionInstanceName', 'evoluti
 // ---- value checks ------------------------------------------------------------------
 
 const own = (d: DocData | undefined, k: string): Value | undefined => field(d, k);
+
+// What the store's transfer into the store changes on a supply.
+export const STOCK_TRANSFER_FIELDS = ['quantity', 'updatedAt', 'negativeStock', 'negativeStockAt'] as const;
+const isTransferMovement = (after: DocData | undefined) => own(after, 'source') === 'transfer';
 
 // A card fee of 100 % or more would make the charged amount infinite or negative.
 function feeInRange(after: DocData, before: DocData | undefined): boolean {
@@ -279,17 +284,29 @@ export const AREA_TABLE: readonly AreaRow[] = [
   },
   { path: COL_SHOP_CATEGORIES, read: by('loja'), create: by('loja'), update: by('loja'), delete: by('loja') },
 
-  // Stock of supplies, kept by the stock screen and the store's transfers.
+  // Stock of supplies, kept by the stock screen. The store takes units out of
+  // it by its transfers only, and lists and removes invoice records.
   {
     path: COL_INVENTORY_PRODUCTS,
     read: by('estoque', 'loja', 'servicos', 'dashboardReader'),
-    create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
+    create: by('estoque'),
+    update: [{ who: ['estoque'] }, fields(['loja'], STOCK_TRANSFER_FIELDS)],
+    delete: by('estoque'),
   },
-  ...[COL_INVENTORY_MOVEMENTS, COL_INVENTORY_SUPPLIERS, COL_INVENTORY_NFE, COL_INVENTORY_TRANSFERS].map(
-    (col): AreaRow => ({
-      path: col, read: by('estoque', 'loja'), create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
-    }),
-  ),
+  {
+    path: COL_INVENTORY_MOVEMENTS,
+    read: by('estoque'),
+    create: [{ who: ['estoque'] }, { who: ['loja'], when: isTransferMovement }],
+    update: by('estoque'),
+    delete: by('estoque'),
+  },
+  {
+    path: COL_INVENTORY_SUPPLIERS,
+    read: by('estoque', 'loja'), create: by('estoque', 'loja'), update: by('estoque', 'loja'), delete: by('estoque', 'loja'),
+  },
+  { path: COL_INVENTORY_NFE, read: by('estoque', 'loja'), create: by('estoque'), update: by('estoque'), delete: by('estoque', 'loja') },
+  // The log of transfers: written once, inside the transfer, and never changed.
+  { path: COL_INVENTORY_TRANSFERS, read: by('estoque', 'loja'), create: by('estoque', 'loja'), update: 'nobody', delete: 'nobody' },
   // The day's count of AI analyses, which the dashboard shows; only the service
   // raises it, so nobody can reset the daily limit.
   { path: COL_AI_USAGE, read: by('dashboardReader'), create: 'nobody', update: 'nobody', delete: 'nobody' },
@@ -342,14 +359,17 @@ function passes(who: Who, s: { role: string; profile: DocData | undefined }): bo
 
 // The grants of one operation that let this caller through; null for none.
 // 'all' when the caller passes without a field limit.
-function grantedFields(access: Access | undefined, s: Standing, created?: DocData): readonly string[][] | 'all' | null {
+// A grant with `when` counts only for a write whose document has that shape.
+function grantedFields(
+  access: Access | undefined, s: Standing, write?: { after: DocData | undefined; before: DocData | undefined },
+): readonly string[][] | 'all' | null {
   if (s === null || access === 'nobody') return null;
   if (access === 'owner') return s === 'owner' ? 'all' : null;
   if (s === 'owner' || s === 'admin') return 'all';
   let out: string[][] | null = null;
   for (const g of access ?? []) {
     if (!g.who.some((w) => passes(w, s))) continue;
-    if (g.when && !(created && g.when(created))) continue;
+    if (g.when && !(write && g.when(write.after, write.before))) continue;
     if (!g.fields) return 'all';
     (out ??= []).push(...g.fields.map((f) => f.split('.')));
   }
@@ -391,7 +411,7 @@ function changesCovered(before: Value | undefined, after: Value | undefined, all
 const withUid = (paths: readonly string[][], uid: string) => paths.map((p) => p.map((s) => (s === '{uid}' ? uid : s)));
 
 function mayChange(env: RuleEnv, s: Standing, access: Access | undefined, before: DocData | undefined, after: DocData | undefined): boolean {
-  const g = grantedFields(access, s);
+  const g = grantedFields(access, s, { after, before });
   if (g === null) return false;
   if (g === 'all') return true;
   return changesCovered(before, after, withUid(g, env.auth!.uid));
@@ -427,11 +447,11 @@ export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: rea
       if (op === 'create' && row?.createByFields) return mayChange(env, s, row.update, undefined, after);
       if (op === 'create') {
         // A grant with a field list creates documents made of those fields only.
-        const g = grantedFields(row ? row.create : [], s, after);
+        const g = grantedFields(row ? row.create : [], s, { after, before });
         if (g === null || g === 'all') return g === 'all';
         return changesCovered(undefined, after, withUid(g, env.auth!.uid));
       }
-      if (op !== 'update') return grantedFields(row ? row[op] : [], s) !== null;
+      if (op !== 'update') return grantedFields(row ? row[op] : [], s, { after, before }) !== null;
       return mayChange(env, s, row ? row.update : [], before, after);
     },
 

@@ -2,7 +2,7 @@
 // `hidden` attribute, which the navigation module's back rule reads.
 import { modalSet } from '../../frame/dialogs.js';
 
-export const MODALS = ['productModal', 'moveModal', 'prodHistoryModal', 'modalExceptions', 'supplierModal', 'xmlModal', 'modalEditNfe'] as const;
+export const MODALS = ['productModal', 'moveModal', 'prodHistoryModal', 'modalExceptions', 'supplierModal', 'xmlModal', 'modalEditNfe', 'shopImportModal'] as const;
 export type ModalId = (typeof MODALS)[number];
 
 const modals = modalSet(MODALS);

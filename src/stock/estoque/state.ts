@@ -2,6 +2,7 @@
 // last delivered them and the open dialogs' working values.
 import type { StockProduct, StockSupplier } from '../../model/stock.js';
 import type { StoredService } from '../../model/services.js';
+import type { TransferShopProduct } from '../transfer.js';
 import { DEFAULT_SUM_KEYWORDS } from '../consumption.js';
 import { gate, type Gate } from '../consumption-run.js';
 
@@ -17,6 +18,9 @@ export const state = {
   exceptionKeywords: [...DEFAULT_SUM_KEYWORDS] as string[],
   suppliersCache: [] as Listed<StockSupplier>[],
   suppliersLoaded: false,
+  // "Importar da Loja": the store products offered, as loaded, and the ticked ones.
+  shopCache: [] as Listed<TransferShopProduct>[],
+  shopSelected: new Set<string>(),
   // Opened by the first delivery of the catalogue and of the sum keywords.
   servicesReady: gate() as Gate,
   keywordsReady: gate() as Gate,
