@@ -19,6 +19,14 @@ describe('tenant resolution by screen', () => {
     ['dashboard', ' Loja-A ', 'stored', 'Loja-A', null, false],
     // the dashboard falls back to the profile, never to device storage
     ['dashboard', null, 'stored', null, null, false],
+    // an id that would not stand as one path segment counts as absent
+    ['loja', 'a/b', null, null, null, true],
+    ['loja', 'A/B', 'loja-b', 'loja-b', null, true],
+    ['pdv', '   ', 'loja-b', 'loja-b', null, true],
+    ['loja', 'x'.repeat(129), null, null, null, true],
+    ['loja', 'X'.repeat(128), null, 'x'.repeat(128), 'x'.repeat(128), true],
+    ['agenda', null, 'x/y', null, null, true],
+    ['dashboard', 'a/b', null, null, null, false],
   ] as [ScreenName, string | null, string | null, string | null, string | null, boolean][])(
     '%s with loja=%j stored=%j',
     (screen, loja, stored, tenantId, store, clean) => {

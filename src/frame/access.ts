@@ -1,6 +1,7 @@
 // Who may use a screen: pure tests over the profile, shared by every guard.
 import type { UserProfile } from '../model/types.js';
 import type { AreaTest, TenantRule } from './screens.js';
+import { validTenantId } from '../model/collections.js';
 
 // The platform owner is known by e-mail alone, compared without case or spaces.
 export function isOwnerEmail(email: string | null | undefined, ownerEmail: string | null | undefined): boolean {
@@ -63,13 +64,17 @@ const normalise = (v: string, how: TenantRule['fromAddress'] | TenantRule['fromS
   }
 };
 
+// The id becomes a path segment of every read: blank, over-long or with a "/"
+// it would name another path, so it counts as absent.
+const usable = (id: string) => id.trim() !== '' && validTenantId(id);
+
 export function resolveTenant(rule: TenantRule, loja: string | null, stored: string | null): TenantResolution {
   const cleanAddress = rule.storeAndClean;
   if (loja !== null && loja !== '') {
     const id = normalise(loja, rule.fromAddress);
-    if (id !== '') return { tenantId: id, store: rule.storeAndClean ? id : null, cleanAddress };
+    if (usable(id)) return { tenantId: id, store: rule.storeAndClean ? id : null, cleanAddress };
   }
   if (rule.fromStorage === 'profile') return { tenantId: null, store: null, cleanAddress };
   const fromStore = stored ? normalise(stored, rule.fromStorage) : '';
-  return { tenantId: fromStore || null, store: null, cleanAddress };
+  return { tenantId: usable(fromStore) ? fromStore : null, store: null, cleanAddress };
 }

@@ -1,0 +1,49 @@
+// The store screen: products sold over the counter with their pictures and
+// categories, the counter sale, the store's reports, payment methods,
+// suppliers and transfers with the stock. This module wires the frame; each
+// tab's content lives in its own module under loja/.
+import '../styles/mobile-app.css';
+import '../styles/screen.css';
+import '../styles/loja.css';
+import '../shell/tulk-app.js';
+import { startFrame, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { state, type TabName } from './loja/state.js';
+import { bindControls, registerActions } from './loja/controls.js';
+import { closeModal } from './loja/dialogs.js';
+import { loadAll, loadSettings, setTab } from './loja/screen.js';
+import './loja/catalog.js';
+import './loja/suppliers.js';
+
+export { loadAll, setTab } from './loja/screen.js';
+export { brl, toNum, setWarn, LOW_STOCK_QTY } from './loja/state.js';
+
+// The display name on receipts and transfers: the profile's name, else the
+// part of the e-mail before the at sign, else a fixed word.
+export function displayNameOf(profile: { name?: unknown; nome?: unknown }, email: string | null | undefined): string {
+  if (typeof profile.name === 'string' && profile.name) return profile.name;
+  if (typeof profile.nome === 'string' && profile.nome) return profile.nome;
+  const local = (email ?? '').split('@')[0];
+  return local || 'Usuário';
+}
+
+function bootStore(ctx: AdmittedContext): void {
+  state.tenantId = ctx.tenantId;
+  state.currentUserName = displayNameOf(ctx.profile, ctx.user.email);
+  state.userDisplayName = ctx.user.displayName ?? '';
+  state.userEmail = ctx.user.email ?? '';
+  loadSettings();
+  void loadAll();
+}
+
+registerActions({
+  setTab: (el) => setTab(el.dataset.tab as TabName),
+  loadAll: () => loadAll(),
+  // A dialog's own close controls close the dialog they sit in.
+  closeModal: (el) => {
+    const id = el.dataset.modal ?? el.closest('.modal-overlay')?.id;
+    if (id) closeModal(id);
+  },
+});
+bindControls();
+
+startFrame('loja', { boot: bootStore, dropListeners: stopSettingsListener });

@@ -1,0 +1,63 @@
+// What the store screen holds while it is open, and the small helpers every
+// part of it shares (money text, number reading, the warning boxes).
+import { doc, getDb } from '../../platform/index.js';
+import { tenantPath } from '../../model/collections.js';
+import { formatBRL } from '../../model/format.js';
+import type { GlobalConfig } from '../../model/types.js';
+import type { ShopCategory, ShopProduct, WithId } from '../../model/store.js';
+
+export { escapeHtml, escapeArg as escapeAttr } from '../../frame/escape.js';
+export { LOW_STOCK_QTY } from '../../model/store.js';
+
+export type TabName = 'products' | 'reports' | 'pay' | 'stock';
+export const TABS: readonly TabName[] = ['products', 'reports', 'pay', 'stock'];
+
+export const state = {
+  tenantId: '',
+  // Each settings snapshot is merged over it, field by field.
+  globalConfig: {} as GlobalConfig,
+  currentUserName: '',
+  // The signed-in account's display name and e-mail, for records that name who wrote them.
+  userDisplayName: '',
+  userEmail: '',
+  productsCache: [] as WithId<ShopProduct>[],
+  categoriesCache: [] as WithId<ShopCategory>[],
+  // "ALL" or a category name.
+  activeCategory: 'ALL',
+  activeTab: 'products' as TabName,
+};
+
+// The tenant document every store collection is read under.
+export const tenantRef = () => doc(getDb(), tenantPath(state.tenantId));
+
+// Units of a product already in the cart; the cart module replaces it.
+export const cartHooks = {
+  unitsInCart: (_productId: string): number => 0,
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+// Money text in the Brazilian format; missing counts as 0.
+export const brl = (v: unknown): string => formatBRL(typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v));
+
+// A number from what was typed: the first comma is the decimal point; empty,
+// missing or unreadable text is 0.
+export function toNum(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string') return 0;
+  const t = v.trim().replace(',', '.');
+  if (t === '') return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// An empty text hides and clears the box; any other shows it.
+export function setWarn(box: HTMLElement | string | null, text: string): void {
+  const el = typeof box === 'string' ? $(box) : box;
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = text === '';
+}
+
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');

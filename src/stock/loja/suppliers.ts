@@ -1,0 +1,2 @@
+// The "Fornecedores" section of the stock tab.
+export {};
