@@ -2,9 +2,9 @@
 // to raise it, what it says, and the one number it may go to. Pure: the store
 // screen decides and words it, the service checks the number against the same
 // rule before it relays anything.
+import { LOW_STOCK_QTY } from './store.js';
 
-// Below this count a store product is running out when it names no minimum.
-export const LOW_STOCK_QTY = 3;
+export { LOW_STOCK_QTY };
 
 // The service refuses longer texts; the alert is four short lines.
 export const ALERT_TEXT_MAX = 1000;

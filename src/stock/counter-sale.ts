@@ -6,7 +6,7 @@
 import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolerance, type PaymentMethodWithId } from '../sales/payment-model.js';
 import { formatMoney } from '../sales/format.js';
 import { alertThreshold, isAlertDue } from '../model/low-stock-alert.js';
-import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store-sale.js';
+import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store.js';
 import type { ReceiptData } from '../sales/receipt.js';
 
 export const SALE_MSG = {
