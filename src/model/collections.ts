@@ -61,6 +61,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_SERVICE_CATEGORIES]: ['order'],
   [COL_LEGACY_CATEGORIES]: ['order'],
   [COL_INVENTORY_PRODUCTS]: ['name'],
+  [COL_INVENTORY_SUPPLIERS]: ['name', 'nome'],
   [COL_DAILY_PRODUCTION]: ['date', 'timestamp'],
   [COL_INVENTORY_MOVEMENTS]: ['date', 'productId', 'productionId', 'timestamp'],
   [COL_LOGS]: ['timestamp'],

@@ -22,7 +22,6 @@ export const MAX_PRODUCT_IMAGES = 5;
 export const shopProductsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_PRODUCTS);
 export const shopCategoriesPath = (tenantId: string) => shopCollectionPath(tenantId, COL_CATS);
 export const shopSalesPath = (tenantId: string) => shopCollectionPath(tenantId, COL_SALES);
-export const storeSuppliersPath = (tenantId: string) => shopCollectionPath(tenantId, COL_SUPPLIERS);
 // Folder of the product pictures in file storage.
 export const productImagesFolder = (tenantId: string) => `lojas/${tenantId}/produtos`;
 export const productImagePath = (tenantId: string, productId: string, epochMs: number) =>

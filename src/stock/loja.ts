@@ -12,7 +12,7 @@ import { bindControls, registerActions } from './loja/controls.js';
 import { closeModal } from './loja/dialogs.js';
 import { loadAll, loadSettings, setTab } from './loja/screen.js';
 import './loja/catalog.js';
-import './loja/suppliers.js';
+import { loadStatesFornecedor } from './loja/suppliers.js';
 
 export { loadAll, setTab } from './loja/screen.js';
 export { brl, toNum, setWarn, LOW_STOCK_QTY } from './loja/state.js';
@@ -47,3 +47,5 @@ registerActions({
 bindControls();
 
 startFrame('loja', { boot: bootStore, dropListeners: stopSettingsListener });
+// The state list is filled once, when the page is ready, not at sign-in.
+void loadStatesFornecedor();

@@ -2,12 +2,12 @@
 // part of it shares (money text, number reading, the warning boxes).
 import { doc, getDb } from '../../platform/index.js';
 import { tenantPath } from '../../model/collections.js';
-import { formatBRL } from '../../model/format.js';
 import type { GlobalConfig } from '../../model/types.js';
 import type { ShopCategory, ShopProduct, WithId } from '../../model/store.js';
 
 export { escapeHtml, escapeArg as escapeAttr } from '../../frame/escape.js';
 export { LOW_STOCK_QTY } from '../../model/store.js';
+export { brl, toNum } from './money.js';
 
 export type TabName = 'products' | 'reports' | 'pay' | 'stock';
 export const TABS: readonly TabName[] = ['products', 'reports', 'pay', 'stock'];
@@ -37,20 +37,6 @@ export const cartHooks = {
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
-
-// Money text in the Brazilian format; missing counts as 0.
-export const brl = (v: unknown): string => formatBRL(typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v));
-
-// A number from what was typed: the first comma is the decimal point; empty,
-// missing or unreadable text is 0.
-export function toNum(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v !== 'string') return 0;
-  const t = v.trim().replace(',', '.');
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
 
 // An empty text hides and clears the box; any other shows it.
 export function setWarn(box: HTMLElement | string | null, text: string): void {
