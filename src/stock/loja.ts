@@ -5,6 +5,7 @@
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/loja.css';
+import '../styles/loja-venda.css';
 import '../shell/tulk-app.js';
 import { startFrame, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { state, type TabName } from './loja/state.js';
@@ -12,6 +13,10 @@ import { bindControls, registerActions } from './loja/controls.js';
 import { closeModal } from './loja/dialogs.js';
 import { loadAll, loadSettings, setTab } from './loja/screen.js';
 import './loja/catalog.js';
+import './loja/cart.js';
+import './loja/checkout.js';
+import './loja/reports.js';
+import { stopPaymentMethods } from './loja/payments.js';
 import { loadStatesFornecedor } from './loja/suppliers.js';
 
 export { loadAll, setTab } from './loja/screen.js';
@@ -46,6 +51,12 @@ registerActions({
 });
 bindControls();
 
-startFrame('loja', { boot: bootStore, dropListeners: stopSettingsListener });
+startFrame('loja', {
+  boot: bootStore,
+  dropListeners: () => {
+    stopSettingsListener();
+    stopPaymentMethods();
+  },
+});
 // The state list is filled once, when the page is ready, not at sign-in.
 void loadStatesFornecedor();

@@ -7,16 +7,12 @@ import { $, brl, cartHooks, state } from './state.js';
 import { registerActions } from './controls.js';
 import { closeModal, openModal, registerDialogs } from './dialogs.js';
 import { sale } from './sale-state.js';
+import { renderProducts } from './product-grid.js';
 import {
   SALE_MSG, addToCart as addLine, cartTotal, cartUnits, unitsInCart, updateCartQty as changeLine, type CartProduct,
 } from '../counter-sale.js';
 
 export const CART_ID = 'cartModal';
-
-// The catalogue redraws its grid when the cart changes, so each card shows what is still free.
-export const gridHooks = {
-  redraw: (): void => {},
-};
 
 function cartDialog(): HTMLElement {
   return ensureDialog(CART_ID, () => html`
@@ -71,8 +67,9 @@ export function updateCartUI(): void {
 
 function redraw(): void {
   updateCartUI();
+  // Each card shows what is still free to add.
   try {
-    gridHooks.redraw();
+    renderProducts();
   } catch (e) {
     console.error('Erro ao redesenhar os produtos:', e);
   }
