@@ -3,7 +3,8 @@
 // older product lines of the production ledger), the products running out,
 // the sales history's order, and a listed sale's receipt for a reprint.
 import { CATEGORY_OLD_PRODUCT } from '../sales/payment-model.js';
-import { LOW_STOCK_QTY, type ShopProduct, type WithId } from '../model/store.js';
+import type { ShopProduct, WithId } from '../model/store.js';
+import { lowStockThreshold } from './loja/catalog-model.js';
 import type { ReceiptData } from '../sales/receipt.js';
 import { ANONYMOUS_CLIENT, itemsText, receiptDate, receiptTime, toNum } from './counter-sale.js';
 
@@ -144,16 +145,10 @@ export function buildReport(sales: readonly ReportSale[], production: readonly R
 
 // ---- low stock ------------------------------------------------------------------------
 
-// The grid's rule: minStock when the record has it and it is not empty text
-// (0 included, null as 0), else LOW_STOCK_QTY.
-export function stockThreshold(p: { minStock?: unknown }): number {
-  if (!('minStock' in p) || p.minStock === undefined || p.minStock === '') return LOW_STOCK_QTY;
-  return toNum(p.minStock);
-}
-
+// The grid's threshold, so the table and the cards' labels agree.
 export function lowStockRows(products: readonly WithId<ShopProduct>[]): { name: string; qty: number; out: boolean }[] {
   return products
-    .filter((p) => p.active !== false && toNum(p.qty) <= stockThreshold(p))
+    .filter((p) => p.active !== false && toNum(p.qty) <= lowStockThreshold(p))
     .map((p) => ({ name: String(p.name ?? ''), qty: toNum(p.qty), out: toNum(p.qty) <= 0 }))
     .sort((a, b) => a.qty - b.qty)
     .slice(0, LOW_STOCK_ROWS);
