@@ -5,6 +5,9 @@ import {
 } from './counter-sale.js';
 import type { PaymentMethodWithId } from '../sales/payment-model.js';
 
+// Money shows with the non-breaking space of the Brazilian format.
+const plain = (t: string) => t.replace(/\u00a0/g, ' ');
+
 const NOW = { server: 'time' } as never;
 const product = (id: string, qty: number, salePrice = 50, extra: Record<string, unknown> = {}) => ({ id, name: `P${id}`, salePrice, costPrice: 30, qty, ...extra });
 const line = (id: string, cartQty: number, o: Partial<CartLine> = {}): CartLine => ({ id, name: `P${id}`, salePrice: 50, costPrice: 30, qty: 10, cartQty, ...o });
@@ -74,7 +77,7 @@ describe('checkout totals', () => {
   ])('%s', (_n, cart, payments, complete, status, field) => {
     const t = checkoutTotals({ cartTotal: cart, balance: 0, useCashback: false, payments });
     expect(t.complete).toBe(complete);
-    expect(statusText(t)).toBe(status);
+    expect(plain(statusText(t))).toBe(status);
     expect(missingBaseText(t)).toBe(field);
   });
 
@@ -164,7 +167,8 @@ describe('cancellation', () => {
   ])('%s', (_n, s, balance, increment, description) => {
     const p = cancelPlan(s, { exists: true, cashbackBalance: balance }, '2026-12-28');
     expect(p.products).toEqual([{ id: 'a', n: 2 }]);
-    expect(p.client).toEqual({ id: 'c1', cashbackIncrement: increment, refund: { type: 'estorno_loja', description, value: -48, date: '2026-12-28' } });
+    expect(p.client && { ...p.client, refund: { ...p.client.refund, description: plain(p.client.refund.description) } })
+      .toEqual({ id: 'c1', cashbackIncrement: increment, refund: { type: 'estorno_loja', description, value: -48, date: '2026-12-28' } });
   });
 
   it('writes nothing for an anonymous sale or a client deleted since', () => {

@@ -4,7 +4,7 @@
 // the one sale batch writes; then the cancellation's reversal. No DOM, no
 // platform client: the screen commits what these return.
 import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolerance, type PaymentMethodWithId } from '../sales/payment-model.js';
-import { formatMoney } from '../sales/format.js';
+import { formatBRL as formatMoney } from '../model/format.js';
 import { alertThreshold, isAlertDue } from '../model/low-stock-alert.js';
 import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store.js';
 import type { ReceiptData } from '../sales/receipt.js';

@@ -2,6 +2,7 @@
 // best-selling products, the products running out, and the period's sales
 // with a reprint and "Estornar" on each.
 import { html, render, type TemplateResult } from 'lit-html';
+import { paintControl } from '../../frame/dialogs.js';
 import {
   Timestamp, collection, doc, getDb, getDoc, getDocs, increment, orderBy, query, runTransaction, serverTimestamp, where,
 } from '../../platform/index.js';
@@ -77,7 +78,7 @@ const msgRow = (cols: number, text: string, cls = '') => html`<tr><td colspan=${
 const setFigures = (f: (id: string) => string | TemplateResult) => {
   for (const [id] of FIGURES) {
     const el = $(id);
-    if (el) render(f(id), el);
+    if (el) paintControl(el, f(id));
   }
 };
 
