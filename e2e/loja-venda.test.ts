@@ -215,6 +215,27 @@ describe('store counter sale', () => {
     await store.sell(page, alerts);
     expect(newest()).toMatchObject({ subtotal: 10, total: 10 });
 
+    // A product deleted meanwhile fails the batch: nothing is written and the checkout stays.
+    seed([[`lojas/${T}/shop_products/brinde`, { name: 'Brinde', salePrice: 5, costPrice: 1, qty: 2, active: true }]]);
+    await page.reload();
+    await page.locator('.product-card', { hasText: 'Brinde' }).waitFor();
+    await page.locator('html.has-side-menu').waitFor({ state: 'attached' });
+    await store.add(page, 'Brinde');
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `lojas/${T}/shop_products/brinde` }], 'admin');
+    await store.checkout(page);
+    await store.pay(page, 'cash');
+    const count = sales().length;
+    await store.confirm(page).click();
+    await expect.poll(() => alerts.at(-1)).toBe('Erro ao finalizar venda.');
+    expect(sales().length).toBe(count);
+    expect(await page.isVisible('#checkoutModal')).toBe(true);
+    await expect.poll(() => store.text(page, 'btnConfirmSale')).toBe('Confirmar Venda');
+    expect(await store.confirm(page).isEnabled()).toBe(true);
+    await page.click('[data-action="closeCheckout"]');
+    await store.openCart(page);
+    await page.getByRole('button', { name: 'Limpar' }).click();
+    await page.click('[data-action="closeCart"]');
+
     // Refusals of the payment line and the cart's cap.
     await store.add(page, 'Pente');
     await store.checkout(page);
@@ -262,6 +283,29 @@ describe('store counter sale', () => {
     await closeClient(a);
     await closeClient(b);
     expect(sendTexts().length).toBe(1);
+  });
+
+  it('keeps the payment methods on their own tab, live, refusing a nameless one and a fee of 100 %', async () => {
+    const { page, alerts } = await storePage();
+    await page.click('#tabBtn-pay');
+    const rows = () => page.locator('#payMethodsBody tr').allTextContents().then((r) => r.map((t) => t.replace(/\s+/g, ' ').trim()));
+    await expect.poll(rows).toEqual(['Cheque 0.00% Inativo ATIVAR EXCLUIR', 'Crédito 5.00% Ativo INATIVAR EXCLUIR', 'Dinheiro 0.00% Ativo INATIVAR EXCLUIR']);
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    expect(alerts.at(-1)).toBe('Informe o nome da forma de pagamento.');
+    await page.fill('#storePayName', 'Maquininha velha');
+    await page.fill('#storePayFee', '100');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    expect(alerts.at(-1)).toBe('A taxa da maquininha deve ser de 0% até menos de 100%.');
+    await page.fill('#storePayName', 'Pix');
+    await page.fill('#storePayFee', '');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await expect.poll(rows).toContain('Pix 0.00% Ativo INATIVAR EXCLUIR');
+    await page.locator('#payMethodsBody tr', { hasText: 'Cheque' }).getByRole('button', { name: 'ATIVAR' }).click();
+    await expect.poll(() => read(`lojas/${T}/payment_methods/old`).active).toBe(true);
+    await page.locator('#payMethodsBody tr', { hasText: 'Pix' }).getByRole('button', { name: 'EXCLUIR' }).click();
+    await expect.poll(rows).not.toContain('Pix 0.00% Ativo INATIVAR EXCLUIR');
+    world.svc.ctx.docs.set(`lojas/${T}/payment_methods/old`, { active: false }, { merge: true });
+    await expect.poll(rows).toContain('Cheque 0.00% Inativo ATIVAR EXCLUIR');
   });
 
   it('cancels a sale once across two tabs, lists, reprints and cancels a point-of-sale sale, and ends a leap February on the 29th', async () => {

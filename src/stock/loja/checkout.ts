@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import {
   collection, doc, getDb, getDocs, increment, orderBy, query, serverTimestamp, where, writeBatch,
 } from '../../platform/index.js';
-import { ensureDialog } from '../../frame/dialogs.js';
+import { ensureDialog, paintControl } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
 import { localDay } from '../../model/format.js';
 import { COL_CLIENTS, clientHistoryPath, clientsPath, paymentMethodsPath, shopCollectionPath, shopDocPath } from '../../model/collections.js';
@@ -221,9 +221,9 @@ function confirmButton(busy: boolean): void {
   if (!btn) return;
   if (busy) {
     btn.disabled = true;
-    render(html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.processing}`, btn);
+    paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.processing}`);
   } else {
-    render(html`${SALE_MSG.confirm}`, btn);
+    paintControl(btn, html`${SALE_MSG.confirm}`);
     btn.disabled = false;
   }
 }

@@ -2,6 +2,7 @@
 // list is live while the tab is in use; the checkout reads the active ones at
 // each opening, so a change here is offered from the next checkout on.
 import { html, render } from 'lit-html';
+import { paintControl } from '../../frame/dialogs.js';
 import { Timestamp, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, setDoc, updateDoc, type Unsubscribe } from '../../platform/index.js';
 import { paymentMethodsPath } from '../../model/collections.js';
 import { messages } from '../../frame/messages.js';
@@ -46,7 +47,7 @@ function drawPanel(): void {
 export function renderPaymentMethodsTableGlobal(list: readonly PaymentMethodWithId[]): void {
   const body = $('payMethodsBody');
   if (!body) return;
-  render(list.length === 0
+  paintControl(body, list.length === 0
     ? html`<tr><td colspan="4" class="table-msg">${PAY_MSG.none}</td></tr>`
     : html`${list.map((m) => {
       const active = m.active !== false;
@@ -59,7 +60,7 @@ export function renderPaymentMethodsTableGlobal(list: readonly PaymentMethodWith
           <button type="button" class="btn-soft danger" data-action="deletePayMethodGlobal" data-id=${m.id}>EXCLUIR</button>
         </td>
       </tr>`;
-    })}`, body);
+    })}`);
 }
 
 // Opening the tab again starts over with a fresh listener.
