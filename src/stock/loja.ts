@@ -2,6 +2,15 @@
 // categories, the counter sale, the store's reports, payment methods,
 // suppliers and transfers with the stock. This module wires the frame; each
 // tab's content lives in its own module under loja/.
+//
+// A part of the screen plugs in through loja/: `registerActions` (and the
+// input, change and double-click tables) in controls.ts for its controls,
+// `registerDialogs` in dialogs.ts, `setLoadStep` for its step of the reload and
+// `onTabOpen` for what its tab does when opened (screen.ts), `cartHooks` in
+// state.ts for the units a card counts as already in the cart. Its places on
+// the page: #reportsArea, #payArea, #stockImportArea, #invoicesArea, the
+// "Carrinho" button (data-action "openCart") with #cartBadge, and the cards'
+// "Adicionar" (data-action "addToCart", data-id).
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/loja.css';
@@ -17,7 +26,7 @@ import './loja/cart.js';
 import './loja/checkout.js';
 import './loja/reports.js';
 import { stopPaymentMethods } from './loja/payments.js';
-import { loadStatesFornecedor } from './loja/suppliers.js';
+import { loadStatesFornecedor, lookup } from './loja/suppliers.js';
 
 export { loadAll, setTab } from './loja/screen.js';
 export { brl, toNum, setWarn, LOW_STOCK_QTY } from './loja/state.js';
@@ -59,4 +68,5 @@ startFrame('loja', {
   },
 });
 // The state list is filled once, when the page is ready, not at sign-in.
+lookup.resetCities();
 void loadStatesFornecedor();

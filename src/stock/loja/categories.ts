@@ -1,11 +1,11 @@
 // The category manager. Products refer to a category by its name, so a
 // rename or a deletion changes only the category record: its products keep
 // the old name.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { addDoc, collection, deleteDoc, doc, getDb, serverTimestamp, updateDoc } from '../../platform/index.js';
 import { messages } from '../../frame/messages.js';
 import { shopCategoriesPath } from '../../model/store.js';
-import { $, inputValue, state } from './state.js';
+import { $, inputValue, state, render } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
 import { loadCategories } from './catalog-store.js';
 import { renderCategories, renderProducts } from './product-grid.js';

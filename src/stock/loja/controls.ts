@@ -37,7 +37,10 @@ export function bindControls(doc: Document = document): void {
     report(run(el, ev));
   });
   doc.addEventListener('dblclick', (ev) => {
-    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-dblaction]');
+    const target = ev.target as Element | null;
+    // Two quick taps on a row's own buttons are theirs, not the row's.
+    if (target?.closest('button, a, input, select')) return;
+    const el = target?.closest<HTMLElement>('[data-dblaction]');
     const run = el && onDblClick.get(el.dataset.dblaction ?? '');
     if (el && run) report(run(el, ev));
   });

@@ -1,10 +1,10 @@
 // The product dialog: new and edit, its pictures (picked, compressed, kept,
 // removed), the save and the deletion of a product.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { addDoc, collection, deleteDoc, deleteField, doc, getDb, increment, serverTimestamp, updateDoc } from '../../platform/index.js';
 import { messages } from '../../frame/messages.js';
 import { shopProductsPath, type ShopProductImage } from '../../model/store.js';
-import { $, errorMessage, inputValue, setWarn, state } from './state.js';
+import { $, errorMessage, inputValue, setWarn, state, render } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
 import { loadAll } from './screen.js';
 import { keptPicturesOf, qtyChange, readProductForm, roomForPictures, storedPathsOf, toNumQty, type Listed } from './catalog-model.js';

@@ -1,7 +1,7 @@
 // The product grid of the "Produtos" tab: the category lists, the count, the
 // cards with their stock label, discount badge and picture sliders.
-import { html, render } from 'lit-html';
-import { brl, cartHooks, state, $ } from './state.js';
+import { html } from 'lit-html';
+import { brl, cartHooks, state, $, render } from './state.js';
 import { discountPct, getFilteredSorted, picturesOf, stepIndex, stockLabel, toNumQty, type Listed, type SortKey } from './catalog-model.js';
 import type { ShopProductImage } from '../../model/store.js';
 import noPhoto from './sem-foto.svg';

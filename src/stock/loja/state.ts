@@ -2,6 +2,7 @@
 // part of it shares (money text, number reading, the warning boxes).
 import { doc, getDb } from '../../platform/index.js';
 import { tenantPath } from '../../model/collections.js';
+import { paintControl } from '../../frame/dialogs.js';
 import type { GlobalConfig } from '../../model/types.js';
 import type { ShopCategory, ShopProduct, WithId } from '../../model/store.js';
 
@@ -34,6 +35,9 @@ export const tenantRef = () => doc(getDb(), tenantPath(state.tenantId));
 export const cartHooks = {
   unitsInCart: (_productId: string): number => 0,
 };
+
+// Draws into a place of the page; a first text the markup holds there goes before the first draw.
+export const render = (tpl: unknown, el: Element): void => paintControl(el, tpl);
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';

@@ -1,13 +1,13 @@
 // The "Fornecedores" section of the stock tab: the list by `name` with its
 // search, the quick form, the full registration dialog with the address
 // lookups, and the supplier choice of the product dialog.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { addDoc, collection, deleteDoc, doc, getDb, getDocs, orderBy, query, serverTimestamp, setDoc } from '../../platform/index.js';
 import { messages, errorMessage as failureText } from '../../frame/messages.js';
 import { addressLookup } from '../../frame/localities.js';
 import { inventorySuppliersPath } from '../../model/stock.js';
 import type { InventorySupplier, WithId } from '../../model/store.js';
-import { $, inputValue, setWarn, state } from './state.js';
+import { $, inputValue, setWarn, state, render } from './state.js';
 import { closeModal, openModal, registerDialogs } from './dialogs.js';
 import { registerActions, registerChanges, registerDoubleClicks, registerInputs } from './controls.js';
 import { onTabOpen } from './screen.js';
