@@ -45,8 +45,13 @@ beforeAll(async () => {
     ['manager-a', 'loja-a', 'manager'],
     ['viewer-a', 'loja-a', 'viewer'],
     ['admin-b', 'loja-b', 'admin'],
+    ['stock-a', 'loja-a', 'viewer'],
   ];
-  for (const [who, tenant, role] of people) await createUser(ctx, { email: `${who}@x.test`, password: PASSWORD, tenant, role });
+  for (const [who, tenant, role] of people) {
+    // stock-a works in the stock only; every other viewer and manager has the store.
+    const perms = who === 'stock-a' ? ['estoque'] : undefined;
+    await createUser(ctx, { email: `${who}@x.test`, password: PASSWORD, tenant, role, perms });
+  }
   await setOwner(ctx, { email: OWNER, password: PASSWORD });
   for (const [who, email] of [...people.map(([w]) => [w, `${w}@x.test`]), ['owner', OWNER]]) {
     apps[who] = initializeApp({ baseUrl: svc.url }, `evo-${who}`);
@@ -119,7 +124,7 @@ describe('evolutionProxy', () => {
     ['a manager creating', 'manager-a', 'loja-a', 'createInstance', 'permission-denied'],
     ['an admin of another shop', 'admin-b', 'loja-a', 'connectionState', 'permission-denied'],
     ['an admin of another shop logging out', 'admin-b', 'loja-a', 'logoutInstance', 'permission-denied'],
-    ['an unknown action', 'admin-a', 'loja-a', 'sendText', 'invalid-argument'],
+    ['an unknown action', 'admin-a', 'loja-a', 'sendMedia', 'invalid-argument'],
     ['a tenant id that climbs', 'owner', '../x', 'connectionState', 'invalid-argument'],
     ['the owner on a shop that does not exist', 'owner', 'loja-z', 'connectionState', 'not-found'],
   ])('refuses %s', async (_name, who, lojaId, action, code) => {
@@ -155,6 +160,56 @@ describe('evolutionProxy', () => {
     const cfg = await getPublicConfig(apps.anon);
     expect(cfg.evolutionUrl).toBe(gw.url);
     expect(cfg.evolutionWebhook).toBe(WEBHOOK);
+  });
+});
+
+describe('evolutionProxy sendText (the store\'s low-stock alert)', () => {
+  const text = '⚠️ *Alerta de Estoque (Loja A)*\n\n🔸 Restam apenas: *3 unidade(s)*.';
+  const sends = () => gw.requests.filter((r) => r.path.startsWith('/message/sendText/'));
+
+  beforeAll(() => {
+    // Stored as a person types it: the service works the number out the way the screen does.
+    svc.ctx.docs.set('lojas/loja-a/settings/config', { whatsapp: '(092) 99111-2222', shopName: 'Loja A' });
+    svc.ctx.docs.set('lojas/loja-b/settings/config', { contact: '92 3333-4444' });
+    for (const name of ['tulk-loja-a', 'tulk-loja-b']) {
+      gw.instances.set(name, { name, number: '', integration: 'WHATSAPP-BAILEYS', webhook: null, state: 'open' });
+    }
+  });
+
+  it('sends to the shop\'s own number over its own instance, with the service\'s key', async () => {
+    gw.requests.length = 0;
+    expect(await call('viewer-a', { lojaId: 'loja-a', action: 'sendText', number: '5592991112222', text, instanceName: 'tulk-loja-b' })).toEqual({ ok: true });
+    expect(sends()).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/message/sendText/tulk-loja-a', apikey: 'chave-secreta-gw', body: { number: '5592991112222', text } }),
+    ]);
+    // Falls back to the contact number; 10 digits get the country code too.
+    await call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '559233334444', text });
+    expect(sends().at(-1)).toMatchObject({ path: '/message/sendText/tulk-loja-b', body: { number: '559233334444' } });
+  });
+
+  it.each([
+    ['another number', 'viewer-a', 'loja-a', '5592988887777', text, 'permission-denied'],
+    ['the number without the country code', 'viewer-a', 'loja-a', '92991112222', text, 'permission-denied'],
+    ['a member without the store', 'stock-a', 'loja-a', '5592991112222', text, 'permission-denied'],
+    ['an account of another shop', 'admin-b', 'loja-a', '5592991112222', text, 'permission-denied'],
+    ['a signed-out caller', 'anon', 'loja-a', '5592991112222', text, 'unauthenticated'],
+    ['an empty text', 'viewer-a', 'loja-a', '5592991112222', '  ', 'invalid-argument'],
+    ['a text of 1,001 characters', 'viewer-a', 'loja-a', '5592991112222', 'x'.repeat(1001), 'invalid-argument'],
+  ])('refuses %s', async (_n, who, lojaId, number, t, code) => {
+    gw.requests.length = 0;
+    expect(await codeOf(call(who, { lojaId, action: 'sendText', number, text: t }))).toBe(code);
+    expect(sends()).toEqual([]);
+  });
+
+  it('refuses when the shop has no number, and caps the texts per shop', async () => {
+    svc.ctx.docs.set('lojas/loja-b/settings/config', { contact: '' });
+    expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '', text }))).toBe('failed-precondition');
+    svc.ctx.docs.set('lojas/loja-b/settings/config', { whatsapp: '5592944445555' });
+    const codes: string[] = [];
+    for (let i = 0; i < 31; i++) codes.push(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '5592944445555', text })));
+    expect(codes.includes('resource-exhausted')).toBe(true);
+    // Another shop keeps its own allowance.
+    expect(await codeOf(call('viewer-a', { lojaId: 'loja-a', action: 'sendText', number: '5592991112222', text }))).toBe('ok');
   });
 });
 

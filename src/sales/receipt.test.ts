@@ -107,6 +107,22 @@ describe('receipt lines', () => {
     expect(html).toContain('class="print-a4 rc-plan"');
   });
 
+  it('the store variant names the attendant, defaults the client, takes its day as written and marks a reprint', () => {
+    const store: ReceiptData = {
+      date: '28/12/2026', time: '09:05', client: '', attendant: 'Bia <i>', items: [{ name: 'Pomada', qty: 2, price: 30 }], total: 60,
+      paymentMode: 'mixed', paymentItems: [{ methodName: 'Pix', amount: 40 }, { methodName: 'Crédito', amount: 21.05 }], isReprint: true,
+    };
+    const html = buildReceiptHtml(store, { shopName: '', format: 'a4', variant: 'store' });
+    expect(html.startsWith('<div class="print-a4')).toBe(true);
+    expect(html).not.toContain('<i>');
+    expect(lines(html)).toEqual([
+      'Barbearia', 'Comprovante de Compra (Loja)', 'Data: 28/12/2026 às 09:05', 'Atendente: Bia <i>', 'Cliente: Consumidor Final',
+      '*** REIMPRESSÃO ***', 'Item Valor', '2x Pomada R$ 60,00', 'Pagamento: MISTO', '↳ Pix R$ 40,00', '↳ Crédito R$ 21,05',
+      'TOTAL PAGO: R$ 60,00', 'Obrigado pela preferência!',
+    ]);
+    expect(lines(buildReceiptHtml({ ...store, attendant: '' }, { format: 'thermal', variant: 'store' }))).toContain('Atendente: Recepção');
+  });
+
   it('a mixed sale with no parts falls back to its label', () => {
     const l = lines(buildReceiptHtml({ ...SALE, paymentMode: 'mixed', payMethod: 'Misto', paymentItems: [] }, { format: 'thermal', variant: 'finance' }));
     expect(l).toContain('Pagamento: Misto');

@@ -61,17 +61,22 @@ export interface ReceiptData {
   cashbackUsed?: number;
   cashbackBalance?: number;
   isReprint?: boolean;
+  // The store names the signed-in user who sold.
+  attendant?: string;
 }
 
 // 'finance': the finance screen's receipt; 'pos': the point of sale's, which
 // has no reprint mark and always prints one payment line; 'plan': a plan sold
-// at the clients screen's reception, with no cashback lines.
-export type ReceiptVariant = 'finance' | 'pos' | 'plan';
+// at the clients screen's reception, with no cashback lines; 'store': the
+// store's counter, with its attendant, reprint mark and mixed payments, and
+// its date already written as day/month/year.
+export type ReceiptVariant = 'finance' | 'pos' | 'plan' | 'store';
 
 const TITLES: Record<ReceiptVariant, string> = {
   finance: 'Comprovante de Serviço',
   pos: 'Comprovante de Serviço / Venda',
   plan: 'Comprovante de Assinatura',
+  store: 'Comprovante de Compra (Loja)',
 };
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -87,9 +92,11 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
   out.push(divider);
   out.push(`<div class="rc-line">Data: ${e(formatDateBR(r.date))} às ${e(r.time || '--:--')}</div>`);
   if (o.variant === 'plan') out.push('<div class="rc-line">Atendente: Recepção</div>');
+  else if (o.variant === 'store') out.push(`<div class="rc-line">Atendente: ${e(r.attendant || 'Recepção')}</div>`);
   else out.push(`<div class="rc-line">Profissional: ${e(r.barber || 'Não informado')}</div>`);
-  out.push(`<div class="rc-line">Cliente: ${e(r.client ?? '')}</div>`);
-  if (o.variant === 'finance' && r.isReprint) out.push('<div class="rc-line rc-center rc-bold">*** REIMPRESSÃO ***</div>');
+  const clientDefault = o.variant === 'store' ? 'Consumidor Final' : '';
+  out.push(`<div class="rc-line">Cliente: ${e(r.client || clientDefault)}</div>`);
+  if ((o.variant === 'finance' || o.variant === 'store') && r.isReprint) out.push('<div class="rc-line rc-center rc-bold">*** REIMPRESSÃO ***</div>');
   out.push(divider);
   const rows = (r.items ?? [])
     .map((it) => {
@@ -100,7 +107,7 @@ export function buildReceiptHtml(r: ReceiptData, o: { shopName?: unknown; format
   out.push(`<table class="rc-table"><thead><tr><th>${o.variant === 'plan' ? 'Plano' : 'Item'}</th><th class="rc-right">Valor</th></tr></thead><tbody>${rows}</tbody></table>`);
   out.push(divider);
   const parts = r.paymentItems ?? [];
-  if (o.variant === 'finance' && r.paymentMode === 'mixed' && parts.length > 0) {
+  if ((o.variant === 'finance' || o.variant === 'store') && r.paymentMode === 'mixed' && parts.length > 0) {
     out.push('<div class="rc-line">Pagamento: MISTO</div>');
     for (const p of parts) {
       out.push(`<div class="rc-part"><span>↳ ${e(p.methodName)}</span><span>${formatMoney(num(p.amount))}</span></div>`);

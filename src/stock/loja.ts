@@ -14,6 +14,7 @@
 import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/loja.css';
+import '../styles/loja-venda.css';
 import '../shell/tulk-app.js';
 import { startFrame, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { state, type TabName } from './loja/state.js';
@@ -21,6 +22,10 @@ import { bindControls, registerActions } from './loja/controls.js';
 import { closeModal } from './loja/dialogs.js';
 import { loadAll, loadSettings, setTab } from './loja/screen.js';
 import './loja/catalog.js';
+import './loja/cart.js';
+import './loja/checkout.js';
+import './loja/reports.js';
+import { stopPaymentMethods } from './loja/payments.js';
 import { loadStatesFornecedor, lookup } from './loja/suppliers.js';
 import './loja/stock-import.js';
 import './loja/invoices.js';
@@ -57,7 +62,13 @@ registerActions({
 });
 bindControls();
 
-startFrame('loja', { boot: bootStore, dropListeners: stopSettingsListener });
+startFrame('loja', {
+  boot: bootStore,
+  dropListeners: () => {
+    stopSettingsListener();
+    stopPaymentMethods();
+  },
+});
 // The state list is filled once, when the page is ready, not at sign-in.
 lookup.resetCities();
 void loadStatesFornecedor();

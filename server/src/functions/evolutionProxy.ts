@@ -5,8 +5,10 @@
 import { defineFunction, HttpsError } from './registry.js';
 import { gatewayFor, GatewayError, type GatewayReply } from '../gateway/index.js';
 import type { PublicSettings } from '../public-config.js';
-import { isTenantAdmin } from '../rules/access.js';
-import { tenantPath } from '../../../src/model/collections.js';
+import { isTenantAdmin, roleIn, callerProfile } from '../rules/access.js';
+import { hasArea } from '../rules/areas.js';
+import { settingsConfigPath, tenantPath } from '../../../src/model/collections.js';
+import { ALERT_TEXT_MAX, shopAlertNumber } from '../../../src/model/low-stock-alert.js';
 
 export const INSTANCE_PREFIX = 'tulk-';
 export const instanceNameOf = (tenantId: string) => `${INSTANCE_PREFIX}${tenantId}`;
@@ -15,6 +17,11 @@ export const instanceNameOf = (tenantId: string) => `${INSTANCE_PREFIX}${tenantI
 // only. Any member may look at the state.
 const ADMIN_ACTIONS = new Set(['createInstance', 'connectInstance', 'logoutInstance', 'deleteInstance']);
 const MEMBER_ACTIONS = new Set(['connectionState']);
+// The store's low-stock alert: whoever may sell in the store, to the shop's
+// own number only, so the relay can never message anyone else.
+const STORE_ACTIONS = new Set(['sendText']);
+const TEXTS_PER_WINDOW = 30;
+const TEXT_WINDOW_MS = 10 * 60_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const digitsOf = (v: unknown) => str(v).replace(/\D+/g, '');
@@ -62,13 +69,18 @@ export const evolutionProxy = defineFunction({
   name: 'evolutionProxy',
   kind: 'callable',
   caller: 'member',
-  input: { lojaId: 'tenant', action: 'string', number: 'string?' },
-  async handler({ auth, data: req, ctx }) {
+  input: { lojaId: 'tenant', action: 'string', number: 'string?', text: 'string?' },
+  async handler({ auth, data: req, ctx, limit }) {
     const { lojaId: tenantId, action } = req;
-    if (!ADMIN_ACTIONS.has(action) && !MEMBER_ACTIONS.has(action)) throw new HttpsError('invalid-argument', 'Ação desconhecida.');
+    if (!ADMIN_ACTIONS.has(action) && !MEMBER_ACTIONS.has(action) && !STORE_ACTIONS.has(action)) {
+      throw new HttpsError('invalid-argument', 'Ação desconhecida.');
+    }
     const env = { auth, get: (p: string) => ctx.docs.read(p), getAfter: (p: string) => ctx.docs.read(p) };
     if (ADMIN_ACTIONS.has(action) && !isTenantAdmin(env, tenantId)) {
       throw new HttpsError('permission-denied', 'Apenas administradores conectam ou desconectam o WhatsApp.');
+    }
+    if (STORE_ACTIONS.has(action) && !isTenantAdmin(env, tenantId) && !(roleIn(env, tenantId) !== null && hasArea(callerProfile(env), 'loja'))) {
+      throw new HttpsError('permission-denied', 'Sem permissão para a loja.');
     }
     // The owner may name any tenant id; only an existing shop gets an instance.
     if (!ctx.docs.read(tenantPath(tenantId))) throw new HttpsError('not-found', 'Loja não encontrada.');
@@ -91,6 +103,16 @@ export const evolutionProxy = defineFunction({
         }
         case 'connectionState':
           return stateReply(await gw.state(instance));
+        case 'sendText': {
+          limit(`evolutionProxy:sendText:${tenantId}`, TEXTS_PER_WINDOW, TEXT_WINDOW_MS);
+          const text = typeof req.text === 'string' ? req.text : '';
+          if (!text.trim() || text.length > ALERT_TEXT_MAX) throw new HttpsError('invalid-argument', 'Mensagem inválida.');
+          const own = shopAlertNumber(ctx.docs.read(settingsConfigPath(tenantId)) as Record<string, unknown> | undefined);
+          if (!own) throw new HttpsError('failed-precondition', 'A loja não tem número de WhatsApp cadastrado.');
+          if (digitsOf(req.number) !== own) throw new HttpsError('permission-denied', 'Envio permitido apenas para o número da loja.');
+          await gw.sendText(instance, own, text);
+          return { ok: true };
+        }
         case 'logoutInstance':
           await gw.logout(instance);
           return { ok: true };
