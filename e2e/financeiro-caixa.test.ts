@@ -504,7 +504,8 @@ describe('cash office', () => {
     await s.page.click('[data-action="saveNewCategoryManager"]');
     const manager = () => s.page.locator('#catListManager .fin-cat-name').allTextContents();
     await expect.poll(manager).toEqual(['Luz', 'luz', 'Água']);
-    expect(all(T, 'financial_categories').find((c) => c.name === 'Água')).toMatchObject({ active: true, createdAt: expect.anything() });
+    // The list draws the new category before the service has stored it.
+    await expect.poll(() => all(T, 'financial_categories').find((c) => c.name === 'Água')).toMatchObject({ active: true, createdAt: expect.anything() });
     s.replies.push('Energia');
     await s.page.locator('.fin-cat-row').filter({ has: s.page.getByText('Luz', { exact: true }) }).getByTitle('Editar').click();
     await expect.poll(manager).toEqual(['Energia', 'luz', 'Água']);
