@@ -13,3 +13,4 @@ export * from './provider.js';
 export * from './events.js';
 export * from './marks.js';
 export * from './access.js';
+export * from './connect.js';
