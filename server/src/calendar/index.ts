@@ -14,3 +14,4 @@ export * from './events.js';
 export * from './marks.js';
 export * from './access.js';
 export * from './connect.js';
+export * from './sync-run.js';
