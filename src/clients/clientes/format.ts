@@ -1,11 +1,7 @@
 // How the clients screen shows money and days, in one place so it can follow
 // the shared formats as one.
 import type { Timestamp } from '../../shared/values.js';
-export { formatDateBR, localDay as getLocalISODate } from '../../model/format.js';
-
-const BRL = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
-
-export const brl = (v: unknown) => BRL.format(typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export { formatBRL as brl, formatDateBR, localDay as getLocalISODate } from '../../model/format.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
