@@ -3,6 +3,7 @@
 import '../styles/configuracoes.css';
 import '../shell/tulk-app.js';
 import { bindAudit, startFrame, type AdmittedContext } from '../frame/index.js';
+import { delegateActions, type Actions } from '../frame/actions.js';
 import { getPublicConfig } from '../platform/index.js';
 import { mapsSettingsFrom } from './maps.js';
 import { state, input } from './configuracoes/state.js';
@@ -35,7 +36,7 @@ export function switchTab(tab: Tab): void {
 
 const index = (el: HTMLElement) => Number(el.dataset.index);
 
-const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+const ACTIONS: Actions = {
   switchTab: (el) => switchTab(el.dataset.tab as Tab),
   toggleWhatsappHelp: (el) => toggleWhatsappHelp(el),
   saveWhatsappMessages: () => saveWhatsappMessages(),
@@ -53,12 +54,7 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
 };
 
 function bindControls() {
-  document.addEventListener('click', (ev) => {
-    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    const run = el && ACTIONS[el.dataset.action ?? ''];
-    if (!run || (el as HTMLButtonElement).disabled) return;
-    void run(el);
-  });
+  delegateActions(ACTIONS);
   document.addEventListener('change', (ev) => {
     const t = ev.target as HTMLElement;
     if (t instanceof HTMLInputElement && t.dataset.waKey) showSwitchState(t);

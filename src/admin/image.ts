@@ -2,6 +2,7 @@
 // from the phone's camera, and the public pages must stay light.
 import { getStorage, ref, uploadBytes, getDownloadURL } from '../platform/index.js';
 import { tenantPath } from '../model/collections.js';
+import { drawFitted, encodeCanvas } from '../frame/image-shrink.js';
 
 export const WEBP_FAILED = 'Falha ao converter imagem para WebP';
 
@@ -24,69 +25,22 @@ export function scaledSize(
   return { width: Math.max(1, round(width)), height: Math.max(1, round(height)) };
 }
 
-async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    const bmp = await createImageBitmap(file);
-    return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
-  }
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-async function draw(file: Blob, maxWidth: number, round?: (n: number) => number): Promise<HTMLCanvasElement> {
-  const pic = await decode(file);
-  try {
-    const { width, height } = scaledSize(pic.width, pic.height, maxWidth, round);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('Canvas 2D indisponível');
-    g.drawImage(pic.source, 0, 0, width, height);
-    return canvas;
-  } finally {
-    pic.close();
-  }
-}
-
 export const JPEG_FAILED = 'Falha ao compactar imagem.';
 
 // Client photos: JPEG, so every device can open what the shop downloads. A
 // file that is not a picture goes up as it is.
 export async function resizeImage(file: File, maxWidth: number, quality: number): Promise<File> {
   if (!file.type.startsWith('image/')) return file;
-  const canvas = await draw(file, maxWidth, Math.round);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-  if (!blob || blob.type !== 'image/jpeg') throw new Error(JPEG_FAILED);
+  const canvas = await drawFitted(file, (w, h) => scaledSize(w, h, maxWidth, Math.round), 'Canvas 2D indisponível');
+  const blob = await encodeCanvas(canvas, 'image/jpeg', quality, JPEG_FAILED);
   return new File([blob], jpegName(file.name), { type: 'image/jpeg' });
 }
 
 export const jpegName = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name) + '.jpg';
 
 export async function compressToWebP(file: Blob, maxWidth: number, quality: number): Promise<Blob> {
-  const pic = await decode(file);
-  try {
-    const { width, height } = scaledSize(pic.width, pic.height, maxWidth);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error(WEBP_FAILED);
-    g.drawImage(pic.source, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', quality));
-    // A browser without a WebP encoder hands back PNG; that is a failure here too.
-    if (!blob || blob.type !== 'image/webp') throw new Error(WEBP_FAILED);
-    return blob;
-  } finally {
-    pic.close();
-  }
+  const canvas = await drawFitted(file, (w, h) => scaledSize(w, h, maxWidth), WEBP_FAILED);
+  return encodeCanvas(canvas, 'image/webp', quality, WEBP_FAILED);
 }
 
 // The branding folder of the shop; {filename}_{ms}.webp so a new logo never

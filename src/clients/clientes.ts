@@ -8,6 +8,7 @@ import '../shell/tulk-app.js';
 import { doc, getDb, getDoc } from '../platform/index.js';
 import { settingsServicesPath } from '../model/collections.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { delegateActions, type Actions } from '../frame/actions.js';
 import { $, state } from './clientes/state.js';
 import { bindLightboxBackdrop, closeModal } from './clientes/dialogs.js';
 import { closeLightbox, lightboxUrl } from './clientes/lightbox.js';
@@ -112,7 +113,7 @@ function bootClientes(ctx: AdmittedContext): void {
 
 const id = (el: HTMLElement) => el.dataset.id ?? '';
 
-const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+const ACTIONS: Actions = {
   switchTab: (el) => switchTab(el.dataset.tab ?? ''),
   openAddModal: () => openAddModal(),
   saveNewClient: () => saveNewClient(),
@@ -170,13 +171,7 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   },
 };
 
-document.addEventListener('click', (ev) => {
-  const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
-  if (!el) return;
-  const run = ACTIONS[el.dataset.action ?? ''];
-  if (!run || (el as HTMLButtonElement).disabled) return;
-  void run(el);
-});
+delegateActions(ACTIONS);
 
 // The masks rewrite the whole field after every change, typed or pasted.
 document.addEventListener('input', (ev) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLocalDays, formatBRL, formatDateBR, formatNumberBR, formatPlainMoney, localDay, readDecimal, weekdayBR } from './format.js';
+import { addLocalDays, formatBRL, formatDateBR, formatNumberBR, formatPlainMoney, localDateBR, localDay, readDecimal, weekdayBR } from './format.js';
 
 // Intl keeps "R$" and the amount together with a no-break space.
 const spaced = (s: string) => s.replace(/\u00a0/g, ' ');
@@ -41,6 +41,11 @@ describe('days', () => {
     ['late evening', new Date(2030, 4, 10, 23, 59), '2030-05-10'],
     ['just after midnight', new Date(2030, 0, 1, 0, 1), '2030-01-01'],
   ])('the local day of %s', (_n, d, day) => expect(localDay(d)).toBe(day));
+
+  it.each([
+    ['late evening', new Date(2030, 4, 10, 23, 59), '10/05/2030'],
+    ['a one-digit day and month', new Date(2025, 0, 5, 0, 1), '05/01/2025'],
+  ])('the printed local day of %s', (_n, d, day) => expect(localDateBR(d)).toBe(day));
 
   it.each([
     ['a normal day', new Date(2025, 4, 10), 1, '2025-05-11'],

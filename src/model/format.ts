@@ -21,6 +21,9 @@ export function formatDateBR(day: unknown): string {
   return `${parts[2]}/${parts[1]}/${parts[0]}`;
 }
 
+// A moment's local day as "dd/mm/aaaa", as receipts and lists print it.
+export const localDateBR = (d: Date): string => formatDateBR(localDay(d));
+
 const WEEKDAYS = ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'];
 
 // The weekday's name of a "YYYY-MM-DD", whatever the device's time zone.

@@ -4,7 +4,7 @@
 // the one sale batch writes; then the cancellation's reversal. No DOM, no
 // platform client: the screen commits what these return.
 import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolerance, type PaymentMethodWithId } from '../sales/payment-model.js';
-import { formatBRL as formatMoney } from '../model/format.js';
+import { formatBRL as formatMoney, localDateBR } from '../model/format.js';
 import { alertThreshold, isAlertDue } from '../model/low-stock-alert.js';
 import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store.js';
 import type { ReceiptData } from '../sales/receipt.js';
@@ -305,7 +305,7 @@ export function dueAlerts(cart: readonly CartLine[]): { productId: string; name:
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-export const receiptDate = (d: Date) => `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+export const receiptDate = localDateBR;
 export const receiptTime = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 
 export function saleReceipt(r: SaleRecords, o: { now: Date; loadedBalance: number }): ReceiptData {

@@ -6,6 +6,7 @@ import '../styles/screen.css';
 import '../styles/estoque.css';
 import '../shell/tulk-app.js';
 import { loadConfigTheme, startFrame, type AdmittedContext } from '../frame/index.js';
+import { delegateActions, type Actions } from '../frame/actions.js';
 import { $, resetFeedGates, state } from './estoque/state.js';
 import { bindBackdrops, closeModal } from './estoque/dialogs.js';
 import {
@@ -81,7 +82,7 @@ function bootStock(ctx: AdmittedContext): void {
 
 const id = (el: HTMLElement) => el.dataset.id ?? '';
 
-const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+const ACTIONS: Actions = {
   switchTab: (el) => switchTab(el.dataset.tab as Tab),
   openProductModal: () => openProductModal(),
   openEditModal: (el) => openEditModal(id(el)),
@@ -126,13 +127,7 @@ const ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   cancelMovement: (el) => cancelMovement(id(el), el.dataset.product ?? '', el.dataset.type ?? '', Number(el.dataset.qty)),
 };
 
-document.addEventListener('click', (ev) => {
-  const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
-  if (!el) return;
-  const run = ACTIONS[el.dataset.action ?? ''];
-  if (!run || (el as HTMLButtonElement).disabled) return;
-  void run(el);
-});
+delegateActions(ACTIONS);
 
 const BOX_FIELDS = new Set(['boxQty', 'boxItems', 'boxValue']);
 const MOVE_FIELDS = new Set(['moveQty', 'moveBoxPerBox', 'moveBoxPrice', 'moveConvPerBox', 'moveConvPrice']);

@@ -13,3 +13,5 @@ export * from './provider.js';
 export * from './events.js';
 export * from './marks.js';
 export * from './access.js';
+export * from './connect.js';
+export * from './sync-run.js';

@@ -5,8 +5,7 @@
 // caller's workspace are sent.
 import { defineFunction, HttpsError } from './registry.js';
 import {
-  accessFor, createEvent, GrantGone, grantStoreFor, isProviderConfigured, kadrimoProviderSettings, ProviderError, updateEvent,
-  type AllDayEvent, type CalendarGrant, type GrantStore,
+  accessRun, createEvent, kadrimoProviderSettings, openSyncRun, syncStopped, updateEvent, type AllDayEvent, type GrantStore,
 } from '../calendar/index.js';
 import {
   eventFromPrazo, integratingCaller, kadrimoGrantKey, prazoEventStoreFor, readSyncItems, PRAZO_CONNECTED, PRAZO_CONNECTED_AT,
@@ -48,25 +47,14 @@ export const sincronizarGoogleKadrimo = defineFunction({
     limit(`sincronizarGoogleKadrimo:${uid}`, KADRIMO_SYNCS_PER_MINUTE, 60_000);
 
     const settings = kadrimoProviderSettings(ctx.config);
-    if (!isProviderConfigured(settings)) return { sucesso: false, criados: 0, error: 'A integração com o Google Agenda não está configurada.' };
-    const grants = grantStoreFor(ctx.db, ctx.config.dataDir);
-    const grant = grants.get(kadrimoGrantKey(uid));
-    if (!grant) return { sucesso: false, criados: 0, error: 'Conecte sua conta do Google primeiro.' };
+    const run = openSyncRun(ctx, settings, kadrimoGrantKey(uid));
+    if ('error' in run) return run;
+    const { grants } = run;
     const events = prazoEventStoreFor(ctx.db);
 
     const seen = new Set<string>();
     let criados = 0;
-    let refreshed = false;
-    // One provider call, renewing the access token once when the provider no longer takes it.
-    const withAccess = async <T>(call: (token: string) => Promise<T>): Promise<T> => {
-      try {
-        return await call(await accessFor(settings, grants, grant));
-      } catch (e) {
-        if (!(e instanceof ProviderError) || !e.grant || refreshed) throw e;
-        refreshed = true;
-        return call(await accessFor(settings, grants, grant as CalendarGrant, true));
-      }
-    };
+    const withAccess = accessRun(settings, grants, run.grant);
     try {
       for (const item of items) {
         if (seen.has(item.id)) continue;
@@ -86,12 +74,7 @@ export const sincronizarGoogleKadrimo = defineFunction({
         }
       }
     } catch (e) {
-      if (e instanceof GrantGone) {
-        dropGrant(ctx, grants, uid);
-        return { sucesso: false, criados, error: 'A conexão com o Google expirou. Conecte sua conta novamente.' };
-      }
-      if (e instanceof ProviderError) return { sucesso: false, criados, error: e.message };
-      throw e;
+      return syncStopped(e, criados, () => dropGrant(ctx, grants, uid));
     }
     return { sucesso: true, criados };
   },

@@ -4,8 +4,7 @@
 // so a caller can neither invent events nor send one twice.
 import { defineFunction, HttpsError } from './registry.js';
 import {
-  accessFor, APPOINTMENT_MARK, createEvent, eventFromAppointment, GrantGone, grantStoreFor, isProviderConfigured, PROFILE_MARK, ProviderError, providerSettings,
-  type GrantStore,
+  accessRun, APPOINTMENT_MARK, createEvent, eventFromAppointment, openSyncRun, PROFILE_MARK, providerSettings, syncStopped, type GrantStore,
 } from '../calendar/index.js';
 import { isSafeId } from '../rules/access.js';
 import { COL_APPOINTMENTS, shopDocPath, userPath } from '../../../src/model/collections.js';
@@ -36,14 +35,13 @@ export const syncGoogleCalendario = defineFunction({
     limit(`syncGoogleCalendario:${auth.uid}`, PUSHES_PER_MINUTE, 60_000);
 
     const settings = providerSettings(ctx.config);
-    if (!isProviderConfigured(settings)) return { sucesso: false, criados: 0, error: 'A integração com o Google Agenda não está configurada.' };
-    const grants = grantStoreFor(ctx.db, ctx.config.dataDir);
-    const grant = grants.get(auth.uid);
-    if (!grant) return { sucesso: false, criados: 0, error: 'Conecte sua conta do Google primeiro.' };
+    const run = openSyncRun(ctx, settings, auth.uid);
+    if ('error' in run) return run;
+    const { grants } = run;
+    const withAccess = accessRun(settings, grants, run.grant);
 
     const ids = [...new Set(list.map((e) => (e && typeof e === 'object' ? str((e as Record<string, unknown>).id) : '')).filter(isSafeId))];
     let criados = 0;
-    let refreshed = false;
     try {
       for (const id of ids) {
         const path = shopDocPath(tenantId, COL_APPOINTMENTS, id);
@@ -54,15 +52,7 @@ export const syncGoogleCalendario = defineFunction({
         if (!event) continue;
         inFlight.add(path);
         try {
-          let eventId: string;
-          try {
-            eventId = await createEvent(settings, await accessFor(settings, grants, grant), event);
-          } catch (e) {
-            // A token the provider no longer takes: renew once and try again.
-            if (!(e instanceof ProviderError) || !e.grant || refreshed) throw e;
-            refreshed = true;
-            eventId = await createEvent(settings, await accessFor(settings, grants, grant, true), event);
-          }
+          const eventId = await withAccess((t) => createEvent(settings, t, event));
           // The appointment may have been cancelled while its event was made.
           if (ctx.docs.read(path)) {
             ctx.docs.update(path, { [APPOINTMENT_MARK]: eventId });
@@ -73,12 +63,7 @@ export const syncGoogleCalendario = defineFunction({
         }
       }
     } catch (e) {
-      if (e instanceof GrantGone) {
-        dropGrant(ctx, grants, auth.uid);
-        return { sucesso: false, criados, error: 'A conexão com o Google expirou. Conecte sua conta novamente.' };
-      }
-      if (e instanceof ProviderError) return { sucesso: false, criados, error: e.message };
-      throw e;
+      return syncStopped(e, criados, () => dropGrant(ctx, grants, auth.uid));
     }
     return { sucesso: true, criados };
   },

@@ -20,16 +20,6 @@ export const state = {
   editingCategoryId: '',
 };
 
-export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
-
-export function drop(unsub: (() => void) | null): null {
-  try {
-    unsub?.();
-  } catch {
-    /* already gone */
-  }
-  return null;
-}
+export { $, drop, inputValue } from '../../frame/dom.js';
 
 

@@ -1,17 +1,11 @@
 // How the clients screen shows money and days, in one place so it can follow
 // the shared formats as one.
 import type { Timestamp } from '../../shared/values.js';
-export { formatDateBR, localDay as getLocalISODate } from '../../model/format.js';
-
-const BRL = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
-
-export const brl = (v: unknown) => BRL.format(typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { localDateBR } from '../../model/format.js';
+export { formatBRL as brl, formatDateBR, localDay as getLocalISODate } from '../../model/format.js';
 
 // A stored time as the local day/month/year; "--/--/----" for none yet.
 export function timestampDateBR(t: Timestamp | null | undefined): string {
   if (!t || typeof (t as { toDate?: unknown }).toDate !== 'function') return '--/--/----';
-  const d = t.toDate();
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return localDateBR(t.toDate());
 }

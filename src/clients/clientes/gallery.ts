@@ -7,6 +7,7 @@ import {
 import { clientAnamnesisPath, clientGalleryPath } from '../../model/collections.js';
 import { clientPhotoFilePath, type ClientAnamnesis, type ClientPhoto } from '../../model/clients.js';
 import { resizeImage } from '../../admin/image.js';
+import { downloadFile } from '../../frame/download.js';
 import { $, errorMessage, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, isOpen, openModal } from './dialogs.js';
@@ -208,15 +209,7 @@ export async function downloadImage(url: string, fileName = 'imagem.jpg'): Promi
   try {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const blob = await res.blob();
-    const href = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = href;
-    a.download = fileName;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(href), 10_000);
+    downloadFile(await res.blob(), fileName, 10_000);
   } catch (e) {
     console.error('Erro ao baixar imagem:', e);
     ui.alert('Não foi possível baixar a imagem.');

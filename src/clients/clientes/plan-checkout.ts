@@ -6,6 +6,7 @@ import {
   collection, doc, getDb, onSnapshot, orderBy, query, runTransaction, serverTimestamp, type DocData,
 } from '../../platform/index.js';
 import { dailyProductionPath } from '../../model/services.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { paymentMethodsPath, planRequestsPath } from '../../model/collections.js';
 import { clientDocPath, type Client, type ClientWithId } from '../../model/clients.js';
 import type { PaymentMethodWithId } from '../../sales/payment-model.js';
@@ -127,7 +128,7 @@ export function openPlanCheckoutFor(client: ClientWithId, plan: LoyaltyPlanWithI
   const details = $('checkoutPlanDetails');
   if (details) {
     render(
-      html`Valor Base: R$ ${price.toFixed(2)}${fee.fee > 0 ? html`<br />+ ${fee.label}: R$ ${fee.fee.toFixed(2)}` : ''}`,
+      html`Valor Base: ${formatPlainMoney(price)}${fee.fee > 0 ? html`<br />+ ${fee.label}: ${formatPlainMoney(fee.fee)}` : ''}`,
       details,
     );
   }

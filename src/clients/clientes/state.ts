@@ -33,16 +33,6 @@ export const state = {
   allPlans: null as LoyaltyPlanWithId[] | null,
 };
 
-export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+export { $, drop, inputValue } from '../../frame/dom.js';
 
-export function drop(unsub: (() => void) | null): null {
-  try {
-    unsub?.();
-  } catch {
-    /* already gone */
-  }
-  return null;
-}
-
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export { errorMessage } from '../../frame/messages.js';

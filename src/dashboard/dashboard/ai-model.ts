@@ -2,6 +2,7 @@
 // the prompt made of what the screen shows, and the answer made safe for
 // markup. Pure.
 import { escapeHtml } from '../../frame/escape.js';
+import { formatPlainMoney } from '../../model/format.js';
 import { AI_DAILY_LIMIT, aiUsageDay } from '../../model/ai-usage.js';
 import type { RankRow } from './metrics.js';
 
@@ -22,7 +23,7 @@ export interface PromptFigures {
 
 function rankLine(r: RankRow, i: number): string {
   const rating = r.notaMedia > 0 ? `(Avaliação: ${r.notaMedia.toFixed(1)} estrelas)` : '(Sem avaliações)';
-  return `${i + 1}º ${r.name} ${rating}: ${r.cuts} cortes | Produção: R$ ${r.total.toFixed(2)} | Comissão: R$ ${r.comissao.toFixed(2)}`;
+  return `${i + 1}º ${r.name} ${rating}: ${r.cuts} cortes | Produção: ${formatPlainMoney(r.total)} | Comissão: ${formatPlainMoney(r.comissao)}`;
 }
 
 export function buildAiPrompt(f: PromptFigures): string {

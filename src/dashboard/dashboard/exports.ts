@@ -3,6 +3,7 @@
 // writers are loaded on demand; each file is downloaded under its name.
 import type { jsPDF as JsPdf } from 'jspdf';
 import { messages, errorMessage } from '../../frame/messages.js';
+import { downloadFile } from '../../frame/download.js';
 import { pdfHeader } from './format.js';
 import {
   buildWorkbook, cashFlowReport, closingAll, closingAllFileName, closingOne, closingOneFileName, cutsXPayTable, DARK, GREEN, KPI_ROWS,
@@ -15,18 +16,6 @@ import { $, page, STATE } from './state.js';
 
 const LOAD_FIRST = 'Por favor, carregue os dados do dashboard primeiro.';
 const LOAD_BEFORE = 'Carregue dados antes.';
-
-export function downloadFile(blob: Blob, fileName: string): void {
-  const address = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = address;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
-}
 
 const failed = (what: string) => (e: unknown) => {
   console.error(`Erro ao gerar ${what}:`, e);

@@ -8,6 +8,7 @@ import { applyTenantWords, state } from '../agenda/state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import { formatNumberBR, localDay, readDecimal } from '../../model/format.js';
 import { isNativeApp } from '../../frame/native.js';
+import { downloadFile } from '../../frame/download.js';
 import type { PosterDesign, PosterDestination, PosterImage, PosterInput } from '../poster-render/types.js';
 import { posterPublicUrl } from '../poster-render/public-url.js';
 import { copyOfDesign, posterCampaignLabel, posterDesignById, posterDesignLibrary } from './designs.js';
@@ -477,19 +478,6 @@ function shareDetails() {
   };
 }
 
-
-function browserDownload(blob: Blob, fileName: string): void {
-  const address = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = address;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
-}
-
 // True once the PNG has been handed over (saved natively or downloaded).
 export async function downloadPoster(): Promise<boolean> {
   const blob = await posterBlob();
@@ -510,7 +498,7 @@ export async function downloadPoster(): Promise<boolean> {
       return false;
     }
   }
-  browserDownload(blob, fileName);
+  downloadFile(blob, fileName);
   return true;
 }
 

@@ -5,6 +5,7 @@ import type { StoredService } from '../../model/services.js';
 import type { TransferShopProduct } from '../transfer.js';
 import { DEFAULT_SUM_KEYWORDS } from '../consumption.js';
 import { gate, type Gate } from '../consumption-run.js';
+import { $ } from '../../frame/dom.js';
 
 export type Listed<T> = T & { id: string };
 
@@ -33,21 +34,11 @@ export function resetFeedGates(): void {
   state.exceptionKeywords = [...DEFAULT_SUM_KEYWORDS];
 }
 
-export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-export const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+export { $, drop, inputValue } from '../../frame/dom.js';
 
 export function setInnerTextSafe(id: string, text: string): void {
   const el = $(id);
   if (el) el.textContent = text;
 }
 
-export function drop(unsub: (() => void) | null): null {
-  try {
-    unsub?.();
-  } catch {
-    /* already gone */
-  }
-  return null;
-}
-
-export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export { errorMessage } from '../../frame/messages.js';

@@ -2,46 +2,20 @@
 // picture under the product's id, deleted by path.
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '../../platform/index.js';
 import { productImagePath, type ShopProductImage } from '../../model/store.js';
+import { drawFitted, encodeCanvas } from '../../frame/image-shrink.js';
 import { fitWithin } from './catalog-model.js';
 import { state } from './state.js';
 
 export const COMPRESS_FAILED = 'Erro ao comprimir imagem';
 
-async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    const bmp = await createImageBitmap(file);
-    return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
-  }
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
 // The longer side at most `maxSide`, WebP at `quality`; the result keeps the
 // picked file's name. A browser that cannot write WebP fails here, and the
 // caller uploads the original.
 export async function compressImage(file: File, maxSide = 800, quality = 0.7): Promise<File> {
-  const pic = await decode(file);
-  try {
-    const { width, height } = fitWithin(pic.width, pic.height, maxSide);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error(COMPRESS_FAILED);
-    g.drawImage(pic.source, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', quality));
-    if (!blob || blob.size === 0 || blob.type !== 'image/webp') throw new Error(COMPRESS_FAILED);
-    return new File([blob], file.name, { type: 'image/webp' });
-  } finally {
-    pic.close();
-  }
+  const canvas = await drawFitted(file, (w, h) => fitWithin(w, h, maxSide), COMPRESS_FAILED);
+  const blob = await encodeCanvas(canvas, 'image/webp', quality, COMPRESS_FAILED);
+  if (blob.size === 0) throw new Error(COMPRESS_FAILED);
+  return new File([blob], file.name, { type: 'image/webp' });
 }
 
 // Two uploads in the same millisecond would share a name.
