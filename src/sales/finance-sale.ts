@@ -9,6 +9,7 @@ import {
   type Discount, type PaymentItem, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
 } from './payment-model.js';
 import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js';
+import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 import type { ReceiptData } from './receipt.js';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -34,39 +35,18 @@ export const barberOption = (b: BarberRef) => `${textOf(b.name)} (${pct(b.rate)}
 // "Corte - R$ 50.00": a decimal point, not the money format.
 export const serviceOption = (s: CatalogueService) => `${textOf(s.name)} - R$ ${pct(s.price).toFixed(2)}`;
 
-// One entry of the client cache.
-export interface CachedClient {
-  id: string;
-  name: string;
-  phone: string;
-  activePlan?: PlanLike;
+// One entry of the client cache: the birthday benefit also reads the last year it was used.
+export interface CachedClient extends SaleClient {
   lastBirthdayCutYear?: unknown;
-  cashbackBalance: number;
-  cashbackEligible?: unknown;
 }
 
 export function cachedClient(id: string, c: Record<string, unknown>): CachedClient {
-  const e: CachedClient = { id, name: textOf(c.name), phone: textOf(c.phone), cashbackBalance: pct(c.cashbackBalance) };
-  if (c.activePlan && typeof c.activePlan === 'object') e.activePlan = c.activePlan as PlanLike;
+  const e: CachedClient = saleClient(id, c);
   if (c.lastBirthdayCutYear !== undefined) e.lastBirthdayCutYear = c.lastBirthdayCutYear;
-  if (c.cashbackEligible !== undefined) e.cashbackEligible = c.cashbackEligible;
   return e;
 }
 
-export const CLIENT_SEARCH_MIN = 2;
-export const CLIENT_ROWS_MAX = 8;
-
-// Null: too short to search. Phones are matched in their stored, masked form.
-export function searchClients(term: string, cache: readonly CachedClient[]): CachedClient[] | null {
-  const t = term.trim().toLowerCase();
-  if (t.length < CLIENT_SEARCH_MIN) return null;
-  const out: CachedClient[] = [];
-  for (const c of cache) {
-    if ((c.name && c.name.toLowerCase().includes(t)) || (c.phone && c.phone.includes(t))) out.push(c);
-    if (out.length >= CLIENT_ROWS_MAX) break;
-  }
-  return out;
-}
+export { searchClientList as searchClients };
 
 // ---- the cart ------------------------------------------------------------------
 
