@@ -11,6 +11,7 @@ import {
 import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js';
 import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 import type { ReceiptData } from './receipt.js';
+import type { CutRecord } from './cut-record.js';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const WARN = '\u26A0\uFE0F';
@@ -126,20 +127,8 @@ export const saleBase = (cart: readonly ServiceCartLine[], plan: PlanLike | null
 
 // ---- the agenda cut -------------------------------------------------------------
 
-export interface CutRecord {
-  id: string;
-  date?: unknown;
-  time?: unknown;
-  status?: unknown;
-  clientId?: unknown;
-  clientName?: unknown;
-  barberId?: unknown;
-  barberName?: unknown;
-  services?: unknown;
-  service?: unknown;
-  appointmentId?: unknown;
-  [k: string]: unknown;
-}
+export type { CutRecord };
+export { sortCutsByTime } from './cut-record.js';
 
 export const cutLabelField = (value: unknown, fallback: string) => textOf(value).trim() || fallback;
 
@@ -148,14 +137,6 @@ export function extractCutServices(cut: CutRecord): string[] {
     ? cut.services.map(textOf)
     : textOf(typeof cut.services === 'string' && cut.services ? cut.services : cut.service).split(/[,;+|/]/);
   return pieces.map(normTxt).filter((p) => p !== '');
-}
-
-export function sortCutsByTime<T extends CutRecord>(cuts: readonly T[]): T[] {
-  return [...cuts].sort((a, b) => {
-    const x = textOf(a.time);
-    const y = textOf(b.time);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
 }
 
 export const lacksClientOrBarber = (c: CutRecord) => !textOf(c.clientId).trim() || !textOf(c.barberId).trim();
