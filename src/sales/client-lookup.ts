@@ -1,9 +1,7 @@
 // A sale screen's view of the shop's clients: one entry of the live cache,
 // and the lookup under the client field. Plain records in, plain results out.
-import { pct } from './format.js';
+import { pct, textOf } from './format.js';
 import type { PlanLike } from './plan-status.js';
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 export interface SaleClient {
   id: string;

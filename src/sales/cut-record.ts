@@ -1,5 +1,7 @@
 // A scheduled cut as both sale screens read it from the agenda: the record's
 // shape, and the day's list in the order of its times.
+import { textOf } from './format.js';
+
 export interface CutRecord {
   id: string;
   date?: unknown;
@@ -14,8 +16,6 @@ export interface CutRecord {
   appointmentId?: unknown;
   [k: string]: unknown;
 }
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 // A cut without a time comes first.
 export function sortCutsByTime<T extends CutRecord>(cuts: readonly T[]): T[] {

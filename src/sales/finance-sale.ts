@@ -2,7 +2,7 @@
 // professional per line, the units it expands into, the agenda cut's services,
 // the payment panel's hints, the checks of a confirmation and every document
 // the one batch writes. Nothing here touches the page or the database.
-import { formatMoney, normTxt, pct } from './format.js';
+import { formatMoney, normTxt, pct, textOf, WARN } from './format.js';
 import {
   BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
@@ -12,9 +12,6 @@ import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js
 import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 import type { ReceiptData } from './receipt.js';
 import type { CutRecord } from './cut-record.js';
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const WARN = '\u26A0\uFE0F';
 
 // ---- the lists ----------------------------------------------------------------
 

@@ -40,3 +40,9 @@ export function pct(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
+
+// A stored value as text: missing is empty, anything else as it prints.
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+// The warning sign the sale screens' notices start or end with.
+export const WARN = '\u26A0\uFE0F';

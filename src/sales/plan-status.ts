@@ -3,6 +3,7 @@
 // screens read it; they differ only in how the expiry day is read and in
 // their texts, both kept here.
 import { Timestamp } from '../shared/values.js';
+import { WARN } from './format.js';
 
 export type SaleScreen = 'finance' | 'counter';
 
@@ -98,8 +99,6 @@ export function outOfPlanNames(plan: PlanLike | null | undefined, names: readonl
 export const outOfPlanKey = (names: readonly string[]) => names.join('|');
 
 export const planName = (plan: PlanLike | null | undefined) => (typeof plan?.name === 'string' && plan.name ? plan.name : 'Plano');
-
-const WARN = '\u26A0\uFE0F';
 
 export function outOfPlanAlert(plan: PlanLike | null | undefined, names: readonly string[], screen: SaleScreen): string {
   const last = screen === 'finance' ? 'Eles serão cobrados AVULSO, e a venda ainda descontará 1 uso do plano.' : 'Eles serão cobrados no valor normal.';

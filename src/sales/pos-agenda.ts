@@ -2,11 +2,10 @@
 // service line between professionals: the plain parts, apart from the page.
 import { normalize, type ServiceItem, type ServiceLine, type SplitPart } from './pos-model.js';
 import type { CutRecord } from './cut-record.js';
+import { textOf } from './format.js';
 
 export type { CutRecord };
 export { sortCutsByTime as sortCuts } from './cut-record.js';
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 export const cutOptionLabel = (c: CutRecord) =>
   `${textOf(c.time) || '--:--'} • ${textOf(c.clientName) || 'Cliente'} • ${textOf(c.barberName) || 'Sem Barbeiro'}`;

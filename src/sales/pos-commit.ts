@@ -2,7 +2,7 @@
 // the one commit writes (client, one production entry per line or per
 // professional's part, the store sale, the shelf counts, the cut and its
 // appointment). Plain values in, plain values out; the screen commits them.
-import { formatMoney, pct } from './format.js';
+import { formatMoney, pct, textOf } from './format.js';
 import {
   CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
   messagingTags, mixedSumCloses, paymentItem, recordPaymentType, serviceFormats, shareOf,
@@ -139,8 +139,6 @@ export type SaleBuild = { ok: true; docs: SaleDocs } | { ok: false; message: str
 // How many production entries a cart makes: one per line, or one per part.
 export const productionCount = (cart: readonly PosCartLine[]) =>
   cart.reduce((n, l) => (l.type === 'service' ? n + Math.max(1, l.split.length) : n), 0);
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 export function buildSaleDocs(o: SaleInput): SaleBuild {
   const pass = o.passFeeToClient === true;

@@ -1,9 +1,9 @@
 // The counter's own logic, apart from its page: the search lists built from
 // the catalogue and the store, the unified search, the cart with its stock
 // caps and the mixed payment's checks (the client lookup is shared with the
-// finance screen, in client-lookup.ts). Plain records in,
-// plain results out; the money rules themselves live in payment-model.ts.
-import { formatMoney, pct } from './format.js';
+// finance screen, in client-lookup.ts). Plain records in, plain results out;
+// the money rules themselves live in payment-model.ts.
+import { formatMoney, pct, textOf } from './format.js';
 import {
   applyCardFee, cashbackSpent, COUNTER_MIXED_TOLERANCE, withinTolerance, type CounterLine, type PaymentMethodWithId,
 } from './payment-model.js';
@@ -44,8 +44,6 @@ export interface ProductItem {
 }
 
 export type SearchItem = ServiceItem | ProductItem;
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 // Disabled entries are offered like any other: the catalogue flag is not the counter's.
 export function serviceItems(list: unknown): ServiceItem[] {
