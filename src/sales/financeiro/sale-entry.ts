@@ -2,14 +2,15 @@
 // live client cache, the cart with a professional per line, the client search
 // and choice, and the cashback area.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, onSnapshot, orderBy, query } from '../../platform/index.js';
-import { COL_BARBERS, clientsPath, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { collection, doc, getDb, getDoc, getDocs } from '../../platform/index.js';
+import { COL_BARBERS, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { clientFeed } from '../client-feed.js';
 import { formatMoney } from '../format.js';
 import {
   SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, searchClients as findClients, serviceOption, setLineBarber,
   type BarberRef, type CatalogueService,
 } from '../finance-sale.js';
-import { $, drop, state } from './state.js';
+import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { calcTotal, updatePlanUI } from './sale-totals.js';
@@ -42,24 +43,13 @@ export async function loadServices(): Promise<void> {
   }
 }
 
-let clientsUnsub: (() => void) | null = null;
-
-// No cap on the cache: a client left out could be found by no search and would
-// be sold to as a walk-in, losing cashback, plan and visits.
-export function loadClients(): void {
-  clientsUnsub = drop(clientsUnsub);
-  clientsUnsub = onSnapshot(
-    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
-    (snap) => {
-      state.clientsCache = snap.docs.map((d) => cachedClient(d.id, d.data() as Record<string, unknown>));
-    },
-    (e) => console.error('Erro ao carregar clientes:', e),
-  );
-}
-
-export function stopClients(): void {
-  clientsUnsub = drop(clientsUnsub);
-}
+export const { loadClients, stopClients } = clientFeed({
+  tenantId: () => state.tenantId,
+  entry: cachedClient,
+  deliver: (list) => {
+    state.clientsCache = list;
+  },
+});
 
 // ---- the cart --------------------------------------------------------------------
 
