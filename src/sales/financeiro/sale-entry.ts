@@ -2,8 +2,7 @@
 // live client cache, the cart with a professional per line, the client search
 // and choice, and the cashback area.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs } from '../../platform/index.js';
-import { COL_BARBERS, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { readBarbers, readServiceList } from '../sale-lists.js';
 import { clientFeed } from '../client-feed.js';
 import { formatMoney } from '../format.js';
 import {
@@ -19,8 +18,7 @@ import { calcTotal, updatePlanUI } from './sale-totals.js';
 
 export async function loadBarbers(): Promise<void> {
   try {
-    const snap = await getDocs(collection(getDb(), shopCollectionPath(state.tenantId, COL_BARBERS)));
-    state.barbers = snap.docs.map((d) => ({ ...(d.data() as Omit<BarberRef, 'id'>), id: d.id }));
+    state.barbers = (await readBarbers(state.tenantId)) as BarberRef[];
     const sel = $<HTMLSelectElement>('selBarber');
     if (!sel) return;
     const keep = sel.value;
@@ -33,8 +31,7 @@ export async function loadBarbers(): Promise<void> {
 
 export async function loadServices(): Promise<void> {
   try {
-    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
-    const list = snap.exists() ? (snap.data() as { list?: unknown }).list : [];
+    const list = await readServiceList(state.tenantId);
     state.services = Array.isArray(list) ? (list.filter((s) => s && typeof s === 'object') as CatalogueService[]) : [];
     const sel = $<HTMLSelectElement>('addServiceSelect');
     if (sel) paintControl(sel, html`<option value="">Selecione...</option>${state.services.map((s, i) => html`<option value=${String(i)}>${serviceOption(s)}</option>`)}`);

@@ -1,8 +1,9 @@
 // What the counter reads once after admission: professionals, services, store
 // products and the active payment methods; and the unified search over them.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, query, where } from '../../platform/index.js';
-import { COL_PAYMENT_METHODS, COL_PRODUCTS, barbersPath, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { collection, getDb, getDocs, query, where } from '../../platform/index.js';
+import { COL_PAYMENT_METHODS, COL_PRODUCTS, shopCollectionPath } from '../../model/collections.js';
+import { readBarbers, readServiceList } from '../sale-lists.js';
 import { formatMoney } from '../format.js';
 import type { PaymentMethodWithId } from '../payment-model.js';
 import { barberOptionLabel, MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
@@ -12,8 +13,7 @@ import { updatePaymentAndTotalUI } from './payment.js';
 
 export async function loadBarbers(): Promise<void> {
   try {
-    const snap = await getDocs(collection(getDb(), barbersPath(state.tenantId)));
-    state.barbers = snap.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), id: d.id }) as BarberRecord);
+    state.barbers = (await readBarbers(state.tenantId)) as BarberRecord[];
   } catch (e) {
     console.error('Erro ao carregar profissionais:', e);
     return;
@@ -34,8 +34,7 @@ export async function loadBarbers(): Promise<void> {
 
 export async function loadServices(): Promise<void> {
   try {
-    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
-    state.services = serviceItems(snap.exists() ? (snap.data() as { list?: unknown }).list : []);
+    state.services = serviceItems(await readServiceList(state.tenantId));
   } catch (e) {
     console.error('Erro ao carregar serviços:', e);
   }
