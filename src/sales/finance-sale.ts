@@ -2,7 +2,7 @@
 // professional per line, the units it expands into, the agenda cut's services,
 // the payment panel's hints, the checks of a confirmation and every document
 // the one batch writes. Nothing here touches the page or the database.
-import { formatMoney, normTxt, pct, textOf, WARN } from './format.js';
+import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from './format.js';
 import {
   BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
@@ -28,7 +28,7 @@ export interface BarberRef {
   rate?: unknown;
 }
 
-export const barberOption = (b: BarberRef) => `${textOf(b.name)} (${pct(b.rate)}%)`;
+export const barberOption = (b: BarberRef) => barberOptionLabel(b.name, b.rate);
 
 // "Corte - R$ 50.00": a decimal point, not the money format.
 export const serviceOption = (s: CatalogueService) => `${textOf(s.name)} - R$ ${pct(s.price).toFixed(2)}`;

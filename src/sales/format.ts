@@ -46,3 +46,6 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : v ===
 
 // The warning sign the sale screens' notices start or end with.
 export const WARN = '\u26A0\uFE0F';
+
+// A professional in a select: "Ana (40%)", the commission rate as stored.
+export const barberOptionLabel = (name: unknown, rate: unknown) => `${textOf(name)} (${pct(rate)}%)`;

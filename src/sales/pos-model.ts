@@ -174,8 +174,6 @@ export function defaultProfessionalName(optionText: string | null, professionalW
   return (cut >= 0 ? optionText.slice(0, cut) : optionText).trim();
 }
 
-export const barberOptionLabel = (name: unknown, rate: unknown) => `${textOf(name)} (${pct(rate)}%)`;
-
 // ---- clients ---------------------------------------------------------------------------
 
 export type PosClient = SaleClient;
