@@ -3,7 +3,7 @@
 // screens read it; they differ only in how the expiry day is read and in
 // their texts, both kept here.
 import { Timestamp } from '../shared/values.js';
-import { WARN } from './format.js';
+import { pct, WARN } from './format.js';
 
 export type SaleScreen = 'finance' | 'counter';
 
@@ -28,10 +28,6 @@ export interface PlanStatus {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const numberOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 
 // The counter reads the expiry as a date: a stored timestamp or a date value
 // as its moment, "YYYY-MM-DD" as that local day, any other text as the
@@ -65,7 +61,7 @@ export function getPlanStatus(client: { activePlan?: unknown } | null | undefine
   if (!client || !plan || typeof plan !== 'object') return { ok: false, reason: 'no_plan' };
   const p = plan as PlanLike;
   if (expired(p, screen, now)) return { ok: false, reason: 'expired', plan: p };
-  const remaining = Math.max(numberOf(p.limit) - numberOf(p.usage), 0);
+  const remaining = Math.max(pct(p.limit) - pct(p.usage), 0);
   if (remaining === 0) return { ok: false, reason: 'no_credits', plan: p, remaining };
   return { ok: true, reason: 'active', plan: p, remaining };
 }
