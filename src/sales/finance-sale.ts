@@ -4,7 +4,7 @@
 // the one batch writes. Nothing here touches the page or the database.
 import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from './format.js';
 import {
-  BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, financeSaleBase, messagingTags,
+  BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, cashbackIncrement, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
   type Discount, type PaymentItem, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
 } from './payment-model.js';
@@ -397,12 +397,11 @@ export function buildFinanceSale(o: FinanceSaleInput): FinanceSaleDocs {
   let client: ClientChange | null = null;
   let history: HistoryEntry | null = null;
   if (o.client) {
-    const diff = o.cashbackEarned - o.cashbackSpent;
     client = {
       lastVisit: o.today,
       planUses: inPlan.length,
       birthdayYear: o.birthday ? o.year : null,
-      cashbackIncrement: diff !== 0 || o.cashbackSpent > 0 ? diff : null,
+      cashbackIncrement: cashbackIncrement(o.cashbackEarned, o.cashbackSpent),
     };
     if (o.cashbackSpent > 0) {
       history = {

@@ -4,7 +4,7 @@
 // appointment). Plain values in, plain values out; the screen commits them.
 import { formatMoney, pct, textOf } from './format.js';
 import {
-  CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
+  CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, cashbackIncrement, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
   messagingTags, mixedSumCloses, paymentItem, recordPaymentType, serviceFormats, shareOf,
   type Discount, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
 } from './payment-model.js';
@@ -259,11 +259,10 @@ export function buildSaleDocs(o: SaleInput): SaleBuild {
 
   let client: ClientChange | null = null;
   if (o.client) {
-    const diff = o.cashbackEarned - o.cashbackSpent;
     client = {
       lastVisit: o.today,
       cutsIncrement: services.reduce((n, l) => n + l.qty, 0),
-      cashbackIncrement: diff !== 0 || o.cashbackSpent > 0 ? diff : null,
+      cashbackIncrement: cashbackIncrement(o.cashbackEarned, o.cashbackSpent),
       planUses: planUsed ? planUses : 0,
     };
   }
