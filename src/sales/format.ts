@@ -24,6 +24,11 @@ export const localISODate = (date: Date = new Date()): string => localDay(date);
 
 export const localISOMonth = (date: Date = new Date()): string => localISODate(date).slice(0, 7);
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+// "HH:MM" on the device's own clock, as receipts and the day's list show it.
+export const localClock = (date: Date = new Date()): string => `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+
 // Comparison form: lower case, accents dropped, blanks folded, trimmed.
 export function normTxt(text: unknown): string {
   if (text === null || text === undefined) return '';
