@@ -3,7 +3,7 @@
 // screens read it; they differ only in how the expiry day is read and in
 // their texts, both kept here.
 import { Timestamp } from '../shared/values.js';
-import { pct, WARN } from './format.js';
+import { localISODate, pct, WARN } from './format.js';
 
 export type SaleScreen = 'finance' | 'counter';
 
@@ -25,9 +25,6 @@ export interface PlanStatus {
   plan?: PlanLike;
   remaining?: number;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 // The counter reads the expiry as a date: a stored timestamp or a date value
 // as its moment, "YYYY-MM-DD" as that local day, any other text as the
@@ -51,7 +48,7 @@ export function readExpiry(v: unknown): Date | null {
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 function expired(plan: PlanLike, screen: SaleScreen, now: Date): boolean {
-  if (screen === 'finance') return typeof plan.expiresAt === 'string' && plan.expiresAt !== '' && plan.expiresAt < ymd(now);
+  if (screen === 'finance') return typeof plan.expiresAt === 'string' && plan.expiresAt !== '' && plan.expiresAt < localISODate(now);
   const d = readExpiry(plan.expiresAt);
   return d !== null && midnight(d) < midnight(now);
 }
