@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { readBarbers, readServiceList } from '../sale-lists.js';
 import { clientFeed } from '../client-feed.js';
+import { showResultList } from '../result-list.js';
 import { formatMoney } from '../format.js';
 import {
   SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, searchClients as findClients, serviceOption, setLineBarber,
@@ -151,14 +152,7 @@ export function dropSelectedClient(): void {
 
 export function searchClients(term: string): void {
   dropSelectedClient();
-  const box = $('clientResults');
-  if (!box) return;
-  const matches = findClients(term, state.clientsCache);
-  if (matches === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('clientResults'), findClients(term, state.clientsCache), (matches) =>
     matches.length === 0
       ? html`<div class="fin-result is-empty">Nenhum encontrado (será avulso)</div>`
       : html`${matches.map(
@@ -166,9 +160,7 @@ export function searchClients(term: string): void {
             <strong>${c.name}</strong><small>${c.phone}</small>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }
 
 export function selectClient(id: string, name: string): void {

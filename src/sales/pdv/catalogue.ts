@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { collection, getDb, getDocs, query, where } from '../../platform/index.js';
 import { COL_PAYMENT_METHODS, COL_PRODUCTS, shopCollectionPath } from '../../model/collections.js';
 import { readBarbers, readServiceList } from '../sale-lists.js';
+import { showResultList } from '../result-list.js';
 import { barberOptionLabel, formatMoney } from '../format.js';
 import type { PaymentMethodWithId } from '../payment-model.js';
 import { MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
@@ -80,14 +81,7 @@ const badge = (item: SearchItem) =>
     : html`<span class="pdv-badge is-product"><i class="fa-solid fa-box" aria-hidden="true"></i> Produto · Est: ${item.qty}</span>`;
 
 export function searchUnified(term: string): void {
-  const box = $('unifiedResults');
-  if (!box) return;
-  const results = searchItems(term, state.services, state.products);
-  if (results === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('unifiedResults'), searchItems(term, state.services, state.products), (results) =>
     results.length === 0
       ? html`<div class="pdv-result is-empty">Nenhum resultado encontrado.</div>`
       : html`${results.map(
@@ -100,7 +94,5 @@ export function searchUnified(term: string): void {
             <span class="pdv-result-price">${formatMoney(item.price)}</span>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }

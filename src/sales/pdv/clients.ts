@@ -1,9 +1,10 @@
 // The client panel: a live cache of the shop's clients, the lookup under the
 // field, the choice of a registered client read again from the database, and
 // the row that spends the client's cashback.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { doc, getDb, getDoc } from '../../platform/index.js';
 import { clientFeed } from '../client-feed.js';
+import { showResultList } from '../result-list.js';
 import { clientsPath } from '../../model/collections.js';
 import { formatMoney } from '../format.js';
 import { clientEntry, searchClientList, type PosClient } from '../pos-model.js';
@@ -35,14 +36,7 @@ export function dropChosenClient(): void {
 
 export function searchClients(term: string): void {
   dropChosenClient();
-  const box = $('clientResults');
-  if (!box) return;
-  const matches = searchClientList(term, state.clientsCache);
-  if (matches === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('clientResults'), searchClientList(term, state.clientsCache), (matches) =>
     matches.length === 0
       ? html`<div class="pdv-result is-empty">Cliente avulso (não cadastrado)</div>`
       : html`${matches.map(
@@ -54,9 +48,7 @@ export function searchClients(term: string): void {
             <span class="pdv-result-pick">Selecionar</span>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }
 
 export async function selectClient(id: string, name: string): Promise<void> {
