@@ -6,6 +6,7 @@ import {
   CATEGORY_OLD_PRODUCT, LABEL_BIRTHDAY, LABEL_PLAN_COVERED, bringsNoMoney, entryUnits, type ProductionEntry,
 } from './payment-model.js';
 import type { ReceiptData } from './receipt.js';
+import { localClock } from './format.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -340,16 +341,14 @@ export function cutRowFigures(e: ProductionEntry): CutRowFigures {
   };
 }
 
-const hhmm = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-
 export const WAITING_MARK = ' ⏳';
 
 // A record written on this device and not yet taken by the service has no
 // server time: it shows the device's time with the waiting mark.
 export function cutTimeText(e: ProductionEntry, now: Date = new Date()): { text: string; waiting: boolean } {
   const at = millisOf(e.timestamp);
-  if (at === null) return { text: hhmm(now) + WAITING_MARK, waiting: true };
-  return { text: hhmm(new Date(at)), waiting: false };
+  if (at === null) return { text: localClock(now) + WAITING_MARK, waiting: true };
+  return { text: localClock(new Date(at)), waiting: false };
 }
 
 // The day's list and total: store lines are neither listed nor counted, plan and
@@ -367,7 +366,7 @@ export function dayListing<T extends ProductionEntry>(entries: readonly T[], now
 export function discountDateText(e: ProductionEntry, now: Date = new Date()): string {
   const at = millisOf(e.timestamp);
   const d = at === null ? now : new Date(at);
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${hhmm(d)}`;
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${localClock(d)}`;
 }
 
 export function reprintReceipt(e: ProductionEntry, cashbackBalance: number): ReceiptData {
@@ -377,7 +376,7 @@ export function reprintReceipt(e: ProductionEntry, cashbackBalance: number): Rec
   const at = millisOf(e.timestamp);
   return {
     date: text(e.date),
-    time: at === null ? '--:--' : hhmm(new Date(at)),
+    time: at === null ? '--:--' : localClock(new Date(at)),
     barber: text(e.barberName) || 'Não informado',
     client: text(e.clientName) || 'Avulso',
     items: [{ name: text(e.service), qty: units, price: unitPrice }],

@@ -2,17 +2,16 @@
 // professional per line, the units it expands into, the agenda cut's services,
 // the payment panel's hints, the checks of a confirmation and every document
 // the one batch writes. Nothing here touches the page or the database.
-import { formatMoney, normTxt, pct } from './format.js';
+import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from './format.js';
 import {
-  BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, financeSaleBase, messagingTags,
+  BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, cashbackIncrement, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
   type Discount, type PaymentItem, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
 } from './payment-model.js';
 import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js';
+import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 import type { ReceiptData } from './receipt.js';
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const WARN = '\u26A0\uFE0F';
+import type { CutRecord } from './cut-record.js';
 
 // ---- the lists ----------------------------------------------------------------
 
@@ -29,44 +28,23 @@ export interface BarberRef {
   rate?: unknown;
 }
 
-export const barberOption = (b: BarberRef) => `${textOf(b.name)} (${pct(b.rate)}%)`;
+export const barberOption = (b: BarberRef) => barberOptionLabel(b.name, b.rate);
 
 // "Corte - R$ 50.00": a decimal point, not the money format.
 export const serviceOption = (s: CatalogueService) => `${textOf(s.name)} - R$ ${pct(s.price).toFixed(2)}`;
 
-// One entry of the client cache.
-export interface CachedClient {
-  id: string;
-  name: string;
-  phone: string;
-  activePlan?: PlanLike;
+// One entry of the client cache: the birthday benefit also reads the last year it was used.
+export interface CachedClient extends SaleClient {
   lastBirthdayCutYear?: unknown;
-  cashbackBalance: number;
-  cashbackEligible?: unknown;
 }
 
 export function cachedClient(id: string, c: Record<string, unknown>): CachedClient {
-  const e: CachedClient = { id, name: textOf(c.name), phone: textOf(c.phone), cashbackBalance: pct(c.cashbackBalance) };
-  if (c.activePlan && typeof c.activePlan === 'object') e.activePlan = c.activePlan as PlanLike;
+  const e: CachedClient = saleClient(id, c);
   if (c.lastBirthdayCutYear !== undefined) e.lastBirthdayCutYear = c.lastBirthdayCutYear;
-  if (c.cashbackEligible !== undefined) e.cashbackEligible = c.cashbackEligible;
   return e;
 }
 
-export const CLIENT_SEARCH_MIN = 2;
-export const CLIENT_ROWS_MAX = 8;
-
-// Null: too short to search. Phones are matched in their stored, masked form.
-export function searchClients(term: string, cache: readonly CachedClient[]): CachedClient[] | null {
-  const t = term.trim().toLowerCase();
-  if (t.length < CLIENT_SEARCH_MIN) return null;
-  const out: CachedClient[] = [];
-  for (const c of cache) {
-    if ((c.name && c.name.toLowerCase().includes(t)) || (c.phone && c.phone.includes(t))) out.push(c);
-    if (out.length >= CLIENT_ROWS_MAX) break;
-  }
-  return out;
-}
+export { searchClientList as searchClients };
 
 // ---- the cart ------------------------------------------------------------------
 
@@ -146,20 +124,8 @@ export const saleBase = (cart: readonly ServiceCartLine[], plan: PlanLike | null
 
 // ---- the agenda cut -------------------------------------------------------------
 
-export interface CutRecord {
-  id: string;
-  date?: unknown;
-  time?: unknown;
-  status?: unknown;
-  clientId?: unknown;
-  clientName?: unknown;
-  barberId?: unknown;
-  barberName?: unknown;
-  services?: unknown;
-  service?: unknown;
-  appointmentId?: unknown;
-  [k: string]: unknown;
-}
+export type { CutRecord };
+export { sortCutsByTime } from './cut-record.js';
 
 export const cutLabelField = (value: unknown, fallback: string) => textOf(value).trim() || fallback;
 
@@ -168,14 +134,6 @@ export function extractCutServices(cut: CutRecord): string[] {
     ? cut.services.map(textOf)
     : textOf(typeof cut.services === 'string' && cut.services ? cut.services : cut.service).split(/[,;+|/]/);
   return pieces.map(normTxt).filter((p) => p !== '');
-}
-
-export function sortCutsByTime<T extends CutRecord>(cuts: readonly T[]): T[] {
-  return [...cuts].sort((a, b) => {
-    const x = textOf(a.time);
-    const y = textOf(b.time);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
 }
 
 export const lacksClientOrBarber = (c: CutRecord) => !textOf(c.clientId).trim() || !textOf(c.barberId).trim();
@@ -439,12 +397,11 @@ export function buildFinanceSale(o: FinanceSaleInput): FinanceSaleDocs {
   let client: ClientChange | null = null;
   let history: HistoryEntry | null = null;
   if (o.client) {
-    const diff = o.cashbackEarned - o.cashbackSpent;
     client = {
       lastVisit: o.today,
       planUses: inPlan.length,
       birthdayYear: o.birthday ? o.year : null,
-      cashbackIncrement: diff !== 0 || o.cashbackSpent > 0 ? diff : null,
+      cashbackIncrement: cashbackIncrement(o.cashbackEarned, o.cashbackSpent),
     };
     if (o.cashbackSpent > 0) {
       history = {

@@ -24,6 +24,11 @@ export const localISODate = (date: Date = new Date()): string => localDay(date);
 
 export const localISOMonth = (date: Date = new Date()): string => localISODate(date).slice(0, 7);
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+// "HH:MM" on the device's own clock, as receipts and the day's list show it.
+export const localClock = (date: Date = new Date()): string => `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+
 // Comparison form: lower case, accents dropped, blanks folded, trimmed.
 export function normTxt(text: unknown): string {
   if (text === null || text === undefined) return '';
@@ -40,3 +45,12 @@ export function pct(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
+
+// A stored value as text: missing is empty, anything else as it prints.
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+// The warning sign the sale screens' notices start or end with.
+export const WARN = '\u26A0\uFE0F';
+
+// A professional in a select: "Ana (40%)", the commission rate as stored.
+export const barberOptionLabel = (name: unknown, rate: unknown) => `${textOf(name)} (${pct(rate)}%)`;

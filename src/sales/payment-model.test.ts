@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BIRTHDAY_ID, applyCardFee, buildPaymentPayload, cashbackEarned, cashbackSpent, counterLineTotals, counterNothingToPayLabel,
+  BIRTHDAY_ID, applyCardFee, buildPaymentPayload, cashbackEarned, cashbackIncrement, cashbackSpent, counterLineTotals, counterNothingToPayLabel,
   counterSaleBase, entryMoney, entryUnits, financeSaleBase, getPayById, isFeeInRange, isNothingToPay, messagingTags,
   mixedSumCloses, COUNTER_MIXED_TOLERANCE, FINANCE_MIXED_TOLERANCE, paymentLabelFromPayload, recordPaymentType, shareFields,
   shareOf, type FinancePaymentInput, type PaymentMethodWithId, type ProductionEntry,
@@ -209,6 +209,17 @@ describe('cashback earned', () => {
     ['a text "true" switch is off', { ...on, cashbackEnabled: 'true' }, {}, 100, 0, 0],
   ])('%s', (_n, cfg, client, base, spent, earned) => {
     expect(cashbackEarned(cfg, client, base, spent)).toBeCloseTo(earned, 10);
+  });
+});
+
+describe('the wallet change a sale writes', () => {
+  it.each<[string, number, number, number | null]>([
+    ['neither earned nor spent: untouched', 0, 0, null],
+    ['earned only', 8, 0, 8],
+    ['spent only', 0, 30, -30],
+    ['a spend that cancels the earning is still written', 5, 5, 0],
+  ])('%s', (_n, earned, spent, want) => {
+    expect(cashbackIncrement(earned, spent)).toBe(want);
   });
 });
 

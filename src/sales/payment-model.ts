@@ -206,6 +206,13 @@ export function cashbackSpent(useCashback: boolean, balance: unknown, saleBase: 
   return useCashback && b > 0 ? Math.min(b, saleBase) : 0;
 }
 
+// What a sale adds to the client's wallet: earned less spent, written also
+// when a spend cancels the earning out; null leaves the balance untouched.
+export function cashbackIncrement(earned: number, spent: number): number | null {
+  const diff = earned - spent;
+  return diff !== 0 || spent > 0 ? diff : null;
+}
+
 // Every money comparison against a tolerance goes through here. Sums of typed
 // parts carry binary noise (23.33 + 23.33 + 23.32 against 70 is off by
 // 0.0200000000000102), so a difference is within t when it is at most t + 1e-9.

@@ -2,7 +2,7 @@
 // plan sale (its settings may stand under several older key names), and the
 // payment of the plan's base value with one method or split between two,
 // under the card-fee rule of the sale screens.
-import { formatMoney } from './format.js';
+import { formatMoney, pct } from './format.js';
 import { applyCardFee, getPayById, isFeeInRange, type PaymentItem, type PaymentMethodWithId, type PaymentPayload } from './payment-model.js';
 
 export function asBool(value: unknown): boolean {
@@ -118,12 +118,6 @@ export interface PlanPaymentInput {
 
 export type PlanPaymentResult = { ok: true; payload: PaymentPayload & { clientPaidFee: number } } | { ok: false; message: string };
 
-// Empty or not a number counts as 0; the checkout's value fields.
-export const partValue = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
 // The plan checkout never offers the birthday method, and a method whose fee
 // is 100 % or more has no meaningful charge.
 function method(id: string, methods: readonly PaymentMethodWithId[]): PaymentMethodWithId | undefined {
@@ -146,8 +140,8 @@ export function buildPlanPaymentPayload(input: PlanPaymentInput): PlanPaymentRes
   if (input.mode === 'mixed') {
     const [a, b] = input.mixed;
     if (!a.id || !b.id) return { ok: false, message: PLAN_PAY_MSG.mixedNotChosen };
-    const va = partValue(a.value);
-    const vb = partValue(b.value);
+    const va = pct(a.value);
+    const vb = pct(b.value);
     if (va <= 0 && vb <= 0) return { ok: false, message: PLAN_PAY_MSG.mixedValues };
     if (va < 0 || vb < 0) return { ok: false, message: PLAN_PAY_MSG.mixedNegative };
     if (Math.abs(va + vb - base) > PLAN_MIXED_TOLERANCE + EPSILON) return { ok: false, message: PLAN_PAY_MSG.mixedSum(va + vb, base) };
@@ -187,7 +181,7 @@ export function planPaymentView(input: PlanPaymentInput): PlanPaymentView {
     return { total: passed ? amount : base, hint };
   }
   const parts = input.mixed.map((p) => {
-    const v = partValue(p.value);
+    const v = pct(p.value);
     const m = find(p.id);
     const f = m ? asNum(m.feePercent) : 0;
     if (pass && f > 0) {

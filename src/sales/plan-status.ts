@@ -3,6 +3,7 @@
 // screens read it; they differ only in how the expiry day is read and in
 // their texts, both kept here.
 import { Timestamp } from '../shared/values.js';
+import { localISODate, pct, WARN } from './format.js';
 
 export type SaleScreen = 'finance' | 'counter';
 
@@ -24,13 +25,6 @@ export interface PlanStatus {
   plan?: PlanLike;
   remaining?: number;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const numberOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 
 // The counter reads the expiry as a date: a stored timestamp or a date value
 // as its moment, "YYYY-MM-DD" as that local day, any other text as the
@@ -54,7 +48,7 @@ export function readExpiry(v: unknown): Date | null {
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 function expired(plan: PlanLike, screen: SaleScreen, now: Date): boolean {
-  if (screen === 'finance') return typeof plan.expiresAt === 'string' && plan.expiresAt !== '' && plan.expiresAt < ymd(now);
+  if (screen === 'finance') return typeof plan.expiresAt === 'string' && plan.expiresAt !== '' && plan.expiresAt < localISODate(now);
   const d = readExpiry(plan.expiresAt);
   return d !== null && midnight(d) < midnight(now);
 }
@@ -64,7 +58,7 @@ export function getPlanStatus(client: { activePlan?: unknown } | null | undefine
   if (!client || !plan || typeof plan !== 'object') return { ok: false, reason: 'no_plan' };
   const p = plan as PlanLike;
   if (expired(p, screen, now)) return { ok: false, reason: 'expired', plan: p };
-  const remaining = Math.max(numberOf(p.limit) - numberOf(p.usage), 0);
+  const remaining = Math.max(pct(p.limit) - pct(p.usage), 0);
   if (remaining === 0) return { ok: false, reason: 'no_credits', plan: p, remaining };
   return { ok: true, reason: 'active', plan: p, remaining };
 }
@@ -98,8 +92,6 @@ export function outOfPlanNames(plan: PlanLike | null | undefined, names: readonl
 export const outOfPlanKey = (names: readonly string[]) => names.join('|');
 
 export const planName = (plan: PlanLike | null | undefined) => (typeof plan?.name === 'string' && plan.name ? plan.name : 'Plano');
-
-const WARN = '\u26A0\uFE0F';
 
 export function outOfPlanAlert(plan: PlanLike | null | undefined, names: readonly string[], screen: SaleScreen): string {
   const last = screen === 'finance' ? 'Eles serão cobrados AVULSO, e a venda ainda descontará 1 uso do plano.' : 'Eles serão cobrados no valor normal.';

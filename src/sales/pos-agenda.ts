@@ -1,30 +1,11 @@
 // Bringing a booked appointment into the counter's sale, and dividing a
 // service line between professionals: the plain parts, apart from the page.
 import { normalize, type ServiceItem, type ServiceLine, type SplitPart } from './pos-model.js';
+import type { CutRecord } from './cut-record.js';
+import { textOf } from './format.js';
 
-export interface CutRecord {
-  id: string;
-  date?: unknown;
-  status?: unknown;
-  time?: unknown;
-  clientId?: unknown;
-  clientName?: unknown;
-  barberId?: unknown;
-  barberName?: unknown;
-  services?: unknown;
-  service?: unknown;
-  appointmentId?: unknown;
-  [k: string]: unknown;
-}
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-export const sortCuts = (cuts: readonly CutRecord[]): CutRecord[] =>
-  [...cuts].sort((a, b) => {
-    const x = textOf(a.time);
-    const y = textOf(b.time);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+export type { CutRecord };
+export { sortCutsByTime as sortCuts } from './cut-record.js';
 
 export const cutOptionLabel = (c: CutRecord) =>
   `${textOf(c.time) || '--:--'} • ${textOf(c.clientName) || 'Cliente'} • ${textOf(c.barberName) || 'Sem Barbeiro'}`;

@@ -2,9 +2,9 @@
 // the one commit writes (client, one production entry per line or per
 // professional's part, the store sale, the shelf counts, the cut and its
 // appointment). Plain values in, plain values out; the screen commits them.
-import { formatMoney, pct } from './format.js';
+import { formatMoney, pct, textOf } from './format.js';
 import {
-  CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
+  CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, cashbackIncrement, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
   messagingTags, mixedSumCloses, paymentItem, recordPaymentType, serviceFormats, shareOf,
   type Discount, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
 } from './payment-model.js';
@@ -140,8 +140,6 @@ export type SaleBuild = { ok: true; docs: SaleDocs } | { ok: false; message: str
 export const productionCount = (cart: readonly PosCartLine[]) =>
   cart.reduce((n, l) => (l.type === 'service' ? n + Math.max(1, l.split.length) : n), 0);
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
 export function buildSaleDocs(o: SaleInput): SaleBuild {
   const pass = o.passFeeToClient === true;
   const d = o.discount.active ? pct(o.discount.pct) : 0;
@@ -261,11 +259,10 @@ export function buildSaleDocs(o: SaleInput): SaleBuild {
 
   let client: ClientChange | null = null;
   if (o.client) {
-    const diff = o.cashbackEarned - o.cashbackSpent;
     client = {
       lastVisit: o.today,
       cutsIncrement: services.reduce((n, l) => n + l.qty, 0),
-      cashbackIncrement: diff !== 0 || o.cashbackSpent > 0 ? diff : null,
+      cashbackIncrement: cashbackIncrement(o.cashbackEarned, o.cashbackSpent),
       planUses: planUsed ? planUses : 0,
     };
   }

@@ -1,11 +1,13 @@
 // The counter's own logic, apart from its page: the search lists built from
 // the catalogue and the store, the unified search, the cart with its stock
-// caps, the client lookup and the mixed payment's checks. Plain records in,
-// plain results out; the money rules themselves live in payment-model.ts.
-import { formatMoney, pct } from './format.js';
+// caps and the mixed payment's checks (the client lookup is shared with the
+// finance screen, in client-lookup.ts). Plain records in, plain results out;
+// the money rules themselves live in payment-model.ts.
+import { formatMoney, pct, textOf } from './format.js';
 import {
   applyCardFee, cashbackSpent, COUNTER_MIXED_TOLERANCE, withinTolerance, type CounterLine, type PaymentMethodWithId,
 } from './payment-model.js';
+import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 
 // ---- small helpers -------------------------------------------------------------
 
@@ -42,8 +44,6 @@ export interface ProductItem {
 }
 
 export type SearchItem = ServiceItem | ProductItem;
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 // Disabled entries are offered like any other: the catalogue flag is not the counter's.
 export function serviceItems(list: unknown): ServiceItem[] {
@@ -174,40 +174,11 @@ export function defaultProfessionalName(optionText: string | null, professionalW
   return (cut >= 0 ? optionText.slice(0, cut) : optionText).trim();
 }
 
-export const barberOptionLabel = (name: unknown, rate: unknown) => `${textOf(name)} (${pct(rate)}%)`;
-
 // ---- clients ---------------------------------------------------------------------------
 
-export interface PosClient {
-  id: string;
-  name: string;
-  phone: string;
-  activePlan?: Record<string, unknown>;
-  cashbackBalance: number;
-  cashbackEligible?: unknown;
-}
+export type PosClient = SaleClient;
 
-export function clientEntry(id: string, c: Record<string, unknown>): PosClient {
-  const e: PosClient = { id, name: textOf(c.name), phone: textOf(c.phone), cashbackBalance: pct(c.cashbackBalance) };
-  if (c.activePlan && typeof c.activePlan === 'object') e.activePlan = c.activePlan as Record<string, unknown>;
-  if (c.cashbackEligible !== undefined) e.cashbackEligible = c.cashbackEligible;
-  return e;
-}
-
-export const CLIENT_SEARCH_MIN = 2;
-export const CLIENT_ROWS_MAX = 8;
-
-// Name in lower case, or the phone as stored (mask included), in cache order.
-export function searchClientList(term: string, cache: readonly PosClient[]): PosClient[] | null {
-  const t = term.trim().toLowerCase();
-  if (t.length < CLIENT_SEARCH_MIN) return null;
-  const out: PosClient[] = [];
-  for (const c of cache) {
-    if (c.name.toLowerCase().includes(t) || c.phone.includes(t)) out.push(c);
-    if (out.length >= CLIENT_ROWS_MAX) break;
-  }
-  return out;
-}
+export { saleClient as clientEntry, searchClientList };
 
 // ---- payment entry at the counter ---------------------------------------------------------
 

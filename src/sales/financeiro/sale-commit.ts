@@ -4,7 +4,7 @@
 // returns; the cut is unlinked only once the batch is accepted or on the device.
 import { collection, doc, getDb, increment, serverTimestamp, writeBatch } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, cutsPath, shopCollectionPath } from '../../model/collections.js';
-import { localISODate } from '../format.js';
+import { localClock, localISODate } from '../format.js';
 import { buildPaymentPayload, cashbackEarned, isBirthdaySale, type CashbackSettings, type PaymentMode } from '../payment-model.js';
 import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-status.js';
 import {
@@ -91,8 +91,6 @@ function resetSale(): void {
   loaders.loadCutsOfDay();
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 export async function saveVenda(): Promise<void> {
   if (state.savingSale) return;
   const saleDate = inputValue('dateVenda') || localISODate();
@@ -169,7 +167,7 @@ export async function saveVenda(): Promise<void> {
     const docs = buildFinanceSale(input);
     const where = await send(batchOf(docs, client ? client.id : null).commit());
     unlinkCut();
-    if (where === 'service') printFinanceReceipt(financeReceipt({ input, time: `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`, mainBarberName: String(main.name ?? '') }));
+    if (where === 'service') printFinanceReceipt(financeReceipt({ input, time: localClock(now), mainBarberName: String(main.name ?? '') }));
     ui.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
     resetSale();
   } catch (e) {

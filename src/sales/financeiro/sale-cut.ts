@@ -1,10 +1,9 @@
 // "📅 Puxar corte da Agenda": the day's scheduled cuts, the chosen one filling
 // date, professional, client and services in, and the link the sale closes.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, query, where } from '../../platform/index.js';
-import { cutsPath } from '../../model/collections.js';
+import { readCut, readScheduledCuts } from '../cut-reads.js';
 import {
-  SALE_MSG, cartFromCut, cutInfoMissing, cutLabelField, cutOptionLabel, extractCutServices, sortCutsByTime, type CutRecord,
+  SALE_MSG, cartFromCut, cutInfoMissing, cutLabelField, cutOptionLabel, extractCutServices, type CutRecord,
 } from '../finance-sale.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { $, inputValue, setValue, state } from './state.js';
@@ -45,13 +44,12 @@ export async function loadAgendaCuts(): Promise<void> {
     return;
   }
   try {
-    const snap = await getDocs(query(collection(getDb(), cutsPath(state.tenantId)), where('date', '==', day), where('status', '==', 'scheduled')));
+    const cuts = await readScheduledCuts(state.tenantId, day);
     if (mine !== listing) return;
-    if (snap.empty) {
+    if (cuts.length === 0) {
       showOptions(html`<option value="">Nenhum corte agendado.</option>`);
       return;
     }
-    const cuts = sortCutsByTime(snap.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), id: d.id }) as CutRecord));
     const word = state.globalConfig.termoProfissional;
     showOptions(html`<option value="">— Selecione um agendamento —</option>${cuts.map((c) => html`<option value=${c.id}>${cutOptionLabel(c, word)}</option>`)}`);
   } catch (e) {
@@ -83,11 +81,10 @@ export async function applySelectedCut(): Promise<void> {
   const id = cutSelect()?.value ?? '';
   if (!id) return ui.alert(SALE_MSG.cutNotChosen);
   if (state.services.length === 0) return ui.alert(SALE_MSG.servicesLoading);
-  let cut: CutRecord;
+  let cut: CutRecord | null;
   try {
-    const snap = await getDoc(doc(getDb(), `${cutsPath(state.tenantId)}/${id}`));
-    if (!snap.exists()) return ui.alert(SALE_MSG.cutMissing);
-    cut = { ...(snap.data() as Record<string, unknown>), id };
+    cut = await readCut(state.tenantId, id);
+    if (!cut) return ui.alert(SALE_MSG.cutMissing);
   } catch (e) {
     console.error('Erro ao ler o corte:', e);
     return;

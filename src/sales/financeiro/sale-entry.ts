@@ -2,14 +2,15 @@
 // live client cache, the cart with a professional per line, the client search
 // and choice, and the cashback area.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, onSnapshot, orderBy, query } from '../../platform/index.js';
-import { COL_BARBERS, clientsPath, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
+import { readBarbers, readServiceList } from '../sale-lists.js';
+import { clientFeed } from '../client-feed.js';
+import { showResultList } from '../result-list.js';
 import { formatMoney } from '../format.js';
 import {
   SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, searchClients as findClients, serviceOption, setLineBarber,
   type BarberRef, type CatalogueService,
 } from '../finance-sale.js';
-import { $, drop, state } from './state.js';
+import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { calcTotal, updatePlanUI } from './sale-totals.js';
@@ -18,8 +19,7 @@ import { calcTotal, updatePlanUI } from './sale-totals.js';
 
 export async function loadBarbers(): Promise<void> {
   try {
-    const snap = await getDocs(collection(getDb(), shopCollectionPath(state.tenantId, COL_BARBERS)));
-    state.barbers = snap.docs.map((d) => ({ ...(d.data() as Omit<BarberRef, 'id'>), id: d.id }));
+    state.barbers = (await readBarbers(state.tenantId)) as BarberRef[];
     const sel = $<HTMLSelectElement>('selBarber');
     if (!sel) return;
     const keep = sel.value;
@@ -32,8 +32,7 @@ export async function loadBarbers(): Promise<void> {
 
 export async function loadServices(): Promise<void> {
   try {
-    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
-    const list = snap.exists() ? (snap.data() as { list?: unknown }).list : [];
+    const list = await readServiceList(state.tenantId);
     state.services = Array.isArray(list) ? (list.filter((s) => s && typeof s === 'object') as CatalogueService[]) : [];
     const sel = $<HTMLSelectElement>('addServiceSelect');
     if (sel) paintControl(sel, html`<option value="">Selecione...</option>${state.services.map((s, i) => html`<option value=${String(i)}>${serviceOption(s)}</option>`)}`);
@@ -42,24 +41,13 @@ export async function loadServices(): Promise<void> {
   }
 }
 
-let clientsUnsub: (() => void) | null = null;
-
-// No cap on the cache: a client left out could be found by no search and would
-// be sold to as a walk-in, losing cashback, plan and visits.
-export function loadClients(): void {
-  clientsUnsub = drop(clientsUnsub);
-  clientsUnsub = onSnapshot(
-    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
-    (snap) => {
-      state.clientsCache = snap.docs.map((d) => cachedClient(d.id, d.data() as Record<string, unknown>));
-    },
-    (e) => console.error('Erro ao carregar clientes:', e),
-  );
-}
-
-export function stopClients(): void {
-  clientsUnsub = drop(clientsUnsub);
-}
+export const { loadClients, stopClients } = clientFeed({
+  tenantId: () => state.tenantId,
+  entry: cachedClient,
+  deliver: (list) => {
+    state.clientsCache = list;
+  },
+});
 
 // ---- the cart --------------------------------------------------------------------
 
@@ -164,14 +152,7 @@ export function dropSelectedClient(): void {
 
 export function searchClients(term: string): void {
   dropSelectedClient();
-  const box = $('clientResults');
-  if (!box) return;
-  const matches = findClients(term, state.clientsCache);
-  if (matches === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('clientResults'), findClients(term, state.clientsCache), (matches) =>
     matches.length === 0
       ? html`<div class="fin-result is-empty">Nenhum encontrado (será avulso)</div>`
       : html`${matches.map(
@@ -179,9 +160,7 @@ export function searchClients(term: string): void {
             <strong>${c.name}</strong><small>${c.phone}</small>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }
 
 export function selectClient(id: string, name: string): void {

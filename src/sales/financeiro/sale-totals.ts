@@ -1,7 +1,7 @@
 // The sale's totals and payment panel, and the client's plan row: what the
 // client pays, how it is split between methods, and which units the plan covers.
 import { html, render } from 'lit-html';
-import { formatMoney } from '../format.js';
+import { formatMoney, WARN } from '../format.js';
 import { cashbackSpent, isNothingToPay } from '../payment-model.js';
 import { evaluateOutOfPlan, getPlanStatus, planName, type PlanLike, type PlanStatus } from '../plan-status.js';
 import { birthdayChosen, mixedHint, saleBase, selectedServiceNames, singleHint, typedAmount } from '../finance-sale.js';
@@ -11,7 +11,6 @@ import { onPayModeChange, paymentPanel } from './payment-panel.js';
 import { getPayById } from './payment-methods.js';
 import { cashbackTicked } from './sale-entry.js';
 
-const WARN = '\u26A0\uFE0F';
 const selectValue = (id: string) => $<HTMLSelectElement>(id)?.value ?? '';
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'finance') : null);

@@ -2,11 +2,10 @@
 // cuts, the chosen one filling in professional, client and services, and the
 // link the commit closes.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, query, where } from '../../platform/index.js';
-import { cutsPath } from '../../model/collections.js';
+import { readCut, readScheduledCuts } from '../cut-reads.js';
 import { localISODate } from '../format.js';
 import {
-  cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, sortCuts, type CutRecord,
+  cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, type CutRecord,
 } from '../pos-agenda.js';
 import { COMMIT_MSG } from '../pos-commit.js';
 import { $, clearStatic, state } from './state.js';
@@ -49,13 +48,13 @@ export async function loadPdvAgenda(): Promise<void> {
   const day = $<HTMLInputElement>('pdvAgendaDate')?.value ?? '';
   if (!day) return;
   try {
-    const snap = await getDocs(query(collection(getDb(), cutsPath(state.tenantId)), where('date', '==', day), where('status', '==', 'scheduled')));
+    const cuts = await readScheduledCuts(state.tenantId, day);
     if (mine !== searchNo) return;
-    if (snap.empty) {
+    if (cuts.length === 0) {
       showOptions(html`<option value="">Nenhum agendamento pendente.</option>`);
       return;
     }
-    state.pdvAgendaCache = sortCuts(snap.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), id: d.id })));
+    state.pdvAgendaCache = cuts;
     showOptions(html`<option value="">— Selecione um agendamento —</option>${state.pdvAgendaCache.map(
       (c) => html`<option value=${c.id}>${cutOptionLabel(c)}</option>`,
     )}`);
@@ -97,8 +96,7 @@ export async function applyPdvAgendaCut(): Promise<void> {
   // The list may be old: a cut charged meanwhile elsewhere is not brought in again.
   let cut: CutRecord = listed;
   try {
-    const snap = await getDoc(doc(getDb(), `${cutsPath(state.tenantId)}/${id}`));
-    if (snap.exists()) cut = { ...(snap.data() as Record<string, unknown>), id };
+    cut = (await readCut(state.tenantId, id)) ?? listed;
   } catch (e) {
     console.warn('Agendamento lido da lista:', e);
   }

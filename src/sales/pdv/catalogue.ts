@@ -1,19 +1,20 @@
 // What the counter reads once after admission: professionals, services, store
 // products and the active payment methods; and the unified search over them.
 import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, getDocs, query, where } from '../../platform/index.js';
-import { COL_PAYMENT_METHODS, COL_PRODUCTS, barbersPath, settingsServicesPath, shopCollectionPath } from '../../model/collections.js';
-import { formatMoney } from '../format.js';
+import { collection, getDb, getDocs, query, where } from '../../platform/index.js';
+import { COL_PAYMENT_METHODS, COL_PRODUCTS, shopCollectionPath } from '../../model/collections.js';
+import { readBarbers, readServiceList } from '../sale-lists.js';
+import { showResultList } from '../result-list.js';
+import { barberOptionLabel, formatMoney } from '../format.js';
 import type { PaymentMethodWithId } from '../payment-model.js';
-import { barberOptionLabel, MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
+import { MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
 import { $, clearStatic, professionalWord, state, type BarberRecord } from './state.js';
 import { addUnifiedToCart, renderCart } from './cart.js';
 import { updatePaymentAndTotalUI } from './payment.js';
 
 export async function loadBarbers(): Promise<void> {
   try {
-    const snap = await getDocs(collection(getDb(), barbersPath(state.tenantId)));
-    state.barbers = snap.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), id: d.id }) as BarberRecord);
+    state.barbers = (await readBarbers(state.tenantId)) as BarberRecord[];
   } catch (e) {
     console.error('Erro ao carregar profissionais:', e);
     return;
@@ -34,8 +35,7 @@ export async function loadBarbers(): Promise<void> {
 
 export async function loadServices(): Promise<void> {
   try {
-    const snap = await getDoc(doc(getDb(), settingsServicesPath(state.tenantId)));
-    state.services = serviceItems(snap.exists() ? (snap.data() as { list?: unknown }).list : []);
+    state.services = serviceItems(await readServiceList(state.tenantId));
   } catch (e) {
     console.error('Erro ao carregar serviços:', e);
   }
@@ -81,14 +81,7 @@ const badge = (item: SearchItem) =>
     : html`<span class="pdv-badge is-product"><i class="fa-solid fa-box" aria-hidden="true"></i> Produto · Est: ${item.qty}</span>`;
 
 export function searchUnified(term: string): void {
-  const box = $('unifiedResults');
-  if (!box) return;
-  const results = searchItems(term, state.services, state.products);
-  if (results === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('unifiedResults'), searchItems(term, state.services, state.products), (results) =>
     results.length === 0
       ? html`<div class="pdv-result is-empty">Nenhum resultado encontrado.</div>`
       : html`${results.map(
@@ -101,7 +94,5 @@ export function searchUnified(term: string): void {
             <span class="pdv-result-price">${formatMoney(item.price)}</span>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }

@@ -1,8 +1,10 @@
 // The client panel: a live cache of the shop's clients, the lookup under the
 // field, the choice of a registered client read again from the database, and
 // the row that spends the client's cashback.
-import { html, render } from 'lit-html';
-import { collection, doc, getDb, getDoc, onSnapshot, orderBy, query } from '../../platform/index.js';
+import { html } from 'lit-html';
+import { doc, getDb, getDoc } from '../../platform/index.js';
+import { clientFeed } from '../client-feed.js';
+import { showResultList } from '../result-list.js';
 import { clientsPath } from '../../model/collections.js';
 import { formatMoney } from '../format.js';
 import { clientEntry, searchClientList, type PosClient } from '../pos-model.js';
@@ -11,29 +13,13 @@ import { hideList } from './dialogs.js';
 import { updatePlanUI } from './plan.js';
 import { calcTotal } from './payment.js';
 
-let clientsUnsub: (() => void) | null = null;
-
-export function stopClients(): void {
-  try {
-    clientsUnsub?.();
-  } catch {
-    /* already gone */
-  }
-  clientsUnsub = null;
-}
-
-// No cap on the cache: a client left out of it could be found by no search and
-// would be sold to as a walk-in, losing cashback, plan and visits.
-export function loadClients(): void {
-  stopClients();
-  clientsUnsub = onSnapshot(
-    query(collection(getDb(), clientsPath(state.tenantId)), orderBy('name')),
-    (snap) => {
-      state.clientsCache = snap.docs.map((d) => clientEntry(d.id, d.data() as Record<string, unknown>));
-    },
-    (e) => console.error('Erro ao carregar clientes:', e),
-  );
-}
+export const { loadClients, stopClients } = clientFeed({
+  tenantId: () => state.tenantId,
+  entry: clientEntry,
+  deliver: (list) => {
+    state.clientsCache = list;
+  },
+});
 
 // Only the latest choice counts: a record arriving after the field changed again is dropped.
 let choice = 0;
@@ -50,14 +36,7 @@ export function dropChosenClient(): void {
 
 export function searchClients(term: string): void {
   dropChosenClient();
-  const box = $('clientResults');
-  if (!box) return;
-  const matches = searchClientList(term, state.clientsCache);
-  if (matches === null) {
-    box.hidden = true;
-    return;
-  }
-  render(
+  showResultList($('clientResults'), searchClientList(term, state.clientsCache), (matches) =>
     matches.length === 0
       ? html`<div class="pdv-result is-empty">Cliente avulso (não cadastrado)</div>`
       : html`${matches.map(
@@ -69,9 +48,7 @@ export function searchClients(term: string): void {
             <span class="pdv-result-pick">Selecionar</span>
           </button>`,
         )}`,
-    box,
   );
-  box.hidden = false;
 }
 
 export async function selectClient(id: string, name: string): Promise<void> {

@@ -8,7 +8,7 @@ import {
 import {
   COL_APPOINTMENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_SHOP_PRODUCTS, COL_SHOP_SALES, clientsPath, shopCollectionPath, shopDocPath,
 } from '../../model/collections.js';
-import { localISODate } from '../format.js';
+import { localClock, localISODate } from '../format.js';
 import { cashbackEarned, type CashbackSettings } from '../payment-model.js';
 import { MIXED, noMixedPayment } from '../pos-model.js';
 import { PLAN_INVALID_AT_SALE, counterPlanUses, getPlanStatus } from '../plan-status.js';
@@ -186,7 +186,7 @@ export async function saveVendaPDV(): Promise<void> {
     const now = new Date();
     const receipt: ReceiptData = {
       date: localISODate(now),
-      time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
+      time: localClock(now),
       barber: professionalName(),
       client: chosen ? chosen.name : clientName,
       items: state.cart.map((l) => ({

@@ -6,8 +6,7 @@ import type { CounterLine } from '../payment-model.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { calcTotal } from './payment.js';
-
-const WARN = '\u26A0\uFE0F';
+import { WARN } from '../format.js';
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'counter') : null);
 
