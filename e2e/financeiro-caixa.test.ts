@@ -575,4 +575,39 @@ describe('cash office', () => {
     expect(await totals()).toEqual(['R$ 0,00', 'R$ 0,00', 'R$ 0,00']);
     await s.ctx.close();
   });
+  it('on a phone the professional chooser of a cart line and the amounts and delete button of the statement sit inside their lists', async () => {
+    const T = 'cx-phone';
+    const email = await shop(T);
+    put(T, 'barbers', 'b3', { name: 'Maximiliano Bartolomeu dos Santos Neto', rate: 45 });
+    world.svc.ctx.docs.set(`lojas/${T}/settings/services`, { list: [{ id: 's1', name: 'Barba Completa com Toalha Quente e Massagem Facial', price: 65 }] });
+    put(T, 'financial_movements', 'rent', { date: TODAY, category: 'Aluguel do ponto comercial da loja principal', description: 'Pago por transferência bancária', value: 2500, type: 'out', isOperating: true });
+    const s = await open(T, email, { width: 390 });
+    // inside the horizontal scroller of its list, with nothing to scroll to
+    const fits = (selector: string) =>
+      s.page.locator(selector).evaluate((e) => {
+        const box = e.closest('.table-responsive')!;
+        const r = e.getBoundingClientRect();
+        const c = box.getBoundingClientRect();
+        return r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && box.scrollWidth <= box.clientWidth;
+      });
+
+    await expect.poll(() => s.page.locator('#addServiceSelect option').count()).toBe(2);
+    await s.page.selectOption('#selBarber', 'b3');
+    await s.page.selectOption('#addServiceSelect', '0');
+    await s.page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await s.page.locator('#cartBody tr').first().getByRole('button', { name: 'Barbeiro' }).click();
+    expect(await fits('#cartBarber0')).toBe(true);
+    await s.page.selectOption('#cartBarber0', 'b1');
+    await expect.poll(() => s.page.textContent('#cartBody')).toContain('Ana');
+
+    await s.page.click('#mobileMenuBtn');
+    await s.page.click('#sidebarContent #btnTabCaixa');
+    await s.page.locator('#tab-caixa:not([hidden])').waitFor();
+    await expect.poll(() => s.page.textContent('#cxTableBody')).toContain('Aluguel do ponto comercial');
+    const rent = s.page.locator('#cxTableBody tr[data-id="rent"]');
+    expect(await fits('#cxTableBody tr[data-id="rent"] .fin-out')).toBe(true);
+    expect(await fits('#cxTableBody tr[data-id="rent"] [data-action="delCx"]')).toBe(true);
+    expect(await rent.locator('.fin-out').textContent()).toBe(money('2.500,00'));
+    await s.ctx.close();
+  });
 });
