@@ -203,6 +203,36 @@ describe('the list', () => {
   });
 });
 
+describe('long names', () => {
+  // Playwright scrolls a clipped control into view before clicking it, so the boxes are measured.
+  const overflowOf = (page: Page, sel: string) => page.$eval(sel, (el) => el.scrollWidth - el.clientWidth);
+  const outside = (page: Page, boxSel: string, itemSel: string) =>
+    page.$$eval(itemSel, (els, box) => {
+      const r = document.querySelector(box)!.getBoundingClientRect();
+      return els.filter((e) => { const b = e.getBoundingClientRect(); return b.left < r.left - 0.5 || b.right > r.right + 0.5; }).length;
+    }, boxSel);
+
+  it('keep every row button inside the table at 1366 px and a tag\'s delete button inside the tags dialog at 390 px', async () => {
+    world.svc.ctx.docs.set('tags/tagLonga', { nome: 'Em análise no órgão ambiental estadual com parecer técnico', cor: '#d97706', userId: W });
+    world.svc.ctx.docs.set('fornecedores/cliLongo', { nome: 'Construtora e Incorporadora Rio Negro Empreendimentos Imobiliários Ltda', userId: W });
+    seedDoc({
+      nome: 'Relatório semestral de monitoramento de efluentes e qualidade da água', projeto: 'Loteamento Residencial Jardim das Palmeiras Etapa 3',
+      tagId: 'tagLonga', fornecedorId: 'cliLongo', tipo: 'condicionante', valorRecurso: 1250000.5,
+    });
+    const wide = await pageFor(world.people['admin-a']);
+    await docs.open(wide.page);
+    await docs.row(wide.page, 'Relatório semestral').waitFor();
+    expect(await overflowOf(wide.page, '#tabelaDocs')).toBeLessThanOrEqual(0);
+    expect(await outside(wide.page, '#tabelaDocs', '#tabelaDocs .kad-icon-btn')).toBe(0);
+
+    const narrow = await pageFor(world.people['admin-a'], 390, 844);
+    await docs.open(narrow.page);
+    await narrow.page.click('#btnGerenciarTags');
+    await narrow.page.locator('#listaTags .kad-tag-line', { hasText: 'parecer técnico' }).waitFor();
+    expect(await outside(narrow.page, '#modalTags .kad-dialog', '#listaTags .kad-icon-btn')).toBe(0);
+  });
+});
+
 describe('status, tags, archive and deletion', () => {
   it('a status change writes only tagId; a deleted tag leaves "-" and its dialog writes "Sem Status"', async () => {
     world.svc.ctx.docs.set('tags/tagRev', { nome: 'Em revisão', cor: '#ff8800', userId: W });
