@@ -1,12 +1,12 @@
 // The Kadrimo clients and partners screen against a real service: the masks,
 // states and cities by two-letter code, the stored record with its composed
 // address and audit rows, and what employees at lower levels see and may do.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { clientAs, closeClient, person, type Person, signInPage, useBrowserWorld, watchDialogs, watchTraffic, settled } from './support/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clientAs, closeClient, person, type Person, useBrowserWorld, settled } from './support/index.js';
 import { getDb, collection, addDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
-import { recordsOf } from './support/kadrimo.js';
+import { kadToast, kadrimoPages, recordsOf } from './support/kadrimo.js';
 import { AMAZONAS, LOCALITIES_URL, POSTAL_CODE_URL, STATES, routeLocalities } from './fixtures/fake-localities.js';
 
 const world = useBrowserWorld({
@@ -14,20 +14,8 @@ const world = useBrowserWorld({
   pages: ['deadlines/clientesprazo.html', 'deadlines/prazos.html'],
   env: { LOCALITIES_URL, POSTAL_CODE_URL },
 });
-const contexts: BrowserContext[] = [];
+const { pageFor } = kadrimoPages(world, { prepare: (page) => routeLocalities(page, { states: [...STATES, AMAZONAS] }) });
 let semClientes: Person;
-
-async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await world.browser.newContext({ viewport: { width, height } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  watchTraffic(page);
-  const alerts = watchDialogs(page);
-  await routeLocalities(page, { states: [...STATES, AMAZONAS] });
-  await signInPage(page, world.svc, who.email, who.password);
-  return { page, alerts };
-}
 
 const clientes = {
   async open(page: Page) {
@@ -35,7 +23,7 @@ const clientes = {
     await page.locator('#listaClientes table, #listaClientes p:not(:has-text("Carregando"))').first().waitFor();
   },
   row: (page: Page, name: string) => page.locator('#listaClientes tbody tr', { hasText: name }),
-  toast: (page: Page, text: string) => page.locator('.kad-toast', { hasText: text }),
+  toast: kadToast,
 };
 
 const records = (col: string, where?: (d: DocData) => boolean) => recordsOf(world.svc, col, where).map(({ id: _id, ...d }) => d);
@@ -44,10 +32,6 @@ beforeAll(async () => {
   semClientes = await person(world.svc, { email: 'semclientes@loja-a.test', tenant: 'loja-a', role: 'funcionario', ownerUid: world.people['admin-a'].uid });
   world.svc.ctx.docs.update(`users/${semClientes.uid}`, { permissions: { documentos: 'view', clientes: 'none' } });
 }, 60_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 describe('the admin keeps the register', () => {
   it('masks the document and phone, loads a state\'s cities by its code, stores the composed address and writes the audit rows', async () => {

@@ -2,9 +2,10 @@
 // alert settings, the profile photo, what an employee without integrations
 // sees, and connecting, syncing and disconnecting the calendar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startFakeCalendar, type FakeCalendar } from './fixtures/fake-calendar.js';
-import { clientAs, closeClient, person, type Person, settled, signInPage, tenant, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
+import { clientAs, closeClient, person, type Person, settled, tenant, useBrowserWorld } from './support/index.js';
+import { kadToast, kadrimoPages } from './support/kadrimo.js';
 import { AccountStore } from '../server/src/auth/accounts.js';
 import { callable, FunctionsError, getFunctions } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
@@ -17,22 +18,11 @@ afterAll(async () => {
   await cal?.close();
 });
 const world = useBrowserWorld({ pages: ['deadlines/prazos.html'], env: () => cal.env() });
-const contexts: BrowserContext[] = [];
+const { pageFor } = kadrimoPages(world);
 let admin: Person;
 let employee: Person;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8ff3f0005fe02fea7d6a4f50000000049454e44ae426082', 'hex');
-
-async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await world.browser.newContext({ viewport: { width, height } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  watchTraffic(page);
-  const alerts = watchDialogs(page);
-  await signInPage(page, world.svc, who.email, who.password);
-  return { page, alerts };
-}
 
 const conta = {
   async open(page: Page) {
@@ -40,7 +30,7 @@ const conta = {
     await page.getByRole('heading', { name: 'Minha Conta e Configurações' }).waitFor();
     await settled(page);
   },
-  toast: (page: Page, text: string) => page.locator('.kad-toast', { hasText: text }),
+  toast: kadToast,
   ticked: (page: Page) => page.$$eval('input.dia-alerta', (bs) => bs.filter((b) => (b as HTMLInputElement).checked).map((b) => Number((b as HTMLInputElement).value))),
   buttons: (page: Page) => page.$$eval('#prazoView button:not(#btnFoto)', (bs) => bs.map((b) => (b.textContent ?? '').trim()).filter(Boolean)),
   async photo(page: Page, name: string, mimeType: string, buffer: Buffer) {
@@ -68,10 +58,6 @@ beforeAll(async () => {
   ];
   for (const [id, d] of docs) svc.ctx.docs.set(`documentos/${id}`, { userId: ws, tipo: 'documento', archived: false, createdAt: Timestamp.now(), ...d });
 }, 60_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 describe('alerts and photo', () => {
   it('a profile without days ticks the day before and the day itself; saving all three stores [3, 1, 0]', async () => {

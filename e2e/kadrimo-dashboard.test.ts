@@ -1,30 +1,20 @@
 // Kadrimo's receivables dashboard against a real service: the overview's sums
 // and groups, the report and its PDF, and who lands where.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { person, type Person, settled, signInPage, tenant, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
+import type { Page } from 'playwright-core';
+import { person, type Person, settled, tenant, useBrowserWorld } from './support/index.js';
+import { kadrimoPages } from './support/kadrimo.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
 const world = useBrowserWorld({ pages: ['deadlines/dashboardprazo.html', 'deadlines/prazos.html'] });
-const contexts: BrowserContext[] = [];
+const { pageFor } = kadrimoPages(world, { downloads: true });
 let admin: Person;
 let viewer: Person;
 let blocked: Person;
 
 const LEVELS = { documentos: 'view', clientes: 'view', arquivados: 'none', integracoes: 'none' };
 const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
-
-async function pageFor(who: Person): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await world.browser.newContext({ viewport: { width: 1366, height: 800 }, acceptDownloads: true });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  watchTraffic(page);
-  const alerts = watchDialogs(page);
-  await signInPage(page, world.svc, who.email, who.password);
-  return { page, alerts };
-}
 
 const dash = {
   async open(page: Page) {
@@ -64,10 +54,6 @@ beforeAll(async () => {
   ];
   for (const [id, d] of docs) svc.ctx.docs.set(`documentos/${id}`, { userId: ws, archived: false, ...d });
 }, 60_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 const FIGURES = ['R$ 4.000,00', 'R$ 2.500,00', 'R$ 2.000,00'];
 

@@ -3,9 +3,9 @@
 // archive, deletion with a file already gone, attachments' file rules, and the
 // timeline whose received total moves in one transaction with each entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { clientAs, closeClient, person, type Person, settled, signInPage, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
-import { recordsOf } from './support/kadrimo.js';
+import type { Page } from 'playwright-core';
+import { clientAs, closeClient, person, type Person, settled, useBrowserWorld } from './support/index.js';
+import { kadToast, kadrimoPages, recordsOf, refusals } from './support/kadrimo.js';
 import { rules } from '../server/src/rules/index.js';
 import type { Rules } from '../server/src/rules/types.js';
 import {
@@ -22,7 +22,7 @@ const failingEntryDelete: Rules = {
 };
 
 const world = useBrowserWorld({ cast: true, rules: failingEntryDelete, pages: ['deadlines/prazos.html'] });
-const contexts: BrowserContext[] = [];
+const { pageFor } = kadrimoPages(world);
 const apps: App[] = [];
 let W: string;
 let archiveViewer: Person;
@@ -32,23 +32,6 @@ const MiB10 = 10 * 1024 * 1024;
 const pdfFile = (name: string, size: number) => ({ name, mimeType: 'application/pdf', buffer: Buffer.alloc(size, 0x25) });
 const dayOffset = (days: number) => todayISO(new Date(Date.now() + days * 86_400_000));
 
-async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await world.browser.newContext({ viewport: { width, height } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  watchTraffic(page);
-  const alerts = watchDialogs(page);
-  // Refusals of the page policy (an inline style would be one).
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __refused: string[] }).__refused = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sample}`));
-  });
-  await signInPage(page, world.svc, who.email, who.password);
-  return { page, alerts };
-}
-const refusals = (page: Page) => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
 
 async function appOf(who: Person): Promise<App> {
   const app = await clientAs(world.svc, who.email, who.password);
@@ -63,7 +46,7 @@ const docs = {
   },
   row: (page: Page, nome: string) => page.locator('#tabelaDocs tbody tr', { hasText: nome }),
   archived: (page: Page, nome: string) => page.locator('#tabelaArquivados tbody tr', { hasText: nome }),
-  toast: (page: Page, text: string) => page.locator('.kad-toast', { hasText: text }).first(),
+  toast: (page: Page, text: string) => kadToast(page, text).first(),
   async action(page: Page, nome: string, title: string) {
     await docs.row(page, nome).getByTitle(title, { exact: true }).click();
   },
@@ -94,7 +77,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const a of apps) await closeClient(a).catch(() => {});
-  for (const c of contexts) await c.close().catch(() => {});
 });
 
 describe('the editor', () => {
@@ -218,6 +200,36 @@ describe('the list', () => {
     expect(await page.locator('#tabelaDocs tbody tr strong').nth(1).textContent()).toBe('Vencida ontem');
     await page.fill('#searchDocs', 'nada assim');
     await page.getByText('Nenhum registro encontrado.').waitFor();
+  });
+});
+
+describe('long names', () => {
+  // Playwright scrolls a clipped control into view before clicking it, so the boxes are measured.
+  const overflowOf = (page: Page, sel: string) => page.$eval(sel, (el) => el.scrollWidth - el.clientWidth);
+  const outside = (page: Page, boxSel: string, itemSel: string) =>
+    page.$$eval(itemSel, (els, box) => {
+      const r = document.querySelector(box)!.getBoundingClientRect();
+      return els.filter((e) => { const b = e.getBoundingClientRect(); return b.left < r.left - 0.5 || b.right > r.right + 0.5; }).length;
+    }, boxSel);
+
+  it('keep every row button inside the table at 1366 px and a tag\'s delete button inside the tags dialog at 390 px', async () => {
+    world.svc.ctx.docs.set('tags/tagLonga', { nome: 'Em análise no órgão ambiental estadual com parecer técnico', cor: '#d97706', userId: W });
+    world.svc.ctx.docs.set('fornecedores/cliLongo', { nome: 'Construtora e Incorporadora Rio Negro Empreendimentos Imobiliários Ltda', userId: W });
+    seedDoc({
+      nome: 'Relatório semestral de monitoramento de efluentes e qualidade da água', projeto: 'Loteamento Residencial Jardim das Palmeiras Etapa 3',
+      tagId: 'tagLonga', fornecedorId: 'cliLongo', tipo: 'condicionante', valorRecurso: 1250000.5,
+    });
+    const wide = await pageFor(world.people['admin-a']);
+    await docs.open(wide.page);
+    await docs.row(wide.page, 'Relatório semestral').waitFor();
+    expect(await overflowOf(wide.page, '#tabelaDocs')).toBeLessThanOrEqual(0);
+    expect(await outside(wide.page, '#tabelaDocs', '#tabelaDocs .kad-icon-btn')).toBe(0);
+
+    const narrow = await pageFor(world.people['admin-a'], 390, 844);
+    await docs.open(narrow.page);
+    await narrow.page.click('#btnGerenciarTags');
+    await narrow.page.locator('#listaTags .kad-tag-line', { hasText: 'parecer técnico' }).waitFor();
+    expect(await outside(narrow.page, '#modalTags .kad-dialog', '#listaTags .kad-icon-btn')).toBe(0);
   });
 });
 

@@ -3,8 +3,9 @@
 // answers, the owner entering a tenant's workspace, and the trail's screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { clientAs, closeClient, PASSWORD, person, type Person, signInAs, settled, signInPage, tenant, useBrowserWorld, watchDialogs, watchTraffic } from './support/index.js';
+import type { Page } from 'playwright-core';
+import { clientAs, closeClient, PASSWORD, person, type Person, signInAs, settled, tenant, useBrowserWorld } from './support/index.js';
+import { kadToast, kadrimoPages } from './support/kadrimo.js';
 import { outboxFile } from '../server/src/auth/mail.js';
 import { AccountStore } from '../server/src/auth/accounts.js';
 import { rules } from '../server/src/rules/index.js';
@@ -24,18 +25,7 @@ const failingProfileWrite: Rules = {
 
 const world = useBrowserWorld({ cast: true, rules: failingProfileWrite });
 let acme: { chosen: Person; first: Person; employee: Person };
-const contexts: BrowserContext[] = [];
-
-async function pageFor(who: Person, width = 1366, height = 800): Promise<{ page: Page; alerts: string[] }> {
-  const ctx = await world.browser.newContext({ viewport: { width, height } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  watchTraffic(page);
-  const alerts = watchDialogs(page);
-  await signInPage(page, world.svc, who.email, who.password);
-  return { page, alerts };
-}
+const { pageFor, newContext } = kadrimoPages(world);
 
 const accounts = () => new AccountStore(world.svc.ctx.db);
 
@@ -49,7 +39,7 @@ const prazos = {
     await page.waitForSelector('#nav-documentos');
     return page.$$eval('.kad-nav-item', (els) => els.filter((e) => (e as HTMLElement).hidden).map((e) => e.id));
   },
-  toast: (page: Page, text: string) => page.locator('.kad-toast', { hasText: text }),
+  toast: kadToast,
 };
 
 const team = {
@@ -85,10 +75,6 @@ beforeAll(async () => {
   svc.ctx.docs.update('lojas/acme', { prazoWorkspaceId: ` ${chosen.uid} ` });
   acme = { chosen, first, employee };
 }, 60_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-});
 
 describe('the team view', () => {
   it('creates an employee on a second connection: account with its name, ten-field profile, reset mail, admin still signed in', async () => {
@@ -179,9 +165,7 @@ describe('in the Android shell', () => {
 describe('an employee in the workspace of its admin', () => {
   it('lands on prazos with a narrowed menu, is blocked from the archive, and follows the levels the admin saves', async () => {
     const employee = world.people['kadrimo-a'];
-    const ctx = await world.browser.newContext({ viewport: { width: 1366, height: 800 } });
-    contexts.push(ctx);
-    const page = await ctx.newPage();
+    const page = await (await newContext()).newPage();
     page.setDefaultTimeout(15_000);
     const landed = await signInAs(page, world.svc.url, employee);
     expect(new URL(landed).pathname).toBe('/prazos');

@@ -12,7 +12,7 @@ import { loadFornecedoresOf, type FornecedorWithId } from '../model/kadrimo.js';
 import { fetchCitiesOfUf, fetchStates, isStateCode } from '../frame/localities.js';
 import { canEditArea, resolvePrazoAccess, type PrazoPermissions } from './prazo-access.js';
 import {
-  applyUIPermissions, confirmSignOut, displayNameOf, failAccess, indexUrl, renderSidebar, showAvatar, showToast, showUserName,
+  applyUIPermissions, confirmSignOut, displayNameOf, drawOver, failAccess, indexUrl, renderSidebar, showAvatar, showToast, showUserName,
 } from './prazo-frame.js';
 import { makeRegistrarLogAuditoria } from './prazo-audit.js';
 import { EMAIL_HINT, composeEndereco, isEmailAccepted, mascaraCpfCnpj, mascaraTelefone, streetForEdit } from './clientes-rules.js';
@@ -37,14 +37,7 @@ const canEdit = () => canEditArea(userPerms, 'clientes');
 
 // ---- list ------------------------------------------------------------------------------------
 
-let listDrawn = false;
-function drawList(t: unknown) {
-  const host = $('listaClientes');
-  // The page's own "loading" line goes at the first draw; lit would only add after it.
-  if (!listDrawn) host.replaceChildren();
-  listDrawn = true;
-  render(t, host);
-}
+const drawList = (t: unknown) => drawOver($('listaClientes'), t);
 
 export async function loadFornecedores(): Promise<void> {
   if (!workspaceId) return;

@@ -1,9 +1,9 @@
 // The receivables dashboard `dashboardprazo`: per-project expected and received
 // amounts of the workspace's resource-bound deliverables, and a report of every
 // unarchived deliverable from which a PDF is exported. It writes nothing.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { initializeApp, getAuth, getDb, onAuthStateChanged, type User } from '../platform/index.js';
+import { initializeApp, getAuth, getDb, type User } from '../platform/index.js';
 import '../shell/tulk-app.js';
 import '../styles/kadrimo-dashboard.css';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../model/kadrimo.js';
 import { resolvePrazoAccess } from './prazo-access.js';
 import {
-  applyUIPermissions, confirmSignOut, displayNameOf, failAccess, formatarMoeda, indexUrl, renderSidebar, showAvatar, showUserName,
+  applyUIPermissions, displayNameOf, drawOver, formatarMoeda, showAvatar, showUserName, startPrazoScreen,
 } from './prazo-frame.js';
 import {
   docsParaExportar, filtrarRelatorio, linhaRelatorio, progressoPct, resumirProjetos, type DashFilters, type ProjetoResumo,
@@ -21,7 +21,6 @@ const app = initializeApp();
 const db = getDb(app);
 const auth = getAuth(app);
 
-let started = false;
 let workspaceId: string | null = null;
 let fornecedoresList: FornecedorWithId[] = [];
 let tagsList: TagWithId[] = [];
@@ -33,14 +32,7 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const input = (id: string) => $<HTMLInputElement>(id);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-// The pages' own "loading" lines go at the first draw; lit would only add after them.
-const drawn = new Set<string>();
-function draw(id: string, t: unknown) {
-  const host = $(id);
-  if (!drawn.has(id)) host.replaceChildren();
-  drawn.add(id);
-  render(t, host);
-}
+const draw = (id: string, t: unknown) => drawOver($(id), t);
 
 export function switchDashTab(tabId: string) {
   for (const b of document.querySelectorAll<HTMLButtonElement>('.kad-tab')) {
@@ -207,7 +199,6 @@ async function start(user: User) {
   await fetchData();
 }
 
-renderSidebar($('kadSidebarHost'), { active: 'nav-dashboard', onSignOut: () => void confirmSignOut(auth, 'Deseja sair do sistema?') });
 for (const b of document.querySelectorAll<HTMLButtonElement>('.kad-tab')) b.addEventListener('click', () => switchDashTab(b.dataset.tab!));
 input('dashSearch').addEventListener('input', atualizarDashboard);
 $('dashCliente').addEventListener('change', atualizarDashboard);
@@ -217,12 +208,10 @@ $('relCliente').addEventListener('change', gerarTabelaRelatorio);
 input('relMes').addEventListener('change', gerarTabelaRelatorio);
 $('btnExportarPdf').addEventListener('click', () => void exportarPDF());
 
-onAuthStateChanged(auth, (user) => {
-  if (!user) {
-    location.replace(indexUrl());
-    return;
-  }
-  if (started) return;
-  started = true;
-  start(user).catch((e) => failAccess('Falha ao abrir o dashboard de prazos:', 'Não foi possível abrir o dashboard de prazos.', e));
+startPrazoScreen(auth, {
+  active: 'nav-dashboard',
+  signOutQuestion: 'Deseja sair do sistema?',
+  failLine: 'Falha ao abrir o dashboard de prazos:',
+  failText: 'Não foi possível abrir o dashboard de prazos.',
+  start,
 });

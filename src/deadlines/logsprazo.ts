@@ -1,15 +1,15 @@
 // The audit trail screen `logsprazo`: the workspace's records, newest first,
 // filtered by user, module and text. For the workspace's admin and the owner.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import {
-  initializeApp, getAuth, getDb, onAuthStateChanged, collection, query, where, orderBy, getDocs, type User,
+  initializeApp, getAuth, getDb, collection, query, where, orderBy, getDocs, type User,
 } from '../platform/index.js';
 import '../shell/tulk-app.js';
 import type { DocData } from '../shared/values.js';
 import { COL_LOGS_PLATAFORMA, COL_USERS } from '../model/collections.js';
 import { resolvePrazoAccess } from './prazo-access.js';
 import {
-  confirmSignOut, displayNameOf, failAccess, indexUrl, profilePhoto, renderSidebar, showAvatar, showUserName,
+  displayNameOf, drawOver, profilePhoto, showAvatar, showUserName, startPrazoScreen,
 } from './prazo-frame.js';
 import { MODULE_OPTIONS, badgeKind, filterLogs, logMoment } from './log-rules.js';
 
@@ -17,20 +17,12 @@ const app = initializeApp();
 const db = getDb(app);
 const auth = getAuth(app);
 
-let started = false;
 let workspaceId: string | null = null;
 let logsCompletos: (DocData & { id: string })[] = [];
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-// The page's own "loading" line goes at the first draw; lit would only add after it.
-let listDrawn = false;
-function drawList(t: unknown) {
-  const host = $('logsList');
-  if (!listDrawn) host.replaceChildren();
-  listDrawn = true;
-  render(t, host);
-}
+const drawList = (t: unknown) => drawOver($('logsList'), t);
 
 export async function loadFiltroUsuarios(): Promise<void> {
   const sel = $<HTMLSelectElement>('filtroUsuario');
@@ -99,19 +91,16 @@ async function start(user: User) {
   await loadLogs();
 }
 
-renderSidebar($('kadSidebarHost'), { active: 'nav-logs', onSignOut: () => void confirmSignOut(auth, 'Deseja sair da plataforma?') });
 const moduleSel = $<HTMLSelectElement>('filtroModulo');
 for (const [v, label] of MODULE_OPTIONS) moduleSel.append(new Option(label, v));
 $('logSearch').addEventListener('input', renderLogs);
 $('filtroUsuario').addEventListener('change', renderLogs);
 moduleSel.addEventListener('change', renderLogs);
 
-onAuthStateChanged(auth, (user) => {
-  if (!user) {
-    location.replace(indexUrl());
-    return;
-  }
-  if (started) return;
-  started = true;
-  start(user).catch((e) => failAccess('Falha ao abrir os logs de prazos:', 'Não foi possível abrir os logs de prazos.', e));
+startPrazoScreen(auth, {
+  active: 'nav-logs',
+  signOutQuestion: 'Deseja sair da plataforma?',
+  failLine: 'Falha ao abrir os logs de prazos:',
+  failText: 'Não foi possível abrir os logs de prazos.',
+  start,
 });

@@ -6,7 +6,7 @@ import '@fortawesome/fontawesome-free/css/solid.css';
 import '@fortawesome/fontawesome-free/css/brands.css';
 import '../styles/kadrimo.css';
 import { html, nothing, render } from 'lit-html';
-import { signOut, type Auth, type User } from '../platform/index.js';
+import { onAuthStateChanged, signOut, type Auth, type User } from '../platform/index.js';
 import { isAreaShown, type PrazoAccessContext, type PrazoArea } from './prazo-access.js';
 
 export { escapeHtml } from '../frame/escape.js';
@@ -163,4 +163,38 @@ export function failAccess(consoleLine: string, fallback: string, e: unknown) {
   const m = e instanceof Error ? e.message : '';
   window.alert(m || fallback);
   location.replace('index');
+}
+
+// ---- the stand-alone screens' start ------------------------------------------------------
+
+export interface PrazoScreenStart {
+  active: string;
+  signOutQuestion: string;
+  // The console line and the alert's fallback when the start fails.
+  failLine: string;
+  failText: string;
+  start: (user: User) => Promise<void>;
+}
+
+// The side menu, then one start for the first signed-in user; without one, the sign-in screen.
+export function startPrazoScreen(auth: Auth, o: PrazoScreenStart): void {
+  renderSidebar(document.getElementById('kadSidebarHost')!, { active: o.active, onSignOut: () => void confirmSignOut(auth, o.signOutQuestion) });
+  let started = false;
+  onAuthStateChanged(auth, (user) => {
+    if (!user) {
+      location.replace(indexUrl());
+      return;
+    }
+    if (started) return;
+    started = true;
+    o.start(user).catch((e) => failAccess(o.failLine, o.failText, e));
+  });
+}
+
+// The page's own "loading" line goes at the first draw; lit would only add after it.
+const drawnHosts = new WeakSet<HTMLElement>();
+export function drawOver(host: HTMLElement, t: unknown): void {
+  if (!drawnHosts.has(host)) host.replaceChildren();
+  drawnHosts.add(host);
+  render(t, host);
 }
