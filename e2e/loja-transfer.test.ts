@@ -306,3 +306,32 @@ describe('loja: invoices entered into stock', () => {
     await page.context().close();
   });
 });
+
+describe('on a phone, an empty list keeps its message on screen', () => {
+  const inView = (page: Page, text: string) =>
+    page.getByText(text, { exact: true }).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= 0 && r.right <= window.innerWidth;
+    });
+
+  it('shows the invoice list\'s and the store import\'s empty messages whole, not past the right edge', async () => {
+    const T = 'tr-phone';
+    const email = await shop(T, ['loja', 'estoque'], 'Ana');
+    const store = await open(world.browser, T, 'loja', email, 390, 844);
+    await store.page.locator('html.has-side-menu').waitFor({ state: 'attached' });
+    await store.page.click('#mobileMenuBtn');
+    await store.page.locator('#appSidebar [data-action="setTab"][data-tab="stock"]').click();
+    await expect.poll(() => store.page.textContent('#notesBody')).toBe('Nenhuma nota encontrada.');
+    expect(await inView(store.page, 'Nenhuma nota encontrada.')).toBe(true);
+    expect(store.errors).toEqual([]);
+    await store.page.context().close();
+
+    const stock = await open(world.browser, T, 'estoque', email, 390, 844);
+    await stock.page.getByRole('button', { name: 'Importar da Loja' }).click();
+    const empty = 'Nenhum produto com estoque disponível encontrado na Loja.';
+    await stock.page.getByText(empty, { exact: true }).waitFor();
+    expect(await inView(stock.page, empty)).toBe(true);
+    expect(stock.errors).toEqual([]);
+    await stock.page.context().close();
+  });
+});
