@@ -50,6 +50,7 @@ function describe(canvas: HTMLCanvasElement, chart: ChartInstance): void {
   canvas.setAttribute('aria-label', `${labels} | ${series}`);
 }
 
+const TERMS_DELAY_MS = 100;
 const BAR = { borderRadius: 8, barThickness: 25 };
 const LEGEND_BOX = 12;
 // Roughly the width of one legend or tick character at the library's 12 px font.
@@ -108,6 +109,9 @@ export function renderServiceList(sorted: [string, number][]): void {
         ? html`${sorted.map(([name, count], i) => html`<div class="svc-line"><span>${i + 1}. ${name}</span><strong>${count}x</strong></div>`)}`
         : html`<p class="dash-empty">Sem serviços no período.</p>`,
     );
+    // The list is painted once the chart library has loaded, which may be after
+    // the wording pass of the render: it gets a pass of its own.
+    scheduleTerminology(TERMS_DELAY_MS);
   }
   toggleSvcView('graph');
 }
@@ -193,8 +197,6 @@ function amountCell(r: DetailRow) {
   }
   return html`${brl(r.paid)}${r.badge ? html` <span class=${r.badge === 'PLANO' ? 'badge badge-plan' : 'badge badge-birthday'}>${r.badge}</span>` : nothing}`;
 }
-
-const TERMS_DELAY_MS = 100;
 
 export function refreshBarberDetail(): void {
   const body = $('detailBody');
