@@ -259,4 +259,33 @@ describe('dashboard', () => {
     await expect.poll(() => alerts.at(-1)).toBe('Filtro inválido');
     expect(await dash.card(page, 'kpiGlobalGross')).toBe('R$ 10,00');
   });
+
+  it('on a phone: a readable menu, nothing wider than the screen, and costs of nothing without a minus', async () => {
+    const T = 'dash-phone';
+    const email = await shop(T);
+    const long = 'Maximiliano Albuquerque de Souza Figueiredo Neto';
+    put(T, 'daily_production', 'x1', { category: 'Serviço', service: 'Corte', price: 40, barberName: long, date: '2024-06-03', paymentItems: [{ methodName: 'Pix', amount: 40 }] });
+    const { page, errors } = await newPage(world.browser, 390);
+    await signInPage(page, world.svc, email);
+    await dash.open(page, T);
+    expect((await dash.rows(page, 'dreBody')).filter((r) => r[2]?.includes('R$ 0,00')).map((r) => r[2])).toEqual(Array(11).fill('R$ 0,00'));
+    await dash.month(page, '2024-06');
+    await expect.poll(() => page.locator('#detailBarber option').allTextContents()).toContain(long);
+    await page.locator('html.has-side-menu').waitFor({ state: 'attached' });
+
+    const look = (sel: string) => page.$eval(sel, (el) => [getComputedStyle(el).color, el.getBoundingClientRect().width]);
+    const [btnColour] = await look('#mobileMenuBtn');
+    expect(btnColour).toBe('rgb(255, 255, 255)');
+    const [, reload] = await look('#btnReload');
+    const [, bar] = await page.$eval('.dash-filter', (el) => [0, el.clientWidth - 32]);
+    expect(reload).toBeGreaterThanOrEqual(bar as number);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+    await page.click('#mobileMenuBtn');
+    expect((await look('#sidebarContent a[data-menu="back"]'))[0]).toBe('rgb(255, 255, 255)');
+    const heights = await page.locator('#sidebarContent button').evaluateAll((bs) => bs.map((b) => Math.round(b.getBoundingClientRect().height)));
+    expect(heights).toHaveLength(8);
+    expect(new Set(heights).size).toBe(1);
+    expect(errors).toEqual([]);
+  });
 });

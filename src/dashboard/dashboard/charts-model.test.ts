@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyAlpha, barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, sortServices, starsFilled, starTone, trendBuckets,
+  applyAlpha, barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, trendBuckets,
   trendWindow, type PeriodMaps,
 } from './charts-model.js';
 import { emptyCosts } from './record-rules.js';
 
 const stamp = (d: Date) => ({ toDate: () => d });
+
+describe('shortLabel', () => {
+  it.each([
+    ['Barba', 8, 'Barba'],
+    ['  Corte  ', 5, 'Corte'],
+    ['Maximiliano Albuquerque', 12, 'Maximiliano…'],
+    ['Pigmentação Capilar', 13, 'Pigmentação…'],
+    ['Aluguel e Condomínio', 9, 'Aluguel…'],
+  ])('%j in %i characters: %j', (text, max, out) => {
+    expect(shortLabel(text, max)).toBe(out);
+    expect([...shortLabel(text, max)].length).toBeLessThanOrEqual(max);
+  });
+});
 
 describe('applyAlpha', () => {
   it.each([

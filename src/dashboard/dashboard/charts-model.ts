@@ -51,6 +51,14 @@ export interface ChartSpec {
 
 export type ChartKey = 'daily' | 'barbers' | 'services' | 'peak' | 'flow' | 'cats';
 
+// A long name drawn inside a chart (a legend entry, an axis tick) is cut with
+// an ellipsis so that it stays on the canvas; the tooltip keeps it whole.
+export function shortLabel(text: string, max: number): string {
+  const chars = [...text.trim()];
+  if (chars.length <= max) return text.trim();
+  return `${chars.slice(0, Math.max(1, max - 1)).join('').trimEnd()}…`;
+}
+
 // Largest count first; equal counts keep the order the period met them in.
 export function sortServices(svcMap: Record<string, number>): [string, number][] {
   return Object.entries(svcMap)

@@ -2,13 +2,13 @@
 // period, the services list, the ratings, one professional's day and the
 // six-month trend. The chart library is loaded the first time a chart draws.
 import { html, nothing } from 'lit-html';
-import type { Chart as ChartInstance, ChartConfiguration } from 'chart.js';
+import type { Chart as ChartInstance, ChartConfiguration, LegendItem, Scale } from 'chart.js';
 import { collection, getDb, getDocs, orderBy, query, Timestamp, where } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, COL_FINANCIAL_MOVEMENTS, COL_SHOP_SALES, shopCollectionPath } from '../../model/collections.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { brl, type Rec } from './format.js';
 import {
-  barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, sortServices, starsFilled, starTone, trendBuckets, trendWindow,
+  barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, trendBuckets, trendWindow,
   type ChartKey, type ChartSpec, type DetailRow, type PeriodMaps,
 } from './charts-model.js';
 import { $, page, STATE } from './state.js';
@@ -50,9 +50,25 @@ function describe(canvas: HTMLCanvasElement, chart: ChartInstance): void {
   canvas.setAttribute('aria-label', `${labels} | ${series}`);
 }
 
+const TERMS_DELAY_MS = 100;
 const BAR = { borderRadius: 8, barThickness: 25 };
+const LEGEND_BOX = 12;
+// Roughly the width of one legend or tick character at the library's 12 px font.
+const CHAR_PX = 7;
+const TICK_CHARS = 16;
 
-function configOf(spec: ChartSpec): ChartConfiguration {
+// A legend at the right gets at most half the canvas: its entries are cut to fit it.
+function rightLegendLabels(Chart: ChartCtor) {
+  return {
+    boxWidth: LEGEND_BOX,
+    generateLabels(chart: ChartInstance): LegendItem[] {
+      const room = Math.max(8, Math.floor((chart.width / 2 - LEGEND_BOX - 30) / CHAR_PX));
+      return Chart.overrides.doughnut.plugins.legend.labels.generateLabels(chart).map((item) => ({ ...item, text: shortLabel(item.text, room) }));
+    },
+  };
+}
+
+function configOf(spec: ChartSpec, Chart: ChartCtor): ChartConfiguration {
   const datasets = spec.series.map((s) => {
     if (spec.kind === 'line') {
       return { label: s.label, data: s.data, borderColor: s.color, backgroundColor: s.fill ?? s.color, tension: 0.3, fill: true };
@@ -61,7 +77,17 @@ function configOf(spec: ChartSpec): ChartConfiguration {
     return { label: s.label, data: s.data, backgroundColor: s.color };
   });
   // Bars keep the library's own zero base; the daily line is told to start there.
-  const scales = spec.kind === 'line' ? { y: { beginAtZero: true } } : {};
+  const ticks = {
+    callback(this: Scale, value: string | number) {
+      return shortLabel(String(this.getLabelForValue(Number(value))), TICK_CHARS);
+    },
+  };
+  const scales = spec.kind === 'line' ? { y: { beginAtZero: true } } : spec.kind === 'bar' ? { x: { ticks } } : {};
+  const legend = !spec.legend
+    ? { display: false }
+    : spec.legend === 'right' && spec.kind === 'doughnut'
+      ? { display: true, position: spec.legend, labels: rightLegendLabels(Chart) }
+      : { display: true, position: spec.legend };
   return {
     type: spec.kind,
     data: { labels: spec.labels, datasets },
@@ -69,7 +95,7 @@ function configOf(spec: ChartSpec): ChartConfiguration {
       responsive: true,
       maintainAspectRatio: false,
       scales,
-      plugins: { legend: spec.legend ? { display: true, position: spec.legend } : { display: false } },
+      plugins: { legend },
     },
   } as ChartConfiguration;
 }
@@ -83,6 +109,9 @@ export function renderServiceList(sorted: [string, number][]): void {
         ? html`${sorted.map(([name, count], i) => html`<div class="svc-line"><span>${i + 1}. ${name}</span><strong>${count}x</strong></div>`)}`
         : html`<p class="dash-empty">Sem serviços no período.</p>`,
     );
+    // The list is painted once the chart library has loaded, which may be after
+    // the wording pass of the render: it gets a pass of its own.
+    scheduleTerminology(TERMS_DELAY_MS);
   }
   toggleSvcView('graph');
 }
@@ -114,7 +143,7 @@ export async function renderAllCharts(maps: PeriodMaps): Promise<void> {
     destroyChart(key);
     const canvas = $<HTMLCanvasElement>(SURFACE[key]);
     if (!canvas) continue;
-    CHARTS[key] = new Chart(canvas, configOf(spec));
+    CHARTS[key] = new Chart(canvas, configOf(spec, Chart));
     describe(canvas, CHARTS[key]!);
   }
   // The list is drawn after the chart library came, which may be after the period's wording walk.
@@ -170,8 +199,6 @@ function amountCell(r: DetailRow) {
   }
   return html`${brl(r.paid)}${r.badge ? html` <span class=${r.badge === 'PLANO' ? 'badge badge-plan' : 'badge badge-birthday'}>${r.badge}</span>` : nothing}`;
 }
-
-const TERMS_DELAY_MS = 100;
 
 export function refreshBarberDetail(): void {
   const body = $('detailBody');

@@ -7,7 +7,12 @@ export const num = (v: unknown): number => (typeof v === 'number' && Number.isFi
 export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-export const brl = (v: unknown): string => formatBRL(num(v));
+// A cost of nothing (stored as −0, or a float crumb below a cent) reads
+// "R$ 0,00", not "-R$ 0,00".
+export const brl = (v: unknown): string => {
+  const n = num(v);
+  return formatBRL(Math.abs(n) < 0.005 ? 0 : n);
+};
 
 // Accents, capitals and doubled blanks do not make another service.
 export function normKey(v: unknown): string {
