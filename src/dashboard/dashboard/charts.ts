@@ -146,8 +146,6 @@ export async function renderAllCharts(maps: PeriodMaps): Promise<void> {
     CHARTS[key] = new Chart(canvas, configOf(spec, Chart));
     describe(canvas, CHARTS[key]!);
   }
-  // The list is drawn after the chart library came, which may be after the period's wording walk.
-  scheduleTerminology(TERMS_DELAY_MS);
 }
 
 // ---- ratings ----------------------------------------------------------------------
