@@ -386,8 +386,8 @@ describe('estoque: live and older records', () => {
     await expect.poll(() => movements(T).length).toBe(3);
 
     for (const q of ['1', '2']) await estoque.move(one.page, one.alerts, 'Navalha', 'out', { qty: q });
-    // Restarted after every movement, never doubled.
-    expect(listeners.count()).toBe(1);
+    // Restarted after every movement, never doubled (the last restart may still be on its way).
+    await expect.poll(() => listeners.count()).toBe(1);
 
     await estoque.row(one.page, 'Navalha').getByRole('button', { name: 'Excluir' }).click();
     expect(one.alerts.at(-1)).toBe('Excluir este produto? O histórico de movimentações dele será mantido para registro.');
