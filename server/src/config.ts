@@ -6,6 +6,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  // postgres://… keeps everything in that database instead of the data folder's SQLite file.
+  databaseUrl: string;
   staticDir: string;
   // Public website origin: scheme, host and port only. Empty means this service.
   publicUrl: string;
@@ -55,6 +57,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     staticDir: resolve(env.STATIC_DIR ?? './dist'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     ownerEmail: (env.OWNER_EMAIL ?? 'owner@tulk.local').trim().toLowerCase(),

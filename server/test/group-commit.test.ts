@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService, type TestService } from './harness.js';
+import { databaseEnv } from './harness.js';
 import { OPEN_RULES, type Rules } from '../src/rules/types.js';
 import { loadConfig } from '../src/config.js';
 import { openConsole, createTenant, createUser } from '../src/console/operations.js';
@@ -91,7 +92,7 @@ describe('a crash between group members', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('kill -9 under load loses no acknowledged commit and stores no partial one', async () => {
-    const env = { DATA_DIR: dataDir, ROBOTS: 'off', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') };
+    const env = { ...databaseEnv(dataDir), DATA_DIR: dataDir, ROBOTS: 'off', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') };
     const c = openConsole(loadConfig(env));
     createTenant(c.docs, 'loja-k');
     await createUser(c, { email: 'admin@k.test', password: 'Senha@123', tenant: 'loja-k', role: 'admin' });

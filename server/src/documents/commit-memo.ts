@@ -20,7 +20,7 @@ export class CommitMemo {
     `);
     this.st = {
       get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
-      put: db.prepare('INSERT OR REPLACE INTO commit_ids (uid, cid, time) VALUES (?, ?, ?)'),
+      put: db.prepare('INSERT INTO commit_ids (uid, cid, time) VALUES (?, ?, ?) ON CONFLICT(uid, cid) DO UPDATE SET time = excluded.time'),
       prune: db.prepare('DELETE FROM commit_ids WHERE time < ?'),
     };
   }

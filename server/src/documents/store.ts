@@ -2,7 +2,7 @@
 // table, so that queries pick their candidates through indexes instead of
 // reading a whole collection.
 import type { DB } from '../db.js';
-import type { Statement } from 'better-sqlite3';
+import { dialectOf, hasColumn, type SqlStatement } from '../sql/types.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
 import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
@@ -86,6 +86,35 @@ function jsonPathOf(segs: string[]): string | null {
   return '$' + segs.map((s) => `."${s}"`).join('');
 }
 
+// What the store says differently on its two databases: the column type of
+// documents, a field taken out of one, and whether one holds a map.
+interface StoreSql {
+  jsonType: string;
+  // Whether fields are taken out by the database (else rows are read whole).
+  picks: boolean;
+  pick(alias: string): string;
+  pickArg(segs: string[]): unknown;
+  hasMap(alias: string): string;
+}
+const col = (alias: string) => (alias ? `${alias}.data` : 'data');
+const SQLITE_SQL: StoreSql = {
+  jsonType: 'TEXT',
+  picks: true,
+  pick: (a) => `${col(a)} -> ?`,
+  pickArg: (segs) => jsonPathOf(segs),
+  hasMap: (a) => `instr(${col(a)}, '"$map"') > 0`,
+};
+// Documents are json there, the text as written: jsonb refuses \u0000 in strings
+// and reorders keys, and the json operators refuse a document holding one, so
+// fields are taken out here, not by the database.
+const PG_SQL: StoreSql = {
+  jsonType: 'JSON',
+  picks: false,
+  pick: () => 'NULL',
+  pickArg: () => null,
+  hasMap: (a) => `strpos(${col(a)}::text, '"$map"') > 0`,
+};
+
 function scalarEntry(v: Value): { r: number; n: number | null; s: string | null } | null {
   const r = typeRank(v);
   switch (r) {
@@ -137,23 +166,22 @@ const entryKey = (e: IndexEntry) => `${e.field}\u0000${e.r}\u0000${e.n}\u0000${e
 // The fields a query reads, taken out of each candidate by SQLite, so that
 // candidates are checked and sorted without decoding whole documents.
 class Projection {
-  readonly fields: { segs: string[]; path: string }[] = [];
+  readonly fields: { segs: string[]; path: unknown }[] = [];
   // whole: every candidate is likely returned, so the stored row is read at once.
   readonly whole: boolean;
   // The candidates are checked on fields taken out by SQLite, not on a decoding of the whole row.
   private readonly picked: boolean;
   // sqlDecides: the scan itself is the answer, so nothing is taken out for checks.
-  constructor(q: QueryShape, order: Order[], readAll = false, sqlDecides = false) {
+  constructor(private sql: StoreSql, q: QueryShape, order: Order[], readAll = false, sqlDecides = false) {
     const seen = new Set<string>();
-    let picked = !sqlDecides;
+    let picked = !sqlDecides && sql.picks;
     for (const segs of [...q.filters.map((f) => f.field), ...order.map((o) => o.field)]) {
       if (isId(segs)) continue;
       const k = fieldKey(segs);
       if (seen.has(k)) continue;
       seen.add(k);
-      const path = jsonPathOf(segs);
-      if (path === null) picked = false;
-      else this.fields.push({ segs, path });
+      if (jsonPathOf(segs) === null) picked = false;
+      else this.fields.push({ segs, path: this.sql.pickArg(segs) });
     }
     this.fields.sort((a, b) => a.segs.length - b.segs.length);
     this.picked = picked && this.fields.length <= 12;
@@ -162,11 +190,11 @@ class Projection {
   }
   // Columns after the path: the extracted fields, then the whole data where it is needed.
   cols(alias: string): string {
-    const picks = this.fields.map(() => `, ${alias}.data -> ?`).join('');
+    const picks = this.fields.map(() => `, ${this.sql.pick(alias)}`).join('');
     if (this.whole) return `${picks}, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
-    return picks + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
+    return picks + `, CASE WHEN ${this.sql.hasMap(alias)} THEN ${alias}.data END`;
   }
-  args(): string[] {
+  args(): unknown[] {
     return this.fields.map((f) => f.path);
   }
   doc(row: unknown[]): DocLike | StoredDoc {
@@ -255,13 +283,17 @@ export class DocumentStore {
   // once, as every commit goes through it.
   private tx: <T>(fn: () => T) => T;
 
+  private sql: StoreSql;
+
   constructor(private db: DB, private rules: Rules) {
-    moveDocsToRowidTable(db);
+    const pg = dialectOf(db) === 'postgres';
+    this.sql = pg ? PG_SQL : SQLITE_SQL;
+    if (!pg) moveDocsToRowidTable(db);
     this.tx = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
     db.exec(`
       -- A table with rowids: rows of about a kilobyte cost several times more to
       -- write and read in a table clustered on the path.
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data ${this.sql.jsonType} NOT NULL,
         v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
       -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
@@ -276,9 +308,8 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta VALUES ('seq', 0);
     `);
-    const cols = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(ifields)').all().map((c) => c.name));
-    if (!cols.has('ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
-    if (!cols.has('query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
+    if (!hasColumn(db, 'ifields', 'ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
+    if (!hasColumn(db, 'ifields', 'query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
     // Folders written before arrays and maps had index rows: every index is built again, in slices.
     if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
       db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
@@ -286,7 +317,8 @@ export class DocumentStore {
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       version: db.prepare<[string], { v: number }>('SELECT v FROM docs WHERE path = ?'),
-      put: db.prepare('INSERT OR REPLACE INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)'),
+      put: db.prepare(`INSERT INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT(path) DO UPDATE SET parent = excluded.parent, data = excluded.data, v = excluded.v, ct = excluded.ct, ut = excluded.ut`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -296,7 +328,8 @@ export class DocumentStore {
       scanDesc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path DESC'),
       anyIn: db.prepare<[string], number>('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').pluck(),
       count: db.prepare<[string], number>('SELECT count(*) FROM docs WHERE parent = ?').pluck(),
-      addField: db.prepare('INSERT OR REPLACE INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)'),
+      addField: db.prepare(`INSERT INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)
+        ON CONFLICT(parent, field) DO UPDATE SET ready = excluded.ready, query = excluded.query`),
       nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
     };
     this.seq = this.st.seq.get()!.v;
@@ -381,9 +414,10 @@ export class DocumentStore {
   private startBuild(parent: string, f: FieldIndex): Promise<void> {
     if (f.ready) return Promise.resolve();
     if (f.build) return f.build;
-    const valuePath = jsonPathOf(f.isArray ? f.segs.slice(0, -1) : f.segs);
+    const valueSegs = f.isArray ? f.segs.slice(0, -1) : f.segs;
+    const valuePath = !this.sql.picks || jsonPathOf(valueSegs) === null ? null : this.sql.pickArg(valueSegs);
     const sql = valuePath
-      ? `SELECT path, data -> ?, CASE WHEN instr(data, '"$map"') > 0 THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64`
+      ? `SELECT path, ${this.sql.pick('')}, CASE WHEN ${this.sql.hasMap('')} THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64`
       : 'SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64';
     const read = this.db.prepare(sql).raw();
     const slice = this.db.transaction((after: string): string | null => {
@@ -558,7 +592,7 @@ export class DocumentStore {
 
   // ---- query planning ------------------------------------------------------
 
-  private stmts = new Map<string, Statement<unknown[], unknown>>();
+  private stmts = new Map<string, SqlStatement>();
   private stmt(sql: string) {
     let st = this.stmts.get(sql);
     if (!st) {
@@ -602,7 +636,7 @@ export class DocumentStore {
   private countUpTo(parent: string, conds: { sql: string; args: unknown[] }[], cap: number): number {
     let n = 0;
     for (const c of conds) {
-      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap})`).pluck().get(parent, ...c.args) as number;
+      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap}) AS c`).pluck().get(parent, ...c.args) as number;
       if (n >= cap) return cap;
     }
     return n;
@@ -610,7 +644,7 @@ export class DocumentStore {
 
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
     const order = effectiveOrder(q);
-    const proj = new Projection(q, order, q.limit === undefined);
+    const proj = new Projection(this.sql, q, order, q.limit === undefined);
     const loadAll = (hits: DocLike[]) =>
       hits.map((h) => ('stored' in h ? ((h as { stored: StoredDoc }).stored) : 'v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
     const idOrder = isId(order[0].field);
@@ -686,7 +720,7 @@ export class DocumentStore {
       q.filters.every((f) => RANGE_OPS.has(f.op) && typeof f.value === 'string' && fieldKey(f.field) === fieldKey(first.field));
     if (scanDecides) {
       const out: StoredDoc[] = [];
-      for (const d of this.orderedScan(q, new Projection(q, order, true, true), first, false, true)) {
+      for (const d of this.orderedScan(q, new Projection(this.sql, q, order, true, true), first, false, true)) {
         out.push(d as StoredDoc);
         if (q.limit !== undefined && out.length >= q.limit) break;
       }

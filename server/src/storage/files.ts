@@ -59,7 +59,9 @@ export class FileStore {
       byPath: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
       byToken: db.prepare<[string], Row>('SELECT * FROM files WHERE token = ?'),
       put: db.prepare(
-        'INSERT OR REPLACE INTO files (path, blob, size, content_type, token, created, updated, custom) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO files (path, blob, size, content_type, token, created, updated, custom) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
+           token = excluded.token, created = excluded.created, updated = excluded.updated, custom = excluded.custom`,
       ),
       del: db.prepare('DELETE FROM files WHERE path = ?'),
     };
