@@ -322,6 +322,10 @@ export class DocumentStore {
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      // Many rows in one statement where each statement is a round trip.
+      putIdxMany: pg
+        ? db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::text[], ?::text[])')
+        : null,
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
       scanAsc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path'),
@@ -426,12 +430,14 @@ export class DocumentStore {
       for (;;) {
         const rows = (valuePath ? read.all(valuePath, parent, last) : read.all(parent, last)) as [string, string | null, string | null][];
         if (rows.length === 0) return null;
+        const batch: { e: IndexEntry; path: string }[] = [];
         for (const [path, text, full] of rows) {
           const out: IndexEntry[] = [];
           const v = full !== null ? getField(decodeData(JSON.parse(full)), f.isArray ? f.segs.slice(0, -1) : f.segs) : text === null ? undefined : decodeValue(JSON.parse(text));
           entriesOfValue(f, v, out);
-          for (const e of out) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+          for (const e of out) batch.push({ e, path });
         }
+        this.putIndexRows(parent, batch);
         last = rows[rows.length - 1][0];
         if (performance.now() - t0 > SLICE_MS) return last;
       }
@@ -453,6 +459,16 @@ export class DocumentStore {
       if (!this.closed && this.db.open) console.error('index build failed', parent, f.key, e);
     });
     return f.build;
+  }
+
+  private putIndexRows(parent: string, batch: { e: IndexEntry; path: string }[]) {
+    if (!batch.length) return;
+    const many = this.st.putIdxMany;
+    if (!many) {
+      for (const { e, path } of batch) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+      return;
+    }
+    many.run(batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
   }
 
   // Adds a field to a collection's index for a query: at once when the
@@ -892,7 +908,7 @@ export class DocumentStore {
           had.add(k);
           if (!keep.has(k)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
         }
-        for (const e of neu) if (!had.has(entryKey(e))) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+        this.putIndexRows(parent, neu.filter((e) => !had.has(entryKey(e))).map((e) => ({ e, path })));
       }
       if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
       else this.st.del.run(path);
