@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db.js';
 import { startCheckpointer } from './checkpointer.js';
+import { migrateAll } from './schema.js';
 import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
 import { rules as defaultRules } from './rules/index.js';
@@ -27,6 +28,7 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<ServerContext> {
   const db = openDatabase(config.dataDir, config.databaseUrl);
+  migrateAll(db);
   const checkpoints = startCheckpointer(db);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
   const clock = opts.clock ?? (() => Date.now());

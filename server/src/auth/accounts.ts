@@ -2,6 +2,7 @@
 // uses the same class on the same database file, also while the service runs.
 import type { DB } from '../db.js';
 import { hasColumn, isUniqueViolation } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 import { authError } from './errors.js';
 import { hashPassword } from './passwords.js';
 import { hashSecret, newSecret, newUid } from './ids.js';
@@ -72,8 +73,9 @@ export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 export const ANONYMOUS_IDLE_MS = 24 * 60 * 60 * 1000;
 
 
-export class AccountStore {
-  constructor(readonly db: DB) {
+// The accounts' tables, step by step.
+export const ACCOUNT_SCHEMA: readonly SchemaStep[] = [
+  (db) => {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY, email TEXT UNIQUE, password_hash TEXT,
@@ -97,6 +99,12 @@ export class AccountStore {
       db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_family ON auth_refresh_tokens(family)');
       db.exec('CREATE INDEX IF NOT EXISTS auth_oob_uid ON auth_oob_codes(uid)');
     })();
+  },
+];
+
+export class AccountStore {
+  constructor(readonly db: DB) {
+    migrate(db, 'accounts', ACCOUNT_SCHEMA);
   }
 
   count(): number {

@@ -4,20 +4,26 @@
 // written inside the commit's own transaction: an id is remembered exactly
 // when its writes are stored.
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export const COMMIT_MEMO_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS commit_ids (uid TEXT NOT NULL, cid TEXT NOT NULL, time INTEGER NOT NULL,
+        PRIMARY KEY (uid, cid)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commit_ids_time ON commit_ids(time);
+    `),
+];
 
 export class CommitMemo {
   private st;
   private lastPrune = 0;
 
   constructor(db: DB, private now: () => number = Date.now) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS commit_ids (uid TEXT NOT NULL, cid TEXT NOT NULL, time INTEGER NOT NULL,
-        PRIMARY KEY (uid, cid)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_ids_time ON commit_ids(time);
-    `);
+    migrate(db, 'commit-memo', COMMIT_MEMO_SCHEMA);
     this.st = {
       get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
       put: db.prepare('INSERT INTO commit_ids (uid, cid, time) VALUES (?, ?, ?) ON CONFLICT(uid, cid) DO UPDATE SET time = excluded.time'),

@@ -3,6 +3,7 @@
 // reading a whole collection.
 import type { DB } from '../db.js';
 import { dialectOf, hasColumn, type SqlStatement } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
 import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
@@ -259,9 +260,41 @@ function moveDocsToRowidTable(db: DB) {
       INSERT INTO docs_moved (path, parent, data, v, ct, ut) SELECT path, parent, data, v, ct, ut FROM docs ORDER BY path;
       DROP TABLE docs;
       ALTER TABLE docs_moved RENAME TO docs;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
     `);
   })();
 }
+
+// The store's tables, step by step.
+export const DOCUMENT_SCHEMA: readonly SchemaStep[] = [
+  (db) => {
+    const pg = dialectOf(db) === 'postgres';
+    db.exec(`
+      -- A table with rowids: rows of about a kilobyte cost several times more to
+      -- write and read in a table clustered on the path.
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data ${pg ? PG_SQL.jsonType : SQLITE_SQL.jsonType} NOT NULL,
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
+      -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
+      -- Old rows are removed by their keys, computed from the document's previous data.
+      CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
+        n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
+      -- The fields each collection is indexed on: declared ones, and those added
+      -- the first time a query filters or orders on one. ready is 0 while the
+      -- rows for the documents already there are still being filled.
+      CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta VALUES ('seq', 0);
+    `);
+    if (!hasColumn(db, 'ifields', 'ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
+    if (!hasColumn(db, 'ifields', 'query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
+    // Folders written before arrays and maps had index rows: every index is built again, in slices.
+    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
+      db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
+    }
+  },
+];
 
 interface Member {
   writes: Write[];
@@ -288,32 +321,10 @@ export class DocumentStore {
   constructor(private db: DB, private rules: Rules) {
     const pg = dialectOf(db) === 'postgres';
     this.sql = pg ? PG_SQL : SQLITE_SQL;
+    // Checked at every opening: a folder may hold a table copied from an older one.
     if (!pg) moveDocsToRowidTable(db);
+    migrate(db, 'documents', DOCUMENT_SCHEMA);
     this.tx = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
-    db.exec(`
-      -- A table with rowids: rows of about a kilobyte cost several times more to
-      -- write and read in a table clustered on the path.
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data ${this.sql.jsonType} NOT NULL,
-        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
-      -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
-      -- Old rows are removed by their keys, computed from the document's previous data.
-      CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
-        n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
-        PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
-      -- The fields each collection is indexed on: declared ones, and those added
-      -- the first time a query filters or orders on one. ready is 0 while the
-      -- rows for the documents already there are still being filled.
-      CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-      INSERT OR IGNORE INTO meta VALUES ('seq', 0);
-    `);
-    if (!hasColumn(db, 'ifields', 'ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
-    if (!hasColumn(db, 'ifields', 'query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
-    // Folders written before arrays and maps had index rows: every index is built again, in slices.
-    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
-      db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
-    }
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       version: db.prepare<[string], { v: number }>('SELECT v FROM docs WHERE path = ?'),

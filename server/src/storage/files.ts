@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, createReadStream, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export interface FileRecord {
   path: string;
@@ -43,6 +44,16 @@ export const newDownloadToken = () => randomBytes(32).toString('base64url');
 export const isDownloadToken = (t: string) => /^[A-Za-z0-9_-]{43}$/.test(t);
 export const newBlobId = () => randomBytes(16).toString('hex');
 
+// The files' metadata, step by step (their bytes are in the files folder).
+export const FILE_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, blob TEXT NOT NULL, size INTEGER NOT NULL,
+        content_type TEXT NOT NULL, token TEXT NOT NULL UNIQUE, created INTEGER NOT NULL,
+        updated INTEGER NOT NULL, custom TEXT NOT NULL) WITHOUT ROWID;
+    `),
+];
+
 export class FileStore {
   readonly dir: string;
   private st;
@@ -50,11 +61,7 @@ export class FileStore {
   constructor(private db: DB, dataDir: string) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, blob TEXT NOT NULL, size INTEGER NOT NULL,
-        content_type TEXT NOT NULL, token TEXT NOT NULL UNIQUE, created INTEGER NOT NULL,
-        updated INTEGER NOT NULL, custom TEXT NOT NULL) WITHOUT ROWID;
-    `);
+    migrate(db, 'files', FILE_SCHEMA);
     this.st = {
       byPath: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
       byToken: db.prepare<[string], Row>('SELECT * FROM files WHERE token = ?'),
