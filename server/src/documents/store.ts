@@ -4,6 +4,8 @@
 import type { DB } from '../db.js';
 import { dialectOf, hasColumn, type SqlStatement } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
+import { SharedCommits, type LoggedCommit } from './shared.js';
+import type { PgDb } from '../sql/postgres.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
 import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
@@ -294,7 +296,18 @@ export const DOCUMENT_SCHEMA: readonly SchemaStep[] = [
       db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
     }
   },
+  // The log of commits that the other processes on one PostgreSQL database read.
+  (db) => {
+    if (dialectOf(db) === 'postgres') db.exec('CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, t INTEGER NOT NULL, body TEXT NOT NULL)');
+  },
 ];
+
+// A commit's changes as the log keeps them: [path, before, after], each
+// document as [v, ct, ut, its stored text].
+const docEntry = (d: StoredDoc | undefined) => (d ? [d.v, d.ct, d.ut, d.json ?? JSON.stringify(d.enc ?? encodeData(d.data))] : null);
+const changesText = (changes: Change[]) => JSON.stringify(changes.map((c) => [c.path, docEntry(c.before), docEntry(c.after)]));
+type LoggedDoc = [number, number, number, string] | null;
+const loggedDoc = (path: string, e: LoggedDoc) => (e ? storedRow(path, e[0], e[1], e[2], e[3]) : undefined);
 
 interface Member {
   writes: Write[];
@@ -317,6 +330,11 @@ export class DocumentStore {
   private tx: <T>(fn: () => T) => T;
 
   private sql: StoreSql;
+  // Other processes committing to the same PostgreSQL database; null on SQLite.
+  private shared: SharedCommits | null = null;
+  // The last commit handed to the observers, and the count of index fields added.
+  private heard = 0;
+  private fieldsSeen = 0;
 
   constructor(private db: DB, private rules: Rules) {
     const pg = dialectOf(db) === 'postgres';
@@ -346,8 +364,15 @@ export class DocumentStore {
       addField: db.prepare(`INSERT INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)
         ON CONFLICT(parent, field) DO UPDATE SET ready = excluded.ready, query = excluded.query`),
       nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
+      fields: db.prepare<[], number>("SELECT v FROM meta WHERE k = 'fields'").pluck(),
+      bumpFields: db.prepare<[], number>("INSERT INTO meta VALUES ('fields', 1) ON CONFLICT(k) DO UPDATE SET v = meta.v + 1 RETURNING v").pluck(),
+      fieldRow: db.prepare<[string, string], { ready: number }>('SELECT ready FROM ifields WHERE parent = ? AND field = ?'),
     };
-    this.seq = this.st.seq.get()!.v;
+    this.seq = this.heard = this.st.seq.get()!.v;
+    if (pg) {
+      this.shared = new SharedCommits(db as PgDb);
+      this.fieldsSeen = this.st.fields.get() ?? 0;
+    }
     const rows = db.prepare<[], { parent: string; field: string; ready: number; query: number }>('SELECT parent, field, ready, query FROM ifields').all();
     for (const r of rows) {
       const f = this.fieldState(r.parent, r.field, !!r.query);
@@ -387,14 +412,7 @@ export class DocumentStore {
       const segs = name.endsWith('[]') ? [...name.slice(0, -2).split('.'), '[]'] : name.split('.');
       const key = JSON.stringify(segs);
       if (this.indexed.get(parent)?.has(key)) continue;
-      const f = this.fieldState(parent, key, false);
-      if (empty) {
-        f.ready = true;
-        this.st.addField.run(parent, key, 1, 0);
-      } else {
-        this.st.addField.run(parent, key, 0, 0);
-        this.startBuild(parent, f);
-      }
+      this.declare(parent, this.fieldState(parent, key, false), false, empty);
     }
     let m = this.indexed.get(parent);
     if (!m) this.indexed.set(parent, (m = new Map()));
@@ -472,6 +490,102 @@ export class DocumentStore {
     return f.build;
   }
 
+  // Stores a new index field: ready at once on an empty collection, else built
+  // in the background. With other processes it is decided under the commit
+  // lock, so that each of their commits either comes before it (and the build
+  // finds its documents) or knows of the field (and writes its rows).
+  private declare(parent: string, f: FieldIndex, fromQuery: boolean, empty: boolean) {
+    const shared = this.shared;
+    if (shared) {
+      empty = this.tx(() => {
+        shared.lock();
+        const row = this.st.fieldRow.get(parent, f.key);
+        if (row) return !!row.ready;
+        const none = this.st.anyIn.get(parent) === undefined;
+        this.st.addField.run(parent, f.key, none ? 1 : 0, fromQuery ? 1 : 0);
+        const n = this.st.bumpFields.get()!;
+        if (n === this.fieldsSeen + 1) this.fieldsSeen = n;
+        return none;
+      });
+    } else {
+      this.st.addField.run(parent, f.key, empty ? 1 : 0, fromQuery ? 1 : 0);
+    }
+    f.ready = empty;
+    if (!empty) this.startBuild(parent, f);
+  }
+
+  // Fields another process added: known from here on, so commits keep their rows.
+  private learnFields(n: number) {
+    this.fieldsSeen = n;
+    const rows = this.db.prepare<[], { parent: string; field: string; ready: number; query: number }>('SELECT parent, field, ready, query FROM ifields').all();
+    for (const r of rows) {
+      if (this.indexed.get(r.parent)?.has(r.field)) continue;
+      const f = this.fieldState(r.parent, r.field, !!r.query);
+      f.ready = !!r.ready;
+      if (!f.ready) this.startBuild(r.parent, f);
+    }
+  }
+
+  // At the start of a commit's transaction: its turn among the processes, and
+  // the stored sequence.
+  private begin(): number {
+    if (this.shared) {
+      this.shared.lock();
+      const n = this.st.fields.get() ?? 0;
+      if (n !== this.fieldsSeen) this.learnFields(n);
+    }
+    return this.st.seq.get()!.v;
+  }
+
+  // Hands the other processes' commits up to `upTo` to this one's observers, in order.
+  private hear(upTo?: number, inCommit = false) {
+    const shared = this.shared;
+    // A commit made inside a caller's transaction hears what came before it there.
+    if (!shared || this.closed || !this.db.open || (this.db.inTransaction && !inCommit)) return;
+    for (;;) {
+      const rows = shared.read(this.heard, upTo);
+      for (const row of rows) this.hearOne(row);
+      if (rows.length < 500) return;
+    }
+  }
+
+  // The commits still in the log, up to the last one heard, handed to fn again:
+  // work taken over from a process that died sees what it may have missed.
+  replayRecent(fn: (r: CommitResult) => void) {
+    const shared = this.shared;
+    if (!shared) return;
+    let after = 0;
+    for (;;) {
+      const rows = shared.read(after, this.heard);
+      for (const row of rows) fn(this.loggedResult(row));
+      if (rows.length < 500) return;
+      after = rows[rows.length - 1].seq;
+    }
+  }
+
+  private loggedResult(row: LoggedCommit): CommitResult {
+    const changes: Change[] = (JSON.parse(row.body) as [string, LoggedDoc, LoggedDoc][]).map(([path, b, a]) => ({
+      path,
+      before: loggedDoc(path, b),
+      after: loggedDoc(path, a),
+    }));
+    return { time: row.t, seq: row.seq, changes };
+  }
+
+  private hearOne(row: LoggedCommit) {
+    if (row.seq <= this.heard) return;
+    if (row.seq !== this.heard + 1) console.warn(`commits ${this.heard + 1} to ${row.seq - 1} left the log before this process read them`);
+    const result = this.loggedResult(row);
+    for (const c of result.changes) {
+      const parent = parentOf(c.path);
+      const n = this.counts.get(parent);
+      if (n !== undefined && !c.before !== !c.after) this.counts.set(parent, n + (c.after ? 1 : -1));
+    }
+    this.seq = Math.max(this.seq, row.seq);
+    if (row.t > this.lastTime) this.lastTime = row.t;
+    this.notify(result);
+  }
+
   private putIndexRows(parent: string, batch: { e: IndexEntry; path: string }[]) {
     if (!batch.length) return;
     const many = this.st.putIdxMany;
@@ -496,13 +610,7 @@ export class DocumentStore {
     for (const f of m.values()) if (f.fromQuery) gained++;
     if (gained >= MAX_QUERY_INDEX_FIELDS) return null;
     const f = this.fieldState(parent, key, true);
-    if (this.st.anyIn.get(parent) === undefined) {
-      this.st.addField.run(parent, key, 1, 1);
-      f.ready = true;
-    } else {
-      this.st.addField.run(parent, key, 0, 1);
-      this.startBuild(parent, f);
-    }
+    this.declare(parent, f, true, this.st.anyIn.get(parent) === undefined);
     return f;
   }
 
@@ -535,11 +643,14 @@ export class DocumentStore {
 
   onCommit(fn: (r: CommitResult) => void): () => void {
     this.observers.add(fn);
+    // Commits of the other processes reach this one's observers too.
+    this.shared?.listen(() => this.hear());
     return () => this.observers.delete(fn);
   }
 
   close() {
     this.closed = true;
+    this.shared?.close();
   }
 
   private toDoc(r: Row): StoredDoc {
@@ -929,10 +1040,12 @@ export class DocumentStore {
     this.seq = seq;
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
     opts.during?.(result);
+    this.shared?.log(seq, time, changesText(changes));
     return result;
   }
 
   private notify(result: CommitResult) {
+    this.heard = Math.max(this.heard, result.seq);
     for (const fn of this.observers) {
       try {
         fn(result);
@@ -945,13 +1058,18 @@ export class DocumentStore {
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
     this.checkWrites(writes, caller, reads);
+    let stored = 0;
     const result = this.tx(() => {
-      // The console may have committed from its own process since: take the stored sequence.
-      this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+      // The console or another process may have committed since: take the stored sequence.
+      stored = this.begin();
+      this.seq = Math.max(this.seq, stored);
       const r = this.apply(writes, caller, { ...opts, reads });
       this.st.setSeq.run(this.seq);
+      this.shared?.announce(r.seq);
       return r;
     });
+    // The other processes' commits before this one reach the observers first.
+    this.hear(stored, true);
     this.notify(result);
     return result;
   }
@@ -986,9 +1104,11 @@ export class DocumentStore {
     if (this.queue.length) setImmediate(() => this.flush());
     else this.flushing = false;
     const seq0 = this.seq;
+    let stored = 0;
     try {
       this.tx(() => {
-        const stored = (this.seq = Math.max(this.seq, this.st.seq.get()!.v));
+        stored = this.begin();
+        const base = (this.seq = Math.max(this.seq, stored));
         for (const m of group) {
           const seqBefore = this.seq;
           try {
@@ -999,7 +1119,10 @@ export class DocumentStore {
           }
         }
         // Once for the whole group: the last member that landed.
-        if (this.seq !== stored) this.st.setSeq.run(this.seq);
+        if (this.seq !== base) {
+          this.st.setSeq.run(this.seq);
+          this.shared?.announce(this.seq);
+        }
       });
     } catch (e) {
       // The shared transaction itself failed: nothing of it is stored.
@@ -1007,6 +1130,7 @@ export class DocumentStore {
       for (const m of group) m.reject(e);
       return;
     }
+    this.hear(stored);
     for (const m of group) {
       if (m.result) {
         this.notify(m.result);

@@ -48,6 +48,8 @@ port.on('message', (m) => {
 });
 `;
 
+const WRITE_LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':commits'))";
+
 // How long a statement may take before the caller gives up on the database.
 const ANSWER_MS = 60_000;
 
@@ -207,11 +209,20 @@ export class PgDb implements SqlDb {
   }
 
   transaction<A extends unknown[], T>(fn: (...args: A) => T): SqlTransaction<A, T> {
-    const run = (...args: A): T => {
+    const go = (write: boolean, args: A): T => {
       const outer = this.depth === 0;
       const sp = `sp${this.depth}`;
       this.call({ text: outer ? 'BEGIN' : `SAVEPOINT ${sp}` });
       this.depth++;
+      if (write) {
+        try {
+          this.lockWrites();
+        } catch (e) {
+          this.depth--;
+          if (!this.closed) this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` });
+          throw e;
+        }
+      }
       try {
         const r = fn(...args);
         this.depth--;
@@ -223,7 +234,18 @@ export class PgDb implements SqlDb {
         throw e;
       }
     };
-    return Object.assign(run, { deferred: run, immediate: run, exclusive: run });
+    const run = (...args: A) => go(false, args);
+    // As SQLite's immediate transaction takes its write lock at the start, this
+    // takes the write lock of the commits: what it reads stays as it is until it
+    // ends, in every process on the database.
+    const immediate = (...args: A) => go(true, args);
+    return Object.assign(run, { deferred: run, immediate, exclusive: immediate });
+  }
+
+  // The lock every commit of this schema takes first, held until the transaction ends.
+  lockWrites() {
+    if (this.depth === 0) throw new PgError('The write lock is taken inside a transaction');
+    this.call({ text: WRITE_LOCK, values: [], name: 'write_lock' });
   }
 
   // SQLite's settings have no meaning here.
