@@ -12,6 +12,7 @@ import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
 import type { ServerContext, ServiceModule } from './context.js';
 import { RateWindows } from './rate-windows.js';
+import { sharedCountsOf } from './shared-counts.js';
 import { registerStatic } from './static.js';
 import { DocError } from '../../src/shared/values.js';
 
@@ -36,7 +37,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     config,
     db,
     clock,
-    windows: new RateWindows(clock),
+    windows: new RateWindows(clock, sharedCountsOf(db)),
     docs: new DocumentStore(db, opts.rules ?? defaultRules),
     identify: async () => null,
     tokenStates: () => new Map(),

@@ -8,6 +8,8 @@ import { FILE_SCHEMA } from './storage/files.js';
 import { BOTCHECK_SCHEMA } from './botcheck/challenge.js';
 import { LEDGER_SCHEMA } from './robots/ledger.js';
 import { GRANT_SCHEMA } from './calendar/grants.js';
+import { RATE_SCHEMA } from './shared-counts.js';
+import { LOOKUP_CODE_SCHEMA } from './functions/lookup-codes.js';
 
 export const SCHEMA: readonly (readonly [string, readonly SchemaStep[]])[] = [
   ['documents', DOCUMENT_SCHEMA],
@@ -17,6 +19,8 @@ export const SCHEMA: readonly (readonly [string, readonly SchemaStep[]])[] = [
   ['botcheck', BOTCHECK_SCHEMA],
   ['robots', LEDGER_SCHEMA],
   ['calendar', GRANT_SCHEMA],
+  ['rates', RATE_SCHEMA],
+  ['lookup-codes', LOOKUP_CODE_SCHEMA],
 ];
 
 // Brings every module's tables up to date; the modules and the steps each took.

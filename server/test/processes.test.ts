@@ -4,7 +4,7 @@
 // and move to the other when it dies, sending no message twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gate
 import { addDays, shopClock } from '../../src/public/site/online-slots.js';
 import {
   initializeApp, deleteApp, getDb, getAuth, signInWithEmailAndPassword, doc, setDoc, updateDoc, onSnapshot, increment, type App,
+  getStorage, ref, uploadBytes, getDownloadURL,
 } from '../../src/platform/index.js';
 
 const TENANT = 'loja-p';
@@ -57,16 +58,20 @@ const killed = (p: Proc) =>
 
 describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulk-procs-'));
+  const filesDir = mkdtempSync(join(tmpdir(), 'tulk-procs-files-'));
   let gw: FakeGateway;
   let a: Proc;
   let b: Proc;
   const apps: App[] = [];
 
   async function clientOf(p: Proc) {
+    return getDb(await appOf(p));
+  }
+  async function appOf(p: Proc) {
     const app = initializeApp({ baseUrl: p.url }, `p${apps.length}`);
     apps.push(app);
     await signInWithEmailAndPassword(getAuth(app), 'ana@p.test', 'Senha@123');
-    return getDb(app);
+    return app;
   }
   const texts = () =>
     gw.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/message/sendText/')).map((r) => (r.body as { number: string }).number);
@@ -75,7 +80,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     gw = await startFakeGateway();
     // One data folder for both: the same generated keys, as a shared volume would give them.
     const env = {
-      ...databaseEnv(dataDir), DATA_DIR: dataDir, HOST: '127.0.0.1', STATIC_DIR: resolve('dist'),
+      ...databaseEnv(dataDir), DATA_DIR: dataDir, FILES_DIR: filesDir, HOST: '127.0.0.1', STATIC_DIR: resolve('dist'),
       ROBOTS: 'on', GATEWAY_URL: gw.url, GATEWAY_KEY: gw.key, SHOP_TIME_ZONE: 'UTC', PUBLIC_BOOKINGS_PER_HOUR: '1000',
     };
     const c = openConsole(loadConfig(env));
@@ -89,6 +94,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
       c.docs.set(`lojas/${TENANT}/settings/services`, { list: [{ id: 's1', name: 'Corte', price: 35, time: 60 }] });
       c.docs.set(`lojas/${TENANT}/barbers/b1`, { name: 'Ana', rate: 40, photoUrl: '' });
       await createUser(c, { email: 'ana@p.test', password: 'Senha@123', tenant: TENANT, role: 'admin' });
+      await createUser(c, { email: 'bia@p.test', password: 'Senha@123', tenant: TENANT, role: 'viewer' });
     } finally {
       c.close();
     }
@@ -104,6 +110,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     await gw?.close();
     dropDatabase(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(filesDir, { recursive: true, force: true });
   });
 
   it('a write through one reaches a listener held by the other', async () => {
@@ -139,6 +146,30 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     const got = await Promise.all([book(a, 'João Silva'), book(b, 'Maria Souza'), book(a, 'Pedro Lima'), book(b, 'Rita Alves')]);
     expect(got.filter((r) => r.status === 200)).toHaveLength(1);
     for (const r of got.filter((x) => x.status !== 200)) expect(r.body.error?.code).toBe('failed-precondition');
+  });
+
+  it('failed sign-ins are counted across both: the limit holds for the account, not per process', async () => {
+    const signIn = (p: Proc, password: string) =>
+      fetch(`${p.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bia@p.test', password }) }).then(
+        async (r) => ((await r.json()) as { error?: { code: string } }).error?.code ?? 'ok',
+      );
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await signIn(i % 2 ? b : a, 'errada'));
+    expect(codes.every((c) => c !== 'ok' && c !== 'auth/too-many-requests')).toBe(true);
+    expect(await signIn(a, 'Senha@123')).toBe('auth/too-many-requests');
+    expect(await signIn(b, 'Senha@123')).toBe('auth/too-many-requests');
+  });
+
+  it('a file uploaded through one is downloaded through the other, from the shared folder', async () => {
+    const storage = getStorage(await appOf(a));
+    const r = ref(storage, `lojas/${TENANT}/branding/logo.png`);
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+    await uploadBytes(r, bytes, { contentType: 'image/png' });
+    const url = new URL(await getDownloadURL(r));
+    const got = await fetch(`${b.url}${url.pathname}${url.search}`);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+    expect(readdirSync(filesDir)).toHaveLength(1);
   });
 
   it('killing the process that runs the robots hands them to the other, and no message is sent twice', async () => {

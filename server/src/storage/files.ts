@@ -58,8 +58,9 @@ export class FileStore {
   readonly dir: string;
   private st;
 
-  constructor(private db: DB, dataDir: string) {
-    this.dir = join(dataDir, 'files');
+  // dir: the folder of the bytes, shared by every process of the service.
+  constructor(private db: DB, dir: string) {
+    this.dir = dir;
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     migrate(db, 'files', FILE_SCHEMA);
     this.st = {
@@ -111,7 +112,8 @@ export class FileStore {
       this.st.put.run(path, blob, size, contentType, r.token, r.created, r.updated, JSON.stringify(customMetadata));
       replaced = old?.blob;
       return r;
-    })();
+      // Immediate: another process overwriting the same path waits, so no blob is left behind unreferenced.
+    }).immediate();
     if (replaced && replaced !== blob) this.removeBlob(replaced);
     return rec;
   }
@@ -121,7 +123,7 @@ export class FileStore {
       const o = this.get(path);
       if (o) this.st.del.run(path);
       return o;
-    })();
+    }).immediate();
     if (!old) return false;
     this.removeBlob(old.blob);
     return true;
