@@ -4,6 +4,7 @@
 // written inside the commit's own transaction: an id is remembered exactly
 // when its writes are stored.
 import type { DB } from '../db.js';
+import { runBlind } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
@@ -38,7 +39,7 @@ export class CommitMemo {
 
   // Call inside the commit's database transaction.
   record(uid: string | null, cid: string, time: number) {
-    this.st.put.run(uid ?? '', cid, time);
+    runBlind(this.st.put, uid ?? '', cid, time);
     const now = this.now();
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now;

@@ -4,6 +4,7 @@
 // has seen and hands those changes to its own listeners.
 import pg from 'pg';
 import type { PgDb } from '../sql/postgres.js';
+import { runBlind } from '../sql/types.js';
 
 // How often the log is read even when no announcement came (a lost
 // connection), and how long its rows are kept.
@@ -43,10 +44,10 @@ export class SharedCommits {
 
   // Inside the commit's transaction; the announcement goes out when it is stored.
   log(seq: number, t: number, body: string) {
-    this.st.log.run(seq, t, body);
+    runBlind(this.st.log, seq, t, body);
   }
   announce(seq: number) {
-    this.st.announce.get(this.channel, String(seq));
+    runBlind(this.st.announce, this.channel, String(seq));
   }
 
   // Logged commits after `after`, up to `upTo`, a page at a time.

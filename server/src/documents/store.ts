@@ -2,7 +2,7 @@
 // table, so that queries pick their candidates through indexes instead of
 // reading a whole collection.
 import type { DB } from '../db.js';
-import { dialectOf, hasColumn, type SqlStatement } from '../sql/types.js';
+import { dialectOf, hasColumn, runBlind, type SqlStatement } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 import { SharedCommits, type LoggedCommit } from './shared.js';
 import type { PgDb } from '../sql/postgres.js';
@@ -352,6 +352,15 @@ export class DocumentStore {
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
       // Many rows in one statement where each statement is a round trip.
+      getMany: pg ? db.prepare<[string[]], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ANY(?::text[])') : null,
+      putMany: pg
+        ? db.prepare(`INSERT INTO docs (path, parent, data, v, ct, ut) SELECT p, pa, d::json, ?::bigint, c, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) AS x(p, pa, d, c)
+            ON CONFLICT(path) DO UPDATE SET parent = excluded.parent, data = excluded.data, v = excluded.v, ct = excluded.ct, ut = excluded.ut`)
+        : null,
+      delMany: pg ? db.prepare('DELETE FROM docs WHERE path = ANY(?::text[])') : null,
+      delIdxMany: pg
+        ? db.prepare('DELETE FROM fidx WHERE (parent, field, r, n, s, path) IN (SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::text[], ?::text[]))')
+        : null,
       putIdxMany: pg
         ? db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::text[], ?::text[])')
         : null,
@@ -365,6 +374,7 @@ export class DocumentStore {
         ON CONFLICT(parent, field) DO UPDATE SET ready = excluded.ready, query = excluded.query`),
       nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
       fields: db.prepare<[], number>("SELECT v FROM meta WHERE k = 'fields'").pluck(),
+      seqFields: db.prepare<[], { seq: number; fields: number | null }>("SELECT (SELECT v FROM meta WHERE k = 'seq') AS seq, (SELECT v FROM meta WHERE k = 'fields') AS fields"),
       bumpFields: db.prepare<[], number>("INSERT INTO meta VALUES ('fields', 1) ON CONFLICT(k) DO UPDATE SET v = meta.v + 1 RETURNING v").pluck(),
       fieldRow: db.prepare<[string, string], { ready: number }>('SELECT ready FROM ifields WHERE parent = ? AND field = ?'),
     };
@@ -529,12 +539,12 @@ export class DocumentStore {
   // At the start of a commit's transaction: its turn among the processes, and
   // the stored sequence.
   private begin(): number {
-    if (this.shared) {
-      this.shared.lock();
-      const n = this.st.fields.get() ?? 0;
-      if (n !== this.fieldsSeen) this.learnFields(n);
-    }
-    return this.st.seq.get()!.v;
+    if (!this.shared) return this.st.seq.get()!.v;
+    this.shared.lock();
+    // Read once the lock is held: the statement's view starts after it.
+    const r = this.st.seqFields.get()!;
+    if ((r.fields ?? 0) !== this.fieldsSeen) this.learnFields(r.fields ?? 0);
+    return r.seq;
   }
 
   // Hands the other processes' commits up to `upTo` to this one's observers, in order.
@@ -593,7 +603,7 @@ export class DocumentStore {
       for (const { e, path } of batch) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
       return;
     }
-    many.run(batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
+    runBlind(many, batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
   }
 
   // Adds a field to a collection's index for a query: at once when the
@@ -656,6 +666,12 @@ export class DocumentStore {
   private toDoc(r: Row): StoredDoc {
     const enc = JSON.parse(r.data) as Record<string, Encoded>;
     return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc, json: r.data };
+  }
+
+  private loadMany(paths: string[]): Map<string, StoredDoc | undefined> {
+    const out = new Map<string, StoredDoc | undefined>(paths.map((p) => [p, undefined]));
+    for (const r of this.st.getMany!.all([...out.keys()])) out.set(r.path, this.toDoc(r));
+    return out;
   }
 
   private load(path: string): StoredDoc | undefined {
@@ -970,9 +986,11 @@ export class DocumentStore {
     const seq = this.seq + 1;
     const before = new Map<string, StoredDoc | undefined>();
     const state = new Map<string, StoredDoc | undefined>();
+    // Where each statement is a round trip, the documents are read in one.
+    const preloaded = this.st.getMany && writes.length > 1 ? this.loadMany(writes.map((w) => w.path)) : null;
     for (const w of writes) {
       if (!state.has(w.path)) {
-        const d = this.load(w.path);
+        const d = preloaded ? preloaded.get(w.path) : this.load(w.path);
         before.set(w.path, d);
         state.set(w.path, d);
       }
@@ -1008,6 +1026,8 @@ export class DocumentStore {
       }
       changes.push({ path, before: b, after });
     }
+    // Where each statement is a round trip, the rows are stored in a few statements at the end.
+    const out = this.st.putMany ? { idxDel: [] as { e: IndexEntry; path: string; parent: string }[], idxPut: [] as { e: IndexEntry; path: string; parent: string }[], puts: [] as { path: string; parent: string; json: string; ct: number }[], dels: [] as string[] } : null;
     for (const { path, before: b, after } of changes) {
       const parent = parentOf(path);
       const fields = this.fieldsOf(parent);
@@ -1028,14 +1048,31 @@ export class DocumentStore {
         for (const e of old) {
           const k = entryKey(e);
           had.add(k);
-          if (!keep.has(k)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
+          if (keep.has(k)) continue;
+          if (out) out.idxDel.push({ e, path, parent });
+          else this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
         }
-        this.putIndexRows(parent, neu.filter((e) => !had.has(entryKey(e))).map((e) => ({ e, path })));
+        const added = neu.filter((e) => !had.has(entryKey(e)));
+        if (out) for (const e of added) out.idxPut.push({ e, path, parent });
+        else this.putIndexRows(parent, added.map((e) => ({ e, path })));
       }
-      if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
+      if (out) {
+        if (after) out.puts.push({ path, parent, json: json!, ct: after.ct });
+        else out.dels.push(path);
+      } else if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
       else this.st.del.run(path);
       const n = this.counts.get(parent);
       if (n !== undefined && !b !== !after) this.counts.set(parent, n + (after ? 1 : -1));
+    }
+    if (out) {
+      const col = <T, K extends keyof T>(xs: T[], k: K) => xs.map((x) => x[k]);
+      const idx = (xs: { e: IndexEntry; path: string; parent: string }[]) =>
+        [col(xs, 'parent'), xs.map((x) => x.e.field), xs.map((x) => x.e.r), xs.map((x) => x.e.n), xs.map((x) => x.e.s), col(xs, 'path')] as const;
+      // Answered by the next statement waited for; the commit's own end at the latest.
+      if (out.idxDel.length) runBlind(this.st.delIdxMany!, ...idx(out.idxDel));
+      if (out.idxPut.length) runBlind(this.st.putIdxMany!, ...idx(out.idxPut));
+      if (out.puts.length) runBlind(this.st.putMany!, seq, time, col(out.puts, 'path'), col(out.puts, 'parent'), col(out.puts, 'json'), col(out.puts, 'ct'));
+      if (out.dels.length) runBlind(this.st.delMany!, out.dels);
     }
     this.seq = seq;
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
@@ -1064,7 +1101,7 @@ export class DocumentStore {
       stored = this.begin();
       this.seq = Math.max(this.seq, stored);
       const r = this.apply(writes, caller, { ...opts, reads });
-      this.st.setSeq.run(this.seq);
+      runBlind(this.st.setSeq, this.seq);
       this.shared?.announce(r.seq);
       return r;
     });
@@ -1120,7 +1157,7 @@ export class DocumentStore {
         }
         // Once for the whole group: the last member that landed.
         if (this.seq !== base) {
-          this.st.setSeq.run(this.seq);
+          runBlind(this.st.setSeq, this.seq);
           this.shared?.announce(this.seq);
         }
       });

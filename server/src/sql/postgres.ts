@@ -27,6 +27,9 @@ const answer = (out) => {
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
+// The failure of a statement nobody waited for: every awaited statement after
+// it answers with it, and the rest are not run, until a rollback.
+let pending = null;
 port.on('message', (m) => {
   chain = chain.then(async (failed) => {
     if (m.close) {
@@ -35,13 +38,23 @@ port.on('message', (m) => {
       port.close();
       return failed;
     }
-    if (failed) return answer({ error: { message: failed.message, code: failed.code } }), failed;
+    if (failed) {
+      if (!m.noWait) answer({ error: { message: failed.message, code: failed.code } });
+      return failed;
+    }
+    if (m.rollback) pending = null;
+    else if (pending) {
+      if (!m.noWait) answer({ error: pending });
+      return null;
+    }
     try {
       const r = await client.query(m.values ? { text: m.text, values: m.values, name: m.name, rowMode: m.array ? 'array' : undefined } : m.text);
       const last = Array.isArray(r) ? r[r.length - 1] : r;
-      answer({ rows: last ? last.rows : [], rowCount: (last && last.rowCount) || 0 });
+      if (!m.noWait) answer({ rows: last ? last.rows : [], rowCount: (last && last.rowCount) || 0 });
     } catch (e) {
-      answer({ error: { message: e.message, code: e.code, detail: e.detail } });
+      const error = { message: e.message, code: e.code, detail: e.detail };
+      if (m.noWait) pending = error;
+      else answer({ error });
     }
     return null;
   });
@@ -58,6 +71,16 @@ export class PgError extends Error {
     super(message);
     this.name = 'PgError';
   }
+}
+
+interface Msg {
+  text: string;
+  values?: unknown[];
+  name?: string;
+  array?: boolean;
+  close?: boolean;
+  // Runs even after a failure nobody waited for, and clears it.
+  rollback?: boolean;
 }
 
 interface Answer {
@@ -179,7 +202,18 @@ export class PgDb implements SqlDb {
     return this.depth > 0;
   }
 
-  call(msg: { text: string; values?: unknown[]; name?: string; array?: boolean; close?: boolean }): Answer {
+  // Hands a statement over without waiting for it: its failure is the answer of
+  // the next statement waited for. Only inside a transaction, which then fails whole.
+  send(msg: Msg) {
+    if (this.closed) throw new PgError('The database connection is closed');
+    if (this.depth === 0) {
+      this.call(msg);
+      return;
+    }
+    this.port.postMessage({ ...msg, noWait: true });
+  }
+
+  call(msg: Msg): Answer {
     if (this.closed) throw new PgError('The database connection is closed');
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(msg);
@@ -212,27 +246,22 @@ export class PgDb implements SqlDb {
     const go = (write: boolean, args: A): T => {
       const outer = this.depth === 0;
       const sp = `sp${this.depth}`;
-      this.call({ text: outer ? 'BEGIN' : `SAVEPOINT ${sp}` });
       this.depth++;
-      if (write) {
-        try {
-          this.lockWrites();
-        } catch (e) {
-          this.depth--;
-          if (!this.closed) this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` });
-          throw e;
-        }
-      }
+      // Its failure, if any, is the answer of the first statement waited for.
+      this.send({ text: outer ? 'BEGIN' : `SAVEPOINT ${sp}` });
+      if (write) this.lockWrites();
+      let r: T;
       try {
-        const r = fn(...args);
-        this.depth--;
+        r = fn(...args);
+        // Waited for: it answers for every statement of the transaction handed over without waiting.
         this.call({ text: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${sp}` });
-        return r;
       } catch (e) {
         this.depth--;
-        if (!this.closed) this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` });
+        if (!this.closed) this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}`, rollback: true });
         throw e;
       }
+      this.depth--;
+      return r;
     };
     const run = (...args: A) => go(false, args);
     // As SQLite's immediate transaction takes its write lock at the start, this
@@ -245,7 +274,8 @@ export class PgDb implements SqlDb {
   // The lock every commit of this schema takes first, held until the transaction ends.
   lockWrites() {
     if (this.depth === 0) throw new PgError('The write lock is taken inside a transaction');
-    this.call({ text: WRITE_LOCK, values: [], name: 'write_lock' });
+    // The statements after it wait for it in the database itself.
+    this.send({ text: WRITE_LOCK, values: [], name: 'write_lock' });
   }
 
   // SQLite's settings have no meaning here.
@@ -279,15 +309,22 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
     return this;
   }
 
-  private query(args: unknown[]): Answer {
+  private message(args: unknown[]) {
     // Named parameters come as one object, as better-sqlite3 takes them.
     const params = this.names.length ? this.names.map((k) => (args[0] as Record<string, unknown>)[k]) : args;
     const values = params.map((v) => (v === undefined ? null : typeof v === 'bigint' ? v.toString() : v));
-    return this.db.call({ text: this.text, values, name: this.db.nameOf(this.text), array: this.plucked || this.rawRows });
+    return { text: this.text, values, name: this.db.nameOf(this.text), array: this.plucked || this.rawRows };
+  }
+  private query(args: unknown[]): Answer {
+    return this.db.call(this.message(args));
   }
 
   run(...params: P): RunResult {
     return { changes: this.query(params).rowCount, lastInsertRowid: 0 };
+  }
+  // Inside a transaction: handed over without waiting for it (see PgDb.send).
+  send(...params: P): void {
+    this.db.send(this.message(params));
   }
   all(...params: P): R[] {
     const rows = this.query(params).rows;

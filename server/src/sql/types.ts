@@ -11,6 +11,9 @@ export interface SqlStatement<P extends unknown[] = unknown[], R = unknown> {
   get(...params: P): R | undefined;
   all(...params: P): R[];
   iterate(...params: P): IterableIterator<R>;
+  // Where a statement is a round trip: run it without waiting for its answer
+  // (inside a transaction; a failure fails the transaction).
+  send?(...params: P): void;
   // Rows as their first column / as arrays of columns.
   pluck(toggle?: boolean): this;
   raw(toggle?: boolean): this;
@@ -51,3 +54,9 @@ export function hasColumn(db: SqlDb, table: string, column: string): boolean {
 // A unique or primary key refused the row, in either database's words.
 export const isUniqueViolation = (e: unknown): boolean =>
   (e as { code?: string })?.code === '23505' || /UNIQUE constraint failed/.test(String((e as Error)?.message));
+
+// Runs a statement whose answer nobody reads: without waiting where the connection can.
+export function runBlind<P extends unknown[]>(st: SqlStatement<P>, ...params: P): void {
+  if (st.send) st.send(...params);
+  else st.run(...params);
+}
