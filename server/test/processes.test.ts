@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import { openConsole, createTenant, createUser } from '../src/console/operations.js';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
 import { addDays, shopClock } from '../../src/public/site/online-slots.js';
+import { encodeWrite } from '../../src/shared/writes.js';
 import {
   initializeApp, deleteApp, getDb, getAuth, signInWithEmailAndPassword, doc, setDoc, updateDoc, onSnapshot, increment, type App,
   getStorage, ref, uploadBytes, getDownloadURL,
@@ -134,6 +135,24 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     const seen: unknown[] = [];
     const stop = onSnapshot(doc(db, path), (s) => seen.push(s.data()?.n));
     await expect.poll(() => seen.at(-1)).toBe(20);
+    stop();
+  });
+
+  it('a commit sent again through the other while the first is applied is applied once', async () => {
+    const r = await fetch(`${a.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana@p.test', password: 'Senha@123' }) });
+    const token = ((await r.json()) as { idToken: string }).idToken;
+    const path = `lojas/${TENANT}/notes/resent`;
+    const send = (p: Proc, cid: string) =>
+      fetch(`${p.url}/api/db`, {
+        method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ t: 'commit', cid, writes: [encodeWrite({ op: 'set', path, data: { n: increment(1) }, merge: true })] }),
+      }).then((res) => res.status);
+    const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? b : a, `resent-${i >> 1}`)));
+    expect(statuses).toEqual(Array(10).fill(200));
+    const db = await clientOf(b);
+    const seen: unknown[] = [];
+    const stop = onSnapshot(doc(db, path), (snap) => seen.push(snap.data()?.n));
+    await expect.poll(() => seen.at(-1)).toBe(5);
     stop();
   });
 

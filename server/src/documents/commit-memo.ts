@@ -4,7 +4,7 @@
 // written inside the commit's own transaction: an id is remembered exactly
 // when its writes are stored.
 import type { DB } from '../db.js';
-import { runBlind } from '../sql/types.js';
+import { dialectOf, runBlind } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,11 +19,22 @@ export const COMMIT_MEMO_SCHEMA: readonly SchemaStep[] = [
     `),
 ];
 
+// The commit was applied already, by another process on the same database.
+export class AlreadyApplied extends Error {
+  constructor(readonly time: number) {
+    super('The commit was applied already');
+  }
+}
+
 export class CommitMemo {
   private st;
   private lastPrune = 0;
+  // Several processes may take the same commit sent again: it is looked up
+  // once more under the commit lock, where the other's record is visible.
+  private shared: boolean;
 
   constructor(db: DB, private now: () => number = Date.now) {
+    this.shared = dialectOf(db) === 'postgres';
     migrate(db, 'commit-memo', COMMIT_MEMO_SCHEMA);
     this.st = {
       get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
@@ -39,6 +50,10 @@ export class CommitMemo {
 
   // Call inside the commit's database transaction.
   record(uid: string | null, cid: string, time: number) {
+    if (this.shared) {
+      const applied = this.lookup(uid, cid);
+      if (applied !== undefined) throw new AlreadyApplied(applied);
+    }
     runBlind(this.st.put, uid ?? '', cid, time);
     const now = this.now();
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
