@@ -46,7 +46,7 @@ export function runOnce(ctx: ServerContext, name: string, start: () => () => Pro
     asking = true;
     try {
       if (!client) {
-        const c = new pg.Client({ connectionString: url, application_name: `tulk-${name}` });
+        const c = new pg.Client({ connectionString: url, application_name: `tulk-${name}`, keepAlive: true });
         c.on('error', () => drop(c));
         c.on('end', () => drop(c));
         await c.connect();

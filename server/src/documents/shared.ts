@@ -74,7 +74,7 @@ export class SharedCommits {
     this.timer.unref();
     const connect = () => {
       if (this.closed) return;
-      const client = new pg.Client({ connectionString: this.db.url, application_name: 'tulk-listen' });
+      const client = new pg.Client({ connectionString: this.db.url, application_name: 'tulk-listen', keepAlive: true });
       this.client = client;
       const again = () => {
         if (this.client !== client) return;

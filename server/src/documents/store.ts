@@ -60,6 +60,8 @@ export interface CommitOptions {
 export const MAX_QUERY_INDEX_FIELDS = 16; // index fields one collection may gain from queries
 const SCAN_DOCS = 500; // a collection this small may be read whole in one step
 const SLICE_MS = 8; // one slice of an index build
+const BUILD_ROWS = 64; // documents one step of a slice reads
+const BUILD_ROWS_SHARED = 16; // the same, where documents are read whole over the network
 const GROUP_WRITES = 2000; // writes one group transaction takes before the rest wait for the next
 
 type Row = { path: string; data: string; v: number; ct: number; ut: number };
@@ -460,13 +462,16 @@ export class DocumentStore {
     const valueSegs = f.isArray ? f.segs.slice(0, -1) : f.segs;
     const valuePath = !this.sql.picks || jsonPathOf(valueSegs) === null ? null : this.sql.pickArg(valueSegs);
     const sql = valuePath
-      ? `SELECT path, ${this.sql.pick('')}, CASE WHEN ${this.sql.hasMap('')} THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64`
-      : 'SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64';
+      ? `SELECT path, ${this.sql.pick('')}, CASE WHEN ${this.sql.hasMap('')} THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ${BUILD_ROWS}`
+      : `SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ${this.shared ? BUILD_ROWS_SHARED : BUILD_ROWS}`;
     const read = this.db.prepare(sql).raw();
     const slice = this.db.transaction((after: string): string | null => {
       const t0 = performance.now();
       let last = after;
+      // Where each step is a round trip, a slice also stops before a step that would not fit.
+      let step = 0;
       for (;;) {
+        const s0 = performance.now();
         const rows = (valuePath ? read.all(valuePath, parent, last) : read.all(parent, last)) as [string, string | null, string | null][];
         if (rows.length === 0) return null;
         const batch: { e: IndexEntry; path: string }[] = [];
@@ -478,7 +483,9 @@ export class DocumentStore {
         }
         this.putIndexRows(parent, batch);
         last = rows[rows.length - 1][0];
-        if (performance.now() - t0 > SLICE_MS) return last;
+        const now = performance.now();
+        if (this.shared) step = now - s0;
+        if (now - t0 + step > SLICE_MS) return last;
       }
     });
     f.build = (async () => {
@@ -603,7 +610,7 @@ export class DocumentStore {
       for (const { e, path } of batch) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
       return;
     }
-    runBlind(many, batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
+    many.run(batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
   }
 
   // Adds a field to a collection's index for a query: at once when the
