@@ -839,13 +839,23 @@ export class DocumentStore {
       if (best.conds.length === 1 && idOrder && !q.limitToLast) {
         const c = best.conds[0];
         const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql} ORDER BY i.path ${dir}`;
-        const hits: DocLike[] = [];
-        for (const row of this.stmt(sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
-          const d = proj.doc(row);
-          if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
-          hits.push(d);
-          if (q.limit !== undefined && hits.length >= q.limit) break;
-        }
+        let hits: DocLike[] = [];
+        // Whether the rows read hold the answer: all of them, or enough to fill the limit.
+        const scan = (cap?: number): boolean => {
+          hits = [];
+          let n = 0;
+          for (const row of this.stmt(cap ? `${sql} LIMIT ${cap}` : sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
+            n++;
+            const d = proj.doc(row);
+            if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+            hits.push(d);
+            if (q.limit !== undefined && hits.length >= q.limit) return true;
+          }
+          return cap === undefined || n < cap;
+        };
+        // Where rows come all at once over a connection, a first read asks for
+        // a few more than the limit; only if those fall short is the rest read.
+        if (!(this.shared && q.limit !== undefined && scan(q.limit * 2 + 16))) scan();
         return loadAll(hits);
       }
       const seen = new Set<string>();
