@@ -1,12 +1,16 @@
 // Document store benchmarks. Each prints its figure against a baseline measured
-// in the same run: raw better-sqlite3 inserts, a raw WebSocket broadcast, the
-// same query on a smaller collection, an idle get, a raw read of the same rows.
+// in the same run: raw driver inserts, a raw WebSocket broadcast, the same query
+// on a smaller collection, an idle get, a raw read of the same rows. On SQLite,
+// and with BENCH_DATABASE_URL (postgres://…) on PostgreSQL too, the raw
+// baseline then being the pg driver's own inserts and reads.
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { PgDb } from '../server/src/sql/postgres.js';
 import { WebSocketServer, WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../server/test/harness.js';
+import { startService, type TestService } from '../server/test/harness.js';
 import { OPEN_RULES } from '../server/src/rules/types.js';
 import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, getDoc, onSnapshot, updateDoc, increment, Timestamp, type DocumentSnapshot } from '../src/platform/index.js';
 import { encodeData, decodeData } from '../src/shared/values.js';
@@ -61,8 +65,112 @@ function rawInserts(batch: boolean, n: number, make: (i: number) => object = rec
   return rate;
 }
 
-async function main() {
-  const svc = await startService({ rules: OPEN_RULES });
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+
+// Raw pg inserts of the same rows into a plain table like the store's: one
+// statement per row for single commits; for batches, one transaction of one
+// 500-row statement.
+async function rawPgInserts(url: string, batch: boolean, n: number, make: (i: number) => object = record1k): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('DROP TABLE IF EXISTS raw_docs; CREATE TABLE raw_docs (path TEXT PRIMARY KEY, parent TEXT, data JSON, v BIGINT, ct BIGINT, ut BIGINT)');
+    const t0 = performance.now();
+    if (batch) {
+      for (let i = 0; i < n; i += 500) {
+        const rows: string[][] = [[], [], []];
+        for (let j = i; j < i + 500 && j < n; j++) {
+          rows[0].push(`lojas/b/raw/${j}`);
+          rows[1].push(JSON.stringify(encodeData(make(j) as never)));
+          rows[2].push(String(j));
+        }
+        await c.query('BEGIN');
+        await c.query("INSERT INTO raw_docs SELECT p, 'lojas/b/raw', d::json, v, 0, 0 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS x(p, d, v)", rows);
+        await c.query('COMMIT');
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        await c.query('INSERT INTO raw_docs VALUES ($1, $2, $3, $4, 0, 0)', [`lojas/b/raw/${i}`, 'lojas/b/raw', JSON.stringify(encodeData(make(i) as never)), i]);
+      }
+    }
+    const rate = n / ((performance.now() - t0) / 1000);
+    await c.query('DROP TABLE raw_docs');
+    return rate;
+  } finally {
+    await c.end();
+  }
+}
+
+interface Backend {
+  name: string;
+  start(): Promise<TestService>;
+  raw(batch: boolean, n: number): number | Promise<number>;
+  // Milliseconds to read and decode a collection's rows straight from the database.
+  rawRead(svc: TestService, parent: string): Promise<number>;
+  end(): void;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  start: () => startService({ rules: OPEN_RULES }),
+  raw: (batch, n) => rawInserts(batch, n),
+  async rawRead(svc, parent) {
+    const t = performance.now();
+    const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(parent) as { data: string }[];
+    for (const r of rows) decodeData(JSON.parse(r.data));
+    return performance.now() - t;
+  },
+  end() {},
+};
+
+// The service on a schema of its own in that database, dropped afterwards.
+function postgres(base: string): Backend {
+  const schema = `bench_${process.pid}`;
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const admin = (sql: string) => {
+    const db = new PgDb(base);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    start() {
+      admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
+      return startService({ rules: OPEN_RULES, env: { DATABASE_URL: url.toString() } });
+    },
+    raw: (batch, n) => rawPgInserts(url.toString(), batch, n),
+    async rawRead(_svc, parent) {
+      const c = new pg.Client({ connectionString: url.toString() });
+      // Documents as their text, as the store reads them.
+      c.setTypeParser?.(114, (v: string) => v);
+      await c.connect();
+      try {
+        const t = performance.now();
+        const rows = (await c.query<{ data: string }>('SELECT path, data FROM docs WHERE parent = $1 ORDER BY path', [parent])).rows;
+        for (const r of rows) decodeData(JSON.parse(r.data));
+        return performance.now() - t;
+      } finally {
+        await c.end();
+      }
+    },
+    end: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
+
+// Each figure by bench and backend, printed side by side at the end.
+const figures = new Map<string, Map<string, string>>();
+const report = (backend: Backend, bench: string, line: string) => {
+  console.log(`[${backend.name}] ${bench}: ${line}`);
+  if (!figures.has(bench)) figures.set(bench, new Map());
+  figures.get(bench)!.set(backend.name, line);
+};
+
+async function main(backend: Backend) {
+  const svc = await backend.start();
   const apps = Array.from({ length: 16 }, (_, i) => initializeApp({ baseUrl: svc.url }, `bench${i}`));
   const dbs = apps.map((a) => getDb(a));
   await setDoc(doc(dbs[0], 'lojas/b/warm/w'), { x: 1 });
@@ -80,21 +188,21 @@ async function main() {
   // On a shared machine the load moves between one measurement and the next:
   // each write bench alternates its baseline and the service ROUNDS times and
   // reports the median of the per-round ratios.
-  const rounds = async (label: string, raw: () => number, service: (round: number) => Promise<number>, unit: string) => {
+  const rounds = async (label: string, raw: () => number | Promise<number>, service: (round: number) => Promise<number>, unit: string) => {
     const ratios: number[] = [];
-    const figures: string[] = [];
+    const lines: string[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const base = raw();
+      const base = await raw();
       const svcRate = await service(r);
       ratios.push(svcRate / base);
-      figures.push(`${svcRate.toFixed(0)}${unit} vs ${base.toFixed(0)}/s`);
+      lines.push(`${svcRate.toFixed(0)}${unit} vs ${base.toFixed(0)}/s`);
     }
-    console.log(`${label}: ${figures.join('; ')}; median ratio ${pct(ratios, 50).toFixed(3)}`);
+    report(backend, label, `${lines.join('; ')}; median ratio ${pct(ratios, 50).toFixed(3)}`);
   };
 
   if (wanted('single')) {
     // 1. Single-document commits from 16 concurrent clients, against raw one-row inserts.
-    await rounds('single-document commits of 1 KB, 16 clients (service vs raw one-row inserts)', () => rawInserts(false, N_SINGLE), async (r) => {
+    await rounds('single-document commits of 1 KB, 16 clients (service vs raw one-row inserts)', () => backend.raw(false, N_SINGLE), async (r) => {
       const t0 = performance.now();
       await Promise.all(dbs.map(async (d, c) => {
         for (let i = c; i < N_SINGLE; i += 16) await setDoc(doc(d, `lojas/b/single${r}/${i}`), record1k(i));
@@ -105,7 +213,7 @@ async function main() {
 
   if (wanted('batch')) {
     // 2. 500-write batches, against raw inserts of the same rows in one transaction per 500.
-    await rounds('500-write batches of 1 KB (service vs raw batched inserts)', () => rawInserts(true, N_BATCH), async (r) => {
+    await rounds('500-write batches of 1 KB (service vs raw batched inserts)', () => backend.raw(true, N_BATCH), async (r) => {
       const t0 = performance.now();
       for (let i = 0; i < N_BATCH; i += 500) {
         const b = writeBatch(dbs[0]);
@@ -161,7 +269,7 @@ async function main() {
       for (const c of wss.clients) c.send(payload);
       while (rawGot < 500) await new Promise((r) => setImmediate(r));
     }
-    console.log(`fan-out to 500 listeners: p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms; raw broadcast p50 ${pct(rawLat, 50).toFixed(2)} ms, p99 ${pct(rawLat, 99).toFixed(2)} ms; p99 ratio ${(pct(lat, 99) / pct(rawLat, 99)).toFixed(2)}`);
+    report(backend, 'fan-out to 500 listeners', `p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms; raw broadcast p50 ${pct(rawLat, 50).toFixed(2)} ms, p99 ${pct(rawLat, 99).toFixed(2)} ms; p99 ratio ${(pct(lat, 99) / pct(rawLat, 99)).toFixed(2)}`);
     for (const s of socks) s.close();
     wss.close();
   }
@@ -184,7 +292,7 @@ async function main() {
     };
     const eqSmall = await eqCost(500);
     const eqLarge = await eqCost(10_000);
-    console.log(`50-document equality query: p50 ${eqSmall.toFixed(2)} ms at 500 documents, ${eqLarge.toFixed(2)} ms at 10,000; growth ${(eqLarge / eqSmall).toFixed(2)}x`);
+    report(backend, '50-document equality query', `p50 ${eqSmall.toFixed(2)} ms at 500 documents, ${eqLarge.toFixed(2)} ms at 10,000; growth ${(eqLarge / eqSmall).toFixed(2)}x`);
   }
 
   if (wanted('build')) {
@@ -206,7 +314,7 @@ async function main() {
       gets.push(performance.now() - t);
     }
     await forced;
-    console.log(`get while an index over 20,000 documents is built: max ${Math.max(...gets).toFixed(2)} ms over ${gets.length} gets; idle p50 ${pct(idleGets, 50).toFixed(2)} ms`);
+    report(backend, 'get while an index over 20,000 documents is built', `max ${Math.max(...gets).toFixed(2)} ms over ${gets.length} gets; idle p50 ${pct(idleGets, 50).toFixed(2)} ms`);
   }
 
   if (wanted('year')) {
@@ -232,19 +340,30 @@ async function main() {
       let t = performance.now();
       yearSize = (await getDocs(yq)).size;
       yearTimes.push(performance.now() - t);
-      t = performance.now();
-      const rows = svc.ctx.db.prepare('SELECT path, data FROM docs WHERE parent = ? ORDER BY path').all(prod) as { data: string }[];
-      for (const r of rows) decodeData(JSON.parse(r.data));
-      rawYear.push(performance.now() - t);
+      rawYear.push(await backend.rawRead(svc, prod));
     }
     const y = Math.min(...yearTimes);
     const ry = Math.min(...rawYear);
-    console.log(`a year of ${yearSize} production entries by date range: ${y.toFixed(0)} ms; raw SQLite read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
+    report(backend, 'a year of production entries by date range', `${yearSize} entries in ${y.toFixed(0)} ms; raw read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
   }
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);
   await svc.close();
 }
 
-await main();
+const backends = [sqlite, ...(PG_URL ? [postgres(PG_URL)] : [])];
+for (const b of backends) {
+  try {
+    await main(b);
+  } finally {
+    b.end();
+  }
+}
+if (backends.length > 1) {
+  console.log('\nside by side:');
+  for (const [bench, by] of figures) {
+    console.log(`${bench}`);
+    for (const b of backends) console.log(`  ${b.name.padEnd(10)} ${by.get(b.name) ?? '-'}`);
+  }
+}
 process.exit(0);

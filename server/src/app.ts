@@ -5,12 +5,14 @@ import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db.js';
 import { startCheckpointer } from './checkpointer.js';
+import { migrateAll } from './schema.js';
 import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
 import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
 import type { ServerContext, ServiceModule } from './context.js';
 import { RateWindows } from './rate-windows.js';
+import { sharedCountsOf } from './shared-counts.js';
 import { registerStatic } from './static.js';
 import { DocError } from '../../src/shared/values.js';
 
@@ -26,7 +28,8 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<ServerContext> {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config.databaseUrl);
+  migrateAll(db);
   const checkpoints = startCheckpointer(db);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
   const clock = opts.clock ?? (() => Date.now());
@@ -34,7 +37,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     config,
     db,
     clock,
-    windows: new RateWindows(clock),
+    windows: new RateWindows(clock, sharedCountsOf(db)),
     docs: new DocumentStore(db, opts.rules ?? defaultRules),
     identify: async () => null,
     tokenStates: () => new Map(),

@@ -1,11 +1,15 @@
 // Service settings, read once from the environment. Every secret has a safe
 // default or is generated into the data folder; none reaches the browser.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  // postgres://… keeps everything in that database instead of the data folder's SQLite file.
+  databaseUrl: string;
+  // Uploaded files' bytes: a folder every process of the service reaches.
+  filesDir: string;
   staticDir: string;
   // Public website origin: scheme, host and port only. Empty means this service.
   publicUrl: string;
@@ -54,10 +58,13 @@ const positiveInt = (v: string | undefined, dflt: number) => {
 };
 
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const cfg: Config = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR ?? './data'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
     staticDir: resolve(env.STATIC_DIR ?? './dist'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     ownerEmail: (env.OWNER_EMAIL ?? 'owner@tulk.local').trim().toLowerCase(),

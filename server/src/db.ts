@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SqlDb } from './sql/types.js';
+import { PgDb } from './sql/postgres.js';
 
-export type DB = Database.Database;
+export type DB = SqlDb;
 
-export function openDatabase(dataDir: string): DB {
+// The service's database: SQLite in the data folder, or the PostgreSQL
+// database a postgres:// address names.
+export function openDatabase(dataDir: string, databaseUrl = ''): DB {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return new PgDb(databaseUrl);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'tulk.sqlite'));
   db.pragma('journal_mode = WAL');

@@ -96,7 +96,7 @@ describe('googleOAuthCallback', () => {
     const dump = JSON.stringify(rows);
     expect(dump).not.toMatch(/rt-\d+/);
     expect(dump).not.toMatch(/at-\d+/);
-    const docs = svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE data LIKE '%rt-%' OR data LIKE '%at-%'").get() as { n: number };
+    const docs = svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE CAST(data AS TEXT) LIKE '%rt-%' OR CAST(data AS TEXT) LIKE '%at-%'").get() as { n: number };
     expect(docs.n).toBe(0);
   });
 });

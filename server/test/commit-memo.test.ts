@@ -11,13 +11,14 @@ import { buildServer } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import { serviceModules } from '../src/modules.js';
 import { loadConfig } from '../src/config.js';
+import { databaseEnv } from './harness.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import {
   initializeApp, deleteApp, getDb, doc, writeBatch, increment, getAuth, createUserWithEmailAndPassword, type App,
 } from '../../src/platform/index.js';
 
 async function serve(dataDir: string): Promise<{ ctx: ServerContext; port: number }> {
-  const config = loadConfig({ ROBOTS: 'off', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') });
+  const config = loadConfig({ ROBOTS: 'off', ...databaseEnv(dataDir), DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') });
   const ctx = await buildServer(config, { rules: OPEN_RULES, modules: serviceModules() });
   await ctx.app.listen({ port: 0, host: '127.0.0.1' });
   return { ctx, port: (ctx.app.server.address() as AddressInfo).port };

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startService, type TestService } from './harness.js';
+import { databaseEnv } from './harness.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
 import {
@@ -174,7 +175,7 @@ describe('first start', () => {
 
 describe('command line', () => {
   const cli = (dataDir: string, ...args: string[]) =>
-    run('npx', ['tsx', 'server/src/console/cli.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, OWNER_EMAIL: 'owner@tulk.local' } }).then(
+    run('npx', ['tsx', 'server/src/console/cli.ts', ...args], { env: { ...process.env, ...databaseEnv(dataDir), DATA_DIR: dataDir, OWNER_EMAIL: 'owner@tulk.local' } }).then(
       (r) => ({ code: 0, out: r.stdout.trim(), err: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout.trim(), err: e.stderr }),
     );
@@ -209,7 +210,7 @@ describe('command line', () => {
       expect((await cli(dir, 'user:create', '--email', 'a@b.com'))).toMatchObject({ code: 1 });
       expect((await cli(dir, 'nada'))).toMatchObject({ code: 1 });
       // Nothing was created by the refusals.
-      const c = openConsole(loadConfig({ DATA_DIR: dir }));
+      const c = openConsole(loadConfig({ ...databaseEnv(dir), DATA_DIR: dir }));
       try {
         expect(new AccountStore(c.db).count()).toBe(0);
       } finally {

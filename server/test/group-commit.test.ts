@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { startService, type TestService } from './harness.js';
+import { databaseEnv, dropDatabase } from './harness.js';
+import { openDatabase } from '../src/db.js';
 import { OPEN_RULES, type Rules } from '../src/rules/types.js';
 import { loadConfig } from '../src/config.js';
 import { openConsole, createTenant, createUser } from '../src/console/operations.js';
@@ -88,10 +89,13 @@ async function freePort(): Promise<number> {
 
 describe('a crash between group members', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulk-crash-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(() => {
+    dropDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('kill -9 under load loses no acknowledged commit and stores no partial one', async () => {
-    const env = { DATA_DIR: dataDir, ROBOTS: 'off', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') };
+    const env = { ...databaseEnv(dataDir), DATA_DIR: dataDir, ROBOTS: 'off', HOST: '127.0.0.1', STATIC_DIR: resolve('dist') };
     const c = openConsole(loadConfig(env));
     createTenant(c.docs, 'loja-k');
     await createUser(c, { email: 'admin@k.test', password: 'Senha@123', tenant: 'loja-k', role: 'admin' });
@@ -134,7 +138,7 @@ describe('a crash between group members', () => {
       await Promise.allSettled(clients);
       await new Promise((res) => (child.exitCode !== null || child.signalCode ? res(null) : child.on('exit', res)));
 
-      const db = new Database(join(dataDir, 'tulk.sqlite'));
+      const db = openDatabase(dataDir, (env as { DATABASE_URL?: string }).DATABASE_URL);
       const rows = db.prepare("SELECT path FROM docs WHERE parent = 'lojas/loja-k/clients'").pluck().all() as string[];
       db.close();
       const parts = new Map<number, number>();

@@ -6,6 +6,38 @@ import { buildServer, type BuildOptions } from '../src/app.js';
 import type { ServerContext } from '../src/context.js';
 import { serviceModules, type ModuleChoices } from '../src/modules.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { PgDb } from '../src/sql/postgres.js';
+
+// With TEST_DATABASE_URL (postgres://…) every service of the tests keeps its
+// data in a schema of that database named after its data folder, so a service
+// started again on the same folder finds its data, as on SQLite.
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+const schemaOf = (dataDir: string) => 't_' + dataDir.replace(/^.*[\\/]/, '').toLowerCase().replace(/[^a-z0-9]/g, '_');
+
+export function databaseEnv(dataDir: string): Record<string, string> {
+  if (!TEST_DATABASE_URL) return {};
+  const schema = schemaOf(dataDir);
+  const admin = new PgDb(TEST_DATABASE_URL);
+  try {
+    admin.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    admin.close();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { DATABASE_URL: url.toString() };
+}
+
+export function dropDatabase(dataDir: string) {
+  if (!TEST_DATABASE_URL) return;
+  const admin = new PgDb(TEST_DATABASE_URL);
+  try {
+    admin.exec(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+  } finally {
+    admin.close();
+  }
+}
 
 export interface TestService {
   url: string;
@@ -20,7 +52,7 @@ export type StartOptions = BuildOptions & ModuleChoices & { config?: Partial<Con
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulk-test-'));
   const config = loadConfig(
-    { ROBOTS: 'off', ...opts.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
+    { ROBOTS: 'off', ...opts.env, ...databaseEnv(dataDir), DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
     opts.config,
   );
   const ctx = await buildServer(config, { ...opts, modules: opts.modules ?? serviceModules(opts) });
@@ -33,6 +65,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     dataDir,
     async close() {
       await ctx.app.close();
+      dropDatabase(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

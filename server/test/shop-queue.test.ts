@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.js';
 import { serviceModules } from '../src/modules.js';
 import { loadConfig } from '../src/config.js';
 import { startService, type TestService } from './harness.js';
+import { databaseEnv } from './harness.js';
 import type { DocData } from '../../src/shared/values.js';
 
 const T = 'fila-loja';
@@ -60,7 +61,7 @@ describe('store queue consumer', () => {
     const first = await startService({ modules: [] });
     first.ctx.docs.set(`${ITEMS}/late`, item({ name: 'Cera', inventoryProductId: 'cera', costPrice: 1 }));
     await first.ctx.app.close();
-    const config = loadConfig({ ROBOTS: 'off', DATA_DIR: first.dataDir, PORT: '0', HOST: '127.0.0.1' });
+    const config = loadConfig({ ROBOTS: 'off', ...databaseEnv(first.dataDir), DATA_DIR: first.dataDir, PORT: '0', HOST: '127.0.0.1' });
     const ctx = await buildServer(config, { modules: serviceModules() });
     try {
       await expect.poll(() => ctx.docs.read(`${ITEMS}/late`)?.status).toBe('done');

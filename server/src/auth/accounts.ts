@@ -1,6 +1,8 @@
 // Accounts in SQLite tables of their own, next to the documents. The console
 // uses the same class on the same database file, also while the service runs.
 import type { DB } from '../db.js';
+import { hasColumn, isUniqueViolation } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 import { authError } from './errors.js';
 import { hashPassword } from './passwords.js';
 import { hashSecret, newSecret, newUid } from './ids.js';
@@ -70,11 +72,10 @@ export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 // An anonymous (kiosk) account that has not refreshed its session for this long is removed.
 export const ANONYMOUS_IDLE_MS = 24 * 60 * 60 * 1000;
 
-const hasColumn = (db: DB, table: string, col: string) =>
-  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === col);
 
-export class AccountStore {
-  constructor(readonly db: DB) {
+// The accounts' tables, step by step.
+export const ACCOUNT_SCHEMA: readonly SchemaStep[] = [
+  (db) => {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY, email TEXT UNIQUE, password_hash TEXT,
@@ -98,6 +99,12 @@ export class AccountStore {
       db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_family ON auth_refresh_tokens(family)');
       db.exec('CREATE INDEX IF NOT EXISTS auth_oob_uid ON auth_oob_codes(uid)');
     })();
+  },
+];
+
+export class AccountStore {
+  constructor(readonly db: DB) {
+    migrate(db, 'accounts', ACCOUNT_SCHEMA);
   }
 
   count(): number {
@@ -127,7 +134,7 @@ export class AccountStore {
         .prepare('INSERT INTO auth_accounts (uid, email, password_hash, email_verified, owner, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(uid, email, hash, opts.emailVerified ? 1 : 0, opts.owner ? 1 : 0, Date.now());
     } catch (e) {
-      if (String((e as Error).message).includes('UNIQUE')) throw authError('auth/email-already-in-use');
+      if (isUniqueViolation(e)) throw authError('auth/email-already-in-use');
       throw e;
     }
     return this.byUid(uid)!;
@@ -155,7 +162,7 @@ export class AccountStore {
     try {
       this.db.prepare('UPDATE auth_accounts SET email = ?, email_verified = 0 WHERE uid = ?').run(email, uid);
     } catch (e) {
-      if (String((e as Error).message).includes('UNIQUE')) throw authError('auth/email-already-in-use');
+      if (isUniqueViolation(e)) throw authError('auth/email-already-in-use');
       throw e;
     }
   }

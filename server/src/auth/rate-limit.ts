@@ -1,5 +1,8 @@
 // Failed sign-in attempts, counted per account and per remote address in a
-// sliding window. In memory: a restart forgives, which is acceptable here.
+// sliding window. In memory: a restart forgives, which is acceptable here; in
+// the database when several processes share it.
+import type { SharedCounts } from '../shared-counts.js';
+
 export interface LimitOptions {
   windowMs: number;
   perAccount: number;
@@ -13,6 +16,7 @@ export class FailureLimiter {
   constructor(
     private opts: LimitOptions = DEFAULT_LIMITS,
     private readonly now: () => number = () => Date.now(),
+    private readonly shared?: SharedCounts,
   ) {}
 
   private recent(key: string): number[] {
@@ -24,17 +28,28 @@ export class FailureLimiter {
   }
 
   blocked(account: string, address: string): boolean {
+    const s = this.shared;
+    if (s) {
+      const since = this.now() - this.opts.windowMs;
+      return s.count(`fail:a:${account}`, since) >= this.opts.perAccount || s.count(`fail:i:${address}`, since) >= this.opts.perAddress;
+    }
     return this.recent(`a:${account}`).length >= this.opts.perAccount || this.recent(`i:${address}`).length >= this.opts.perAddress;
   }
 
   fail(account: string, address: string): void {
     const now = this.now();
+    if (this.shared) {
+      this.shared.add(`fail:a:${account}`, now);
+      this.shared.add(`fail:i:${address}`, now);
+      return;
+    }
     // Many distinct addresses or e-mails: drop the stale ones so memory stays bounded.
     if (this.fails.size > 10_000) for (const k of [...this.fails.keys()]) this.recent(k);
     for (const k of [`a:${account}`, `i:${address}`]) this.fails.set(k, [...this.recent(k), now]);
   }
 
   succeed(account: string): void {
+    if (this.shared) return this.shared.clear(`fail:a:${account}`);
     this.fails.delete(`a:${account}`);
   }
 }
@@ -44,9 +59,13 @@ export class FailureLimiter {
 export class WindowCounter {
   private hits = new Map<string, number[]>();
 
-  constructor(private readonly clock: () => number = () => Date.now()) {}
+  constructor(
+    private readonly clock: () => number = () => Date.now(),
+    private readonly shared?: SharedCounts,
+  ) {}
 
   hit(key: string, max: number, windowMs: number, now = this.clock()): boolean {
+    if (this.shared) return this.shared.hit(`hit:${key}`, max, windowMs, now);
     if (this.hits.size > 10_000) {
       for (const [k, list] of this.hits) if (!list.length || list[list.length - 1] <= now - windowMs) this.hits.delete(k);
     }

@@ -8,6 +8,7 @@ import { AccountStore, MIN_PASSWORD, REFRESH_IDLE_MS, isValidEmail, normalizeEma
 import { authError } from './errors.js';
 import { verifyPassword } from './passwords.js';
 import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.js';
+import { sharedCountsOf } from '../shared-counts.js';
 import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
 import { userPath } from '../../../src/model/collections.js';
@@ -60,8 +61,9 @@ export class AuthService {
     this.key = loadSigningKey(ctx.config.dataDir);
     // Sign-in and reset windows run on the service's clock.
     const clock = ctx.clock ?? (() => Date.now());
-    this.limiter = new FailureLimiter(opts.limits, clock);
-    this.counts = new WindowCounter(clock);
+    const shared = sharedCountsOf(ctx.db);
+    this.limiter = new FailureLimiter(opts.limits, clock, shared);
+    this.counts = new WindowCounter(clock, shared);
     this.mailer = opts.mailer ?? createMailer(ctx.config);
   }
 

@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { loadSecretFile } from '../secrets.js';
 import { join } from 'node:path';
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export const TOKEN_TTL_MS = 2 * 60 * 1000;
 export const SECRET_FILE = 'botcheck.key';
@@ -18,13 +19,16 @@ export function loadSecret(dataDir: string): Buffer {
   return Buffer.from(text, 'utf8');
 }
 
+// Challenges already answered, until they expire.
+export const BOTCHECK_SCHEMA: readonly SchemaStep[] = [(db) => db.exec('CREATE TABLE IF NOT EXISTS botcheck_used (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')];
+
 export class LocalChallenge {
   constructor(
     private readonly db: DB,
     private readonly secret: Buffer,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS botcheck_used (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
+    migrate(db, 'botcheck', BOTCHECK_SCHEMA);
   }
 
   private sign(nonce: string, exp: number): string {

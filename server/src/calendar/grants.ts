@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { loadSecretKey } from '../secrets.js';
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export interface CalendarGrant {
   uid: string;
@@ -49,11 +50,8 @@ interface Row {
   updated_at: number;
 }
 
-export class GrantStore {
-  private key: Buffer;
-
-  constructor(private db: DB, dataDir: string) {
-    this.key = grantKey(dataDir);
+export const GRANT_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
     db.exec(`CREATE TABLE IF NOT EXISTS calendar_grants (
       uid TEXT PRIMARY KEY,
       refresh_token TEXT NOT NULL,
@@ -61,7 +59,15 @@ export class GrantStore {
       access_expires_at INTEGER NOT NULL DEFAULT 0,
       scope TEXT NOT NULL DEFAULT '',
       updated_at INTEGER NOT NULL
-    )`);
+    )`),
+];
+
+export class GrantStore {
+  private key: Buffer;
+
+  constructor(private db: DB, dataDir: string) {
+    this.key = grantKey(dataDir);
+    migrate(db, 'calendar', GRANT_SCHEMA);
   }
 
   get(uid: string): CalendarGrant | null {

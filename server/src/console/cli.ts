@@ -6,6 +6,9 @@ import { loadConfig } from '../config.js';
 import {
   ConsoleError, createTenant, createUser, disableUser, openConsole, setOwner, setUserPassword,
 } from './operations.js';
+import { copyToPostgres } from './copy.js';
+import { openDatabase } from '../db.js';
+import { migrateAll } from '../schema.js';
 
 const USAGE = `Usage: npm run console -- <command> [options]
 
@@ -15,8 +18,13 @@ const USAGE = `Usage: npm run console -- <command> [options]
   user:password --email E --password P
   user:disable --email E
   owner:set --email E [--password P]
+  db:migrate
+  db:copy --from DIR [--to postgres://…]
 
-Works on DATA_DIR (default ./data); the owner's address is OWNER_EMAIL.`;
+Works on DATA_DIR (default ./data), or on the PostgreSQL database DATABASE_URL
+names; the owner's address is OWNER_EMAIL. db:migrate creates and upgrades the
+tables; db:copy copies the SQLite database of the data folder DIR into the
+PostgreSQL database (DATABASE_URL unless --to) and checks the rows of every table.`;
 
 const FLAGS = new Set(['require-password-change']);
 
@@ -63,7 +71,27 @@ export async function runConsole(argv: string[], out: (l: string) => void = cons
     out(USAGE);
     return command ? 0 : 1;
   }
-  const ctx = openConsole(loadConfig());
+  const config = loadConfig();
+  if (command === 'db:copy') {
+    const to = opt(opts, 'to') ?? config.databaseUrl;
+    if (!to) throw new ConsoleError('db:copy needs --to postgres://… or DATABASE_URL');
+    const counts = copyToPostgres(resolve(need(opts, 'from')), to, out);
+    const wrong = counts.filter((c) => c.from !== c.to);
+    for (const c of wrong) out(`Count differs in ${c.table}: ${c.from} in SQLite, ${c.to} in PostgreSQL`);
+    if (wrong.length) return 1;
+    out(`Copied ${counts.length} tables; every count matches.`);
+    return 0;
+  }
+  if (command === 'db:migrate') {
+    const db = openDatabase(config.dataDir, config.databaseUrl);
+    try {
+      for (const m of migrateAll(db)) out(`${m.module}: version ${m.version}${m.taken ? ` (${m.taken} step(s) taken)` : ''}`);
+    } finally {
+      db.close();
+    }
+    return 0;
+  }
+  const ctx = openConsole(config);
   try {
     switch (command) {
       case 'tenant:create': {

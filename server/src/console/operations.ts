@@ -22,7 +22,7 @@ export interface ConsoleContext {
 export class ConsoleError extends Error {}
 
 export function openConsole(config: Config): ConsoleContext & { close(): void } {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config.databaseUrl);
   return { config, db, docs: new DocumentStore(db, rules), close: () => db.close() };
 }
 

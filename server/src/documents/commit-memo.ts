@@ -4,23 +4,41 @@
 // written inside the commit's own transaction: an id is remembered exactly
 // when its writes are stored.
 import type { DB } from '../db.js';
+import { dialectOf, runBlind } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-export class CommitMemo {
-  private st;
-  private lastPrune = 0;
-
-  constructor(db: DB, private now: () => number = Date.now) {
+export const COMMIT_MEMO_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS commit_ids (uid TEXT NOT NULL, cid TEXT NOT NULL, time INTEGER NOT NULL,
         PRIMARY KEY (uid, cid)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commit_ids_time ON commit_ids(time);
-    `);
+    `),
+];
+
+// The commit was applied already, by another process on the same database.
+export class AlreadyApplied extends Error {
+  constructor(readonly time: number) {
+    super('The commit was applied already');
+  }
+}
+
+export class CommitMemo {
+  private st;
+  private lastPrune = 0;
+  // Several processes may take the same commit sent again: it is looked up
+  // once more under the commit lock, where the other's record is visible.
+  private shared: boolean;
+
+  constructor(db: DB, private now: () => number = Date.now) {
+    this.shared = dialectOf(db) === 'postgres';
+    migrate(db, 'commit-memo', COMMIT_MEMO_SCHEMA);
     this.st = {
       get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
-      put: db.prepare('INSERT OR REPLACE INTO commit_ids (uid, cid, time) VALUES (?, ?, ?)'),
+      put: db.prepare('INSERT INTO commit_ids (uid, cid, time) VALUES (?, ?, ?) ON CONFLICT(uid, cid) DO UPDATE SET time = excluded.time'),
       prune: db.prepare('DELETE FROM commit_ids WHERE time < ?'),
     };
   }
@@ -32,7 +50,11 @@ export class CommitMemo {
 
   // Call inside the commit's database transaction.
   record(uid: string | null, cid: string, time: number) {
-    this.st.put.run(uid ?? '', cid, time);
+    if (this.shared) {
+      const applied = this.lookup(uid, cid);
+      if (applied !== undefined) throw new AlreadyApplied(applied);
+    }
+    runBlind(this.st.put, uid ?? '', cid, time);
     const now = this.now();
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now;

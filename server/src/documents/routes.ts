@@ -9,7 +9,7 @@ import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg } from '../../../src/shared/protocol.js';
 import { toWire, wireText, type StoredDoc } from './store.js';
 import { ListenerHub, Session, type Sub } from './listeners.js';
-import { CommitMemo } from './commit-memo.js';
+import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
@@ -90,14 +90,17 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const writes = msg.writes.map(decodeWrite);
         const remember = cid ? (r: { time: number }) => memo.record(uid, cid, r.time) : undefined;
         const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+        // Another process applied it meanwhile: answered as a commit sent again.
+        const again = (e: unknown) => (e instanceof AlreadyApplied ? e.time : Promise.reject(e));
         if (key) {
-          const time = pending.then((r) => r.time);
+          const time = pending.then((r) => r.time, again);
           time.catch(() => {});
           inFlight.set(key, time);
           void time.finally(() => inFlight.delete(key)).catch(() => {});
         }
-        const r = await pending;
-        session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
+        const r = await pending.catch(again);
+        if (typeof r === 'number') session.send({ t: 'res', id: msg.id, time: r });
+        else session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
         return;
       }
       case 'listen': {

@@ -2,7 +2,10 @@
 // table, so that queries pick their candidates through indexes instead of
 // reading a whole collection.
 import type { DB } from '../db.js';
-import type { Statement } from 'better-sqlite3';
+import { dialectOf, hasColumn, runBlind, type SqlStatement } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
+import { SharedCommits, type LoggedCommit } from './shared.js';
+import type { PgDb } from '../sql/postgres.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
 import { checkDocPath, parentOf } from '../../../src/shared/paths.js';
@@ -57,6 +60,8 @@ export interface CommitOptions {
 export const MAX_QUERY_INDEX_FIELDS = 16; // index fields one collection may gain from queries
 const SCAN_DOCS = 500; // a collection this small may be read whole in one step
 const SLICE_MS = 8; // one slice of an index build
+const BUILD_ROWS = 64; // documents one step of a slice reads
+const BUILD_ROWS_SHARED = 16; // the same, where documents are read whole over the network
 const GROUP_WRITES = 2000; // writes one group transaction takes before the rest wait for the next
 
 type Row = { path: string; data: string; v: number; ct: number; ut: number };
@@ -85,6 +90,35 @@ function jsonPathOf(segs: string[]): string | null {
   if (segs.some((s) => /["\\]/.test(s) || s.startsWith('$'))) return null;
   return '$' + segs.map((s) => `."${s}"`).join('');
 }
+
+// What the store says differently on its two databases: the column type of
+// documents, a field taken out of one, and whether one holds a map.
+interface StoreSql {
+  jsonType: string;
+  // Whether fields are taken out by the database (else rows are read whole).
+  picks: boolean;
+  pick(alias: string): string;
+  pickArg(segs: string[]): unknown;
+  hasMap(alias: string): string;
+}
+const col = (alias: string) => (alias ? `${alias}.data` : 'data');
+const SQLITE_SQL: StoreSql = {
+  jsonType: 'TEXT',
+  picks: true,
+  pick: (a) => `${col(a)} -> ?`,
+  pickArg: (segs) => jsonPathOf(segs),
+  hasMap: (a) => `instr(${col(a)}, '"$map"') > 0`,
+};
+// Documents are json there, the text as written: jsonb refuses \u0000 in strings
+// and reorders keys, and the json operators refuse a document holding one, so
+// fields are taken out here, not by the database.
+const PG_SQL: StoreSql = {
+  jsonType: 'JSON',
+  picks: false,
+  pick: () => 'NULL',
+  pickArg: () => null,
+  hasMap: (a) => `strpos(${col(a)}::text, '"$map"') > 0`,
+};
 
 function scalarEntry(v: Value): { r: number; n: number | null; s: string | null } | null {
   const r = typeRank(v);
@@ -137,23 +171,22 @@ const entryKey = (e: IndexEntry) => `${e.field}\u0000${e.r}\u0000${e.n}\u0000${e
 // The fields a query reads, taken out of each candidate by SQLite, so that
 // candidates are checked and sorted without decoding whole documents.
 class Projection {
-  readonly fields: { segs: string[]; path: string }[] = [];
+  readonly fields: { segs: string[]; path: unknown }[] = [];
   // whole: every candidate is likely returned, so the stored row is read at once.
   readonly whole: boolean;
   // The candidates are checked on fields taken out by SQLite, not on a decoding of the whole row.
   private readonly picked: boolean;
   // sqlDecides: the scan itself is the answer, so nothing is taken out for checks.
-  constructor(q: QueryShape, order: Order[], readAll = false, sqlDecides = false) {
+  constructor(private sql: StoreSql, q: QueryShape, order: Order[], readAll = false, sqlDecides = false) {
     const seen = new Set<string>();
-    let picked = !sqlDecides;
+    let picked = !sqlDecides && sql.picks;
     for (const segs of [...q.filters.map((f) => f.field), ...order.map((o) => o.field)]) {
       if (isId(segs)) continue;
       const k = fieldKey(segs);
       if (seen.has(k)) continue;
       seen.add(k);
-      const path = jsonPathOf(segs);
-      if (path === null) picked = false;
-      else this.fields.push({ segs, path });
+      if (jsonPathOf(segs) === null) picked = false;
+      else this.fields.push({ segs, path: this.sql.pickArg(segs) });
     }
     this.fields.sort((a, b) => a.segs.length - b.segs.length);
     this.picked = picked && this.fields.length <= 12;
@@ -162,11 +195,11 @@ class Projection {
   }
   // Columns after the path: the extracted fields, then the whole data where it is needed.
   cols(alias: string): string {
-    const picks = this.fields.map(() => `, ${alias}.data -> ?`).join('');
+    const picks = this.fields.map(() => `, ${this.sql.pick(alias)}`).join('');
     if (this.whole) return `${picks}, ${alias}.v, ${alias}.ct, ${alias}.ut, ${alias}.data`;
-    return picks + `, CASE WHEN instr(${alias}.data, '"$map"') > 0 THEN ${alias}.data END`;
+    return picks + `, CASE WHEN ${this.sql.hasMap(alias)} THEN ${alias}.data END`;
   }
-  args(): string[] {
+  args(): unknown[] {
     return this.fields.map((f) => f.path);
   }
   doc(row: unknown[]): DocLike | StoredDoc {
@@ -231,9 +264,52 @@ function moveDocsToRowidTable(db: DB) {
       INSERT INTO docs_moved (path, parent, data, v, ct, ut) SELECT path, parent, data, v, ct, ut FROM docs ORDER BY path;
       DROP TABLE docs;
       ALTER TABLE docs_moved RENAME TO docs;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
     `);
   })();
 }
+
+// The store's tables, step by step.
+export const DOCUMENT_SCHEMA: readonly SchemaStep[] = [
+  (db) => {
+    const pg = dialectOf(db) === 'postgres';
+    db.exec(`
+      -- A table with rowids: rows of about a kilobyte cost several times more to
+      -- write and read in a table clustered on the path.
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data ${pg ? PG_SQL.jsonType : SQLITE_SQL.jsonType} NOT NULL,
+        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
+      -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
+      -- Old rows are removed by their keys, computed from the document's previous data.
+      CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
+        n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
+      -- The fields each collection is indexed on: declared ones, and those added
+      -- the first time a query filters or orders on one. ready is 0 while the
+      -- rows for the documents already there are still being filled.
+      CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta VALUES ('seq', 0);
+    `);
+    if (!hasColumn(db, 'ifields', 'ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
+    if (!hasColumn(db, 'ifields', 'query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
+    // Folders written before arrays and maps had index rows: every index is built again, in slices.
+    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
+      db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
+    }
+  },
+  // The log of commits that the other processes on one PostgreSQL database read.
+  (db) => {
+    if (dialectOf(db) === 'postgres') db.exec('CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, t INTEGER NOT NULL, body TEXT NOT NULL)');
+  },
+];
+
+// A commit's changes as the log keeps them: [path, before, after], each
+// document as [v, ct, ut, its stored text].
+const docEntry = (d: StoredDoc | undefined) => (d ? [d.v, d.ct, d.ut, d.json ?? JSON.stringify(d.enc ?? encodeData(d.data))] : null);
+const changesText = (changes: Change[]) => JSON.stringify(changes.map((c) => [c.path, docEntry(c.before), docEntry(c.after)]));
+type LoggedDoc = [number, number, number, string] | null;
+const loggedDoc = (path: string, e: LoggedDoc) => (e ? storedRow(path, e[0], e[1], e[2], e[3]) : undefined);
 
 interface Member {
   writes: Write[];
@@ -255,51 +331,60 @@ export class DocumentStore {
   // once, as every commit goes through it.
   private tx: <T>(fn: () => T) => T;
 
+  private sql: StoreSql;
+  // Other processes committing to the same PostgreSQL database; null on SQLite.
+  private shared: SharedCommits | null = null;
+  // The last commit handed to the observers, and the count of index fields added.
+  private heard = 0;
+  private fieldsSeen = 0;
+
   constructor(private db: DB, private rules: Rules) {
-    moveDocsToRowidTable(db);
+    const pg = dialectOf(db) === 'postgres';
+    this.sql = pg ? PG_SQL : SQLITE_SQL;
+    // Checked at every opening: a folder may hold a table copied from an older one.
+    if (!pg) moveDocsToRowidTable(db);
+    migrate(db, 'documents', DOCUMENT_SCHEMA);
     this.tx = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
-    db.exec(`
-      -- A table with rowids: rows of about a kilobyte cost several times more to
-      -- write and read in a table clustered on the path.
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
-        v INTEGER NOT NULL, ct INTEGER NOT NULL, ut INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, path);
-      -- One row per indexed value; n and s hold 0 and '' where the type does not use them.
-      -- Old rows are removed by their keys, computed from the document's previous data.
-      CREATE TABLE IF NOT EXISTS fidx (parent TEXT NOT NULL, field TEXT NOT NULL, r INTEGER NOT NULL,
-        n REAL NOT NULL, s TEXT NOT NULL, path TEXT NOT NULL,
-        PRIMARY KEY (parent, field, r, n, s, path)) WITHOUT ROWID;
-      -- The fields each collection is indexed on: declared ones, and those added
-      -- the first time a query filters or orders on one. ready is 0 while the
-      -- rows for the documents already there are still being filled.
-      CREATE TABLE IF NOT EXISTS ifields (parent TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (parent, field)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-      INSERT OR IGNORE INTO meta VALUES ('seq', 0);
-    `);
-    const cols = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(ifields)').all().map((c) => c.name));
-    if (!cols.has('ready')) db.exec('ALTER TABLE ifields ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
-    if (!cols.has('query')) db.exec('ALTER TABLE ifields ADD COLUMN query INTEGER NOT NULL DEFAULT 1');
-    // Folders written before arrays and maps had index rows: every index is built again, in slices.
-    if (!db.prepare("SELECT v FROM meta WHERE k = 'fidx'").get()) {
-      db.exec("DELETE FROM fidx; UPDATE ifields SET ready = 0; INSERT INTO meta VALUES ('fidx', 2);");
-    }
     this.st = {
       get: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ?'),
       version: db.prepare<[string], { v: number }>('SELECT v FROM docs WHERE path = ?'),
-      put: db.prepare('INSERT OR REPLACE INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)'),
+      put: db.prepare(`INSERT INTO docs (path, parent, data, v, ct, ut) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT(path) DO UPDATE SET parent = excluded.parent, data = excluded.data, v = excluded.v, ct = excluded.ct, ut = excluded.ut`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delIdx: db.prepare('DELETE FROM fidx WHERE parent = ? AND field = ? AND r = ? AND n = ? AND s = ? AND path = ?'),
       putIdx: db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      // Many rows in one statement where each statement is a round trip.
+      getMany: pg ? db.prepare<[string[]], Row>('SELECT path, data, v, ct, ut FROM docs WHERE path = ANY(?::text[])') : null,
+      putMany: pg
+        ? db.prepare(`INSERT INTO docs (path, parent, data, v, ct, ut) SELECT p, pa, d::json, ?::bigint, c, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) AS x(p, pa, d, c)
+            ON CONFLICT(path) DO UPDATE SET parent = excluded.parent, data = excluded.data, v = excluded.v, ct = excluded.ct, ut = excluded.ut`)
+        : null,
+      delMany: pg ? db.prepare('DELETE FROM docs WHERE path = ANY(?::text[])') : null,
+      delIdxMany: pg
+        ? db.prepare('DELETE FROM fidx WHERE (parent, field, r, n, s, path) IN (SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::text[], ?::text[]))')
+        : null,
+      putIdxMany: pg
+        ? db.prepare('INSERT OR IGNORE INTO fidx (parent, field, r, n, s, path) SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::text[], ?::text[])')
+        : null,
       seq: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'"),
       setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
       scanAsc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path'),
       scanDesc: db.prepare<[string], Row>('SELECT path, data, v, ct, ut FROM docs WHERE parent = ? ORDER BY path DESC'),
       anyIn: db.prepare<[string], number>('SELECT 1 FROM docs WHERE parent = ? LIMIT 1').pluck(),
       count: db.prepare<[string], number>('SELECT count(*) FROM docs WHERE parent = ?').pluck(),
-      addField: db.prepare('INSERT OR REPLACE INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)'),
+      addField: db.prepare(`INSERT INTO ifields (parent, field, ready, query) VALUES (?, ?, ?, ?)
+        ON CONFLICT(parent, field) DO UPDATE SET ready = excluded.ready, query = excluded.query`),
       nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
+      fields: db.prepare<[], number>("SELECT v FROM meta WHERE k = 'fields'").pluck(),
+      seqFields: db.prepare<[], { seq: number; fields: number | null }>("SELECT (SELECT v FROM meta WHERE k = 'seq') AS seq, (SELECT v FROM meta WHERE k = 'fields') AS fields"),
+      bumpFields: db.prepare<[], number>("INSERT INTO meta VALUES ('fields', 1) ON CONFLICT(k) DO UPDATE SET v = meta.v + 1 RETURNING v").pluck(),
+      fieldRow: db.prepare<[string, string], { ready: number }>('SELECT ready FROM ifields WHERE parent = ? AND field = ?'),
     };
-    this.seq = this.st.seq.get()!.v;
+    this.seq = this.heard = this.st.seq.get()!.v;
+    if (pg) {
+      this.shared = new SharedCommits(db as PgDb);
+      this.fieldsSeen = this.st.fields.get() ?? 0;
+    }
     const rows = db.prepare<[], { parent: string; field: string; ready: number; query: number }>('SELECT parent, field, ready, query FROM ifields').all();
     for (const r of rows) {
       const f = this.fieldState(r.parent, r.field, !!r.query);
@@ -339,14 +424,7 @@ export class DocumentStore {
       const segs = name.endsWith('[]') ? [...name.slice(0, -2).split('.'), '[]'] : name.split('.');
       const key = JSON.stringify(segs);
       if (this.indexed.get(parent)?.has(key)) continue;
-      const f = this.fieldState(parent, key, false);
-      if (empty) {
-        f.ready = true;
-        this.st.addField.run(parent, key, 1, 0);
-      } else {
-        this.st.addField.run(parent, key, 0, 0);
-        this.startBuild(parent, f);
-      }
+      this.declare(parent, this.fieldState(parent, key, false), false, empty);
     }
     let m = this.indexed.get(parent);
     if (!m) this.indexed.set(parent, (m = new Map()));
@@ -381,25 +459,33 @@ export class DocumentStore {
   private startBuild(parent: string, f: FieldIndex): Promise<void> {
     if (f.ready) return Promise.resolve();
     if (f.build) return f.build;
-    const valuePath = jsonPathOf(f.isArray ? f.segs.slice(0, -1) : f.segs);
+    const valueSegs = f.isArray ? f.segs.slice(0, -1) : f.segs;
+    const valuePath = !this.sql.picks || jsonPathOf(valueSegs) === null ? null : this.sql.pickArg(valueSegs);
     const sql = valuePath
-      ? `SELECT path, data -> ?, CASE WHEN instr(data, '"$map"') > 0 THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64`
-      : 'SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT 64';
+      ? `SELECT path, ${this.sql.pick('')}, CASE WHEN ${this.sql.hasMap('')} THEN data END FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ${BUILD_ROWS}`
+      : `SELECT path, NULL, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ${this.shared ? BUILD_ROWS_SHARED : BUILD_ROWS}`;
     const read = this.db.prepare(sql).raw();
     const slice = this.db.transaction((after: string): string | null => {
       const t0 = performance.now();
       let last = after;
+      // Where each step is a round trip, a slice also stops before a step that would not fit.
+      let step = 0;
       for (;;) {
+        const s0 = performance.now();
         const rows = (valuePath ? read.all(valuePath, parent, last) : read.all(parent, last)) as [string, string | null, string | null][];
         if (rows.length === 0) return null;
+        const batch: { e: IndexEntry; path: string }[] = [];
         for (const [path, text, full] of rows) {
           const out: IndexEntry[] = [];
           const v = full !== null ? getField(decodeData(JSON.parse(full)), f.isArray ? f.segs.slice(0, -1) : f.segs) : text === null ? undefined : decodeValue(JSON.parse(text));
           entriesOfValue(f, v, out);
-          for (const e of out) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+          for (const e of out) batch.push({ e, path });
         }
+        this.putIndexRows(parent, batch);
         last = rows[rows.length - 1][0];
-        if (performance.now() - t0 > SLICE_MS) return last;
+        const now = performance.now();
+        if (this.shared) step = now - s0;
+        if (now - t0 + step > SLICE_MS) return last;
       }
     });
     f.build = (async () => {
@@ -421,6 +507,112 @@ export class DocumentStore {
     return f.build;
   }
 
+  // Stores a new index field: ready at once on an empty collection, else built
+  // in the background. With other processes it is decided under the commit
+  // lock, so that each of their commits either comes before it (and the build
+  // finds its documents) or knows of the field (and writes its rows).
+  private declare(parent: string, f: FieldIndex, fromQuery: boolean, empty: boolean) {
+    const shared = this.shared;
+    if (shared) {
+      empty = this.tx(() => {
+        shared.lock();
+        const row = this.st.fieldRow.get(parent, f.key);
+        if (row) return !!row.ready;
+        const none = this.st.anyIn.get(parent) === undefined;
+        this.st.addField.run(parent, f.key, none ? 1 : 0, fromQuery ? 1 : 0);
+        const n = this.st.bumpFields.get()!;
+        if (n === this.fieldsSeen + 1) this.fieldsSeen = n;
+        return none;
+      });
+    } else {
+      this.st.addField.run(parent, f.key, empty ? 1 : 0, fromQuery ? 1 : 0);
+    }
+    f.ready = empty;
+    if (!empty) this.startBuild(parent, f);
+  }
+
+  // Fields another process added: known from here on, so commits keep their rows.
+  private learnFields(n: number) {
+    this.fieldsSeen = n;
+    const rows = this.db.prepare<[], { parent: string; field: string; ready: number; query: number }>('SELECT parent, field, ready, query FROM ifields').all();
+    for (const r of rows) {
+      if (this.indexed.get(r.parent)?.has(r.field)) continue;
+      const f = this.fieldState(r.parent, r.field, !!r.query);
+      f.ready = !!r.ready;
+      if (!f.ready) this.startBuild(r.parent, f);
+    }
+  }
+
+  // At the start of a commit's transaction: its turn among the processes, and
+  // the stored sequence.
+  private begin(): number {
+    if (!this.shared) return this.st.seq.get()!.v;
+    this.shared.lock();
+    // Read once the lock is held: the statement's view starts after it.
+    const r = this.st.seqFields.get()!;
+    if ((r.fields ?? 0) !== this.fieldsSeen) this.learnFields(r.fields ?? 0);
+    return r.seq;
+  }
+
+  // Hands the other processes' commits up to `upTo` to this one's observers, in order.
+  private hear(upTo?: number, inCommit = false) {
+    const shared = this.shared;
+    // A commit made inside a caller's transaction hears what came before it there.
+    if (!shared || this.closed || !this.db.open || (this.db.inTransaction && !inCommit)) return;
+    for (;;) {
+      const rows = shared.read(this.heard, upTo);
+      for (const row of rows) this.hearOne(row);
+      if (rows.length < 500) return;
+    }
+  }
+
+  // The commits still in the log, up to the last one heard, handed to fn again:
+  // work taken over from a process that died sees what it may have missed.
+  replayRecent(fn: (r: CommitResult) => void) {
+    const shared = this.shared;
+    if (!shared) return;
+    let after = 0;
+    for (;;) {
+      const rows = shared.read(after, this.heard);
+      for (const row of rows) fn(this.loggedResult(row));
+      if (rows.length < 500) return;
+      after = rows[rows.length - 1].seq;
+    }
+  }
+
+  private loggedResult(row: LoggedCommit): CommitResult {
+    const changes: Change[] = (JSON.parse(row.body) as [string, LoggedDoc, LoggedDoc][]).map(([path, b, a]) => ({
+      path,
+      before: loggedDoc(path, b),
+      after: loggedDoc(path, a),
+    }));
+    return { time: row.t, seq: row.seq, changes };
+  }
+
+  private hearOne(row: LoggedCommit) {
+    if (row.seq <= this.heard) return;
+    if (row.seq !== this.heard + 1) console.warn(`commits ${this.heard + 1} to ${row.seq - 1} left the log before this process read them`);
+    const result = this.loggedResult(row);
+    for (const c of result.changes) {
+      const parent = parentOf(c.path);
+      const n = this.counts.get(parent);
+      if (n !== undefined && !c.before !== !c.after) this.counts.set(parent, n + (c.after ? 1 : -1));
+    }
+    this.seq = Math.max(this.seq, row.seq);
+    if (row.t > this.lastTime) this.lastTime = row.t;
+    this.notify(result);
+  }
+
+  private putIndexRows(parent: string, batch: { e: IndexEntry; path: string }[]) {
+    if (!batch.length) return;
+    const many = this.st.putIdxMany;
+    if (!many) {
+      for (const { e, path } of batch) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+      return;
+    }
+    many.run(batch.map(() => parent), batch.map((b) => b.e.field), batch.map((b) => b.e.r), batch.map((b) => b.e.n), batch.map((b) => b.e.s), batch.map((b) => b.path));
+  }
+
   // Adds a field to a collection's index for a query: at once when the
   // collection is empty, otherwise in the background. Returns null when the
   // collection may gain no more fields from queries.
@@ -435,13 +627,7 @@ export class DocumentStore {
     for (const f of m.values()) if (f.fromQuery) gained++;
     if (gained >= MAX_QUERY_INDEX_FIELDS) return null;
     const f = this.fieldState(parent, key, true);
-    if (this.st.anyIn.get(parent) === undefined) {
-      this.st.addField.run(parent, key, 1, 1);
-      f.ready = true;
-    } else {
-      this.st.addField.run(parent, key, 0, 1);
-      this.startBuild(parent, f);
-    }
+    this.declare(parent, f, true, this.st.anyIn.get(parent) === undefined);
     return f;
   }
 
@@ -474,16 +660,25 @@ export class DocumentStore {
 
   onCommit(fn: (r: CommitResult) => void): () => void {
     this.observers.add(fn);
+    // Commits of the other processes reach this one's observers too.
+    this.shared?.listen(() => this.hear());
     return () => this.observers.delete(fn);
   }
 
   close() {
     this.closed = true;
+    this.shared?.close();
   }
 
   private toDoc(r: Row): StoredDoc {
     const enc = JSON.parse(r.data) as Record<string, Encoded>;
     return { path: r.path, data: decodeData(enc), v: r.v, ct: r.ct, ut: r.ut, enc, json: r.data };
+  }
+
+  private loadMany(paths: string[]): Map<string, StoredDoc | undefined> {
+    const out = new Map<string, StoredDoc | undefined>(paths.map((p) => [p, undefined]));
+    for (const r of this.st.getMany!.all([...out.keys()])) out.set(r.path, this.toDoc(r));
+    return out;
   }
 
   private load(path: string): StoredDoc | undefined {
@@ -558,7 +753,7 @@ export class DocumentStore {
 
   // ---- query planning ------------------------------------------------------
 
-  private stmts = new Map<string, Statement<unknown[], unknown>>();
+  private stmts = new Map<string, SqlStatement>();
   private stmt(sql: string) {
     let st = this.stmts.get(sql);
     if (!st) {
@@ -602,7 +797,7 @@ export class DocumentStore {
   private countUpTo(parent: string, conds: { sql: string; args: unknown[] }[], cap: number): number {
     let n = 0;
     for (const c of conds) {
-      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap})`).pluck().get(parent, ...c.args) as number;
+      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap}) AS c`).pluck().get(parent, ...c.args) as number;
       if (n >= cap) return cap;
     }
     return n;
@@ -610,7 +805,7 @@ export class DocumentStore {
 
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
     const order = effectiveOrder(q);
-    const proj = new Projection(q, order, q.limit === undefined);
+    const proj = new Projection(this.sql, q, order, q.limit === undefined);
     const loadAll = (hits: DocLike[]) =>
       hits.map((h) => ('stored' in h ? ((h as { stored: StoredDoc }).stored) : 'v' in h ? (h as StoredDoc) : this.load(h.path))).filter((d): d is StoredDoc => !!d);
     const idOrder = isId(order[0].field);
@@ -644,13 +839,23 @@ export class DocumentStore {
       if (best.conds.length === 1 && idOrder && !q.limitToLast) {
         const c = best.conds[0];
         const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql} ORDER BY i.path ${dir}`;
-        const hits: DocLike[] = [];
-        for (const row of this.stmt(sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
-          const d = proj.doc(row);
-          if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
-          hits.push(d);
-          if (q.limit !== undefined && hits.length >= q.limit) break;
-        }
+        let hits: DocLike[] = [];
+        // Whether the rows read hold the answer: all of them, or enough to fill the limit.
+        const scan = (cap?: number): boolean => {
+          hits = [];
+          let n = 0;
+          for (const row of this.stmt(cap ? `${sql} LIMIT ${cap}` : sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
+            n++;
+            const d = proj.doc(row);
+            if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+            hits.push(d);
+            if (q.limit !== undefined && hits.length >= q.limit) return true;
+          }
+          return cap === undefined || n < cap;
+        };
+        // Where rows come all at once over a connection, a first read asks for
+        // a few more than the limit; only if those fall short is the rest read.
+        if (!(this.shared && q.limit !== undefined && scan(q.limit * 2 + 16))) scan();
         return loadAll(hits);
       }
       const seen = new Set<string>();
@@ -686,7 +891,7 @@ export class DocumentStore {
       q.filters.every((f) => RANGE_OPS.has(f.op) && typeof f.value === 'string' && fieldKey(f.field) === fieldKey(first.field));
     if (scanDecides) {
       const out: StoredDoc[] = [];
-      for (const d of this.orderedScan(q, new Projection(q, order, true, true), first, false, true)) {
+      for (const d of this.orderedScan(q, new Projection(this.sql, q, order, true, true), first, false, true)) {
         out.push(d as StoredDoc);
         if (q.limit !== undefined && out.length >= q.limit) break;
       }
@@ -798,9 +1003,11 @@ export class DocumentStore {
     const seq = this.seq + 1;
     const before = new Map<string, StoredDoc | undefined>();
     const state = new Map<string, StoredDoc | undefined>();
+    // Where each statement is a round trip, the documents are read in one.
+    const preloaded = this.st.getMany && writes.length > 1 ? this.loadMany(writes.map((w) => w.path)) : null;
     for (const w of writes) {
       if (!state.has(w.path)) {
-        const d = this.load(w.path);
+        const d = preloaded ? preloaded.get(w.path) : this.load(w.path);
         before.set(w.path, d);
         state.set(w.path, d);
       }
@@ -836,6 +1043,8 @@ export class DocumentStore {
       }
       changes.push({ path, before: b, after });
     }
+    // Where each statement is a round trip, the rows are stored in a few statements at the end.
+    const out = this.st.putMany ? { idxDel: [] as { e: IndexEntry; path: string; parent: string }[], idxPut: [] as { e: IndexEntry; path: string; parent: string }[], puts: [] as { path: string; parent: string; json: string; ct: number }[], dels: [] as string[] } : null;
     for (const { path, before: b, after } of changes) {
       const parent = parentOf(path);
       const fields = this.fieldsOf(parent);
@@ -856,22 +1065,41 @@ export class DocumentStore {
         for (const e of old) {
           const k = entryKey(e);
           had.add(k);
-          if (!keep.has(k)) this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
+          if (keep.has(k)) continue;
+          if (out) out.idxDel.push({ e, path, parent });
+          else this.st.delIdx.run(parent, e.field, e.r, e.n, e.s, path);
         }
-        for (const e of neu) if (!had.has(entryKey(e))) this.st.putIdx.run(parent, e.field, e.r, e.n, e.s, path);
+        const added = neu.filter((e) => !had.has(entryKey(e)));
+        if (out) for (const e of added) out.idxPut.push({ e, path, parent });
+        else this.putIndexRows(parent, added.map((e) => ({ e, path })));
       }
-      if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
+      if (out) {
+        if (after) out.puts.push({ path, parent, json: json!, ct: after.ct });
+        else out.dels.push(path);
+      } else if (after) this.st.put.run(path, parent, json!, seq, after.ct, time);
       else this.st.del.run(path);
       const n = this.counts.get(parent);
       if (n !== undefined && !b !== !after) this.counts.set(parent, n + (after ? 1 : -1));
     }
+    if (out) {
+      const col = <T, K extends keyof T>(xs: T[], k: K) => xs.map((x) => x[k]);
+      const idx = (xs: { e: IndexEntry; path: string; parent: string }[]) =>
+        [col(xs, 'parent'), xs.map((x) => x.e.field), xs.map((x) => x.e.r), xs.map((x) => x.e.n), xs.map((x) => x.e.s), col(xs, 'path')] as const;
+      // Answered by the next statement waited for; the commit's own end at the latest.
+      if (out.idxDel.length) runBlind(this.st.delIdxMany!, ...idx(out.idxDel));
+      if (out.idxPut.length) runBlind(this.st.putIdxMany!, ...idx(out.idxPut));
+      if (out.puts.length) runBlind(this.st.putMany!, seq, time, col(out.puts, 'path'), col(out.puts, 'parent'), col(out.puts, 'json'), col(out.puts, 'ct'));
+      if (out.dels.length) runBlind(this.st.delMany!, out.dels);
+    }
     this.seq = seq;
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
     opts.during?.(result);
+    this.shared?.log(seq, time, changesText(changes));
     return result;
   }
 
   private notify(result: CommitResult) {
+    this.heard = Math.max(this.heard, result.seq);
     for (const fn of this.observers) {
       try {
         fn(result);
@@ -884,13 +1112,18 @@ export class DocumentStore {
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
     this.checkWrites(writes, caller, reads);
+    let stored = 0;
     const result = this.tx(() => {
-      // The console may have committed from its own process since: take the stored sequence.
-      this.seq = Math.max(this.seq, this.st.seq.get()!.v);
+      // The console or another process may have committed since: take the stored sequence.
+      stored = this.begin();
+      this.seq = Math.max(this.seq, stored);
       const r = this.apply(writes, caller, { ...opts, reads });
-      this.st.setSeq.run(this.seq);
+      runBlind(this.st.setSeq, this.seq);
+      this.shared?.announce(r.seq);
       return r;
     });
+    // The other processes' commits before this one reach the observers first.
+    this.hear(stored, true);
     this.notify(result);
     return result;
   }
@@ -925,9 +1158,11 @@ export class DocumentStore {
     if (this.queue.length) setImmediate(() => this.flush());
     else this.flushing = false;
     const seq0 = this.seq;
+    let stored = 0;
     try {
       this.tx(() => {
-        const stored = (this.seq = Math.max(this.seq, this.st.seq.get()!.v));
+        stored = this.begin();
+        const base = (this.seq = Math.max(this.seq, stored));
         for (const m of group) {
           const seqBefore = this.seq;
           try {
@@ -938,7 +1173,10 @@ export class DocumentStore {
           }
         }
         // Once for the whole group: the last member that landed.
-        if (this.seq !== stored) this.st.setSeq.run(this.seq);
+        if (this.seq !== base) {
+          runBlind(this.st.setSeq, this.seq);
+          this.shared?.announce(this.seq);
+        }
       });
     } catch (e) {
       // The shared transaction itself failed: nothing of it is stored.
@@ -946,6 +1184,7 @@ export class DocumentStore {
       for (const m of group) m.reject(e);
       return;
     }
+    this.hear(stored);
     for (const m of group) {
       if (m.result) {
         this.notify(m.result);

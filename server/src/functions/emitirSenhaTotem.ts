@@ -4,6 +4,7 @@
 // hand out the same number and a kiosk can never touch anything else.
 import { defineFunction, HttpsError } from './registry.js';
 import { WindowCounter } from '../auth/rate-limit.js';
+import { sharedCountsOf } from '../shared-counts.js';
 import type { ServerContext } from '../context.js';
 import { tenantPath, queueControlPath, shopDocPath, settingsPath, COL_QUEUE_TICKETS, SETTINGS_FILA } from '../../../src/model/collections.js';
 import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';
@@ -19,7 +20,7 @@ const counters = new WeakMap<ServerContext, WindowCounter>();
 
 function countTicket(ctx: ServerContext, uid: string, ip: string) {
   let c = counters.get(ctx);
-  if (!c) counters.set(ctx, (c = new WindowCounter(ctx.clock)));
+  if (!c) counters.set(ctx, (c = new WindowCounter(ctx.clock, sharedCountsOf(ctx.db))));
   const ok = c.hit(`s:${uid}`, TICKETS_PER_SESSION_MINUTE, 60_000) && c.hit(`a:${ip}`, ctx.config.kioskTicketsPerAddress, TEN_MINUTES);
   if (!ok) throw new HttpsError('resource-exhausted', 'Muitas senhas emitidas em pouco tempo. Aguarde um momento.');
 }

@@ -11,6 +11,7 @@ import { appointmentsPath, COL_APPOINTMENTS, COL_CUTS, shopDocPath } from '../..
 import { closedUntil, type OnlineResult } from '../../../src/public/site/online-slots.js';
 import { defineFunction, HttpsError, type FunctionRequest } from './registry.js';
 import { gatewayFor } from '../gateway/index.js';
+import { lookupCodesOf } from './lookup-codes.js';
 import { instanceNameOf } from './evolutionProxy.js';
 import {
   birthDateOf, clientName, dayOf, emailOf, idOf, phoneOf, refuse, timeOf,
@@ -207,10 +208,9 @@ export const publicBook = defineFunction({
 
 // ---- "Consultar meus agendamentos" --------------------------------------------
 
-// One-time codes live only in this process: a restart just asks for a new one.
+// One-time codes: see lookup-codes.ts.
 const CODE_TTL_MS = 10 * MINUTE;
 const CODE_TRIES = 5;
-const codes = new Map<string, { hash: string; exp: number; tries: number }>();
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
 
 interface Booked {
@@ -289,8 +289,7 @@ export const publicLookupCode = defineFunction({
       try {
         await gatewayFor(ctx.config).sendText(instance, `55${phone}`, `Seu código para consultar seus agendamentos em ${shop}: ${code}. Ele vale por 10 minutos.`);
         const now = ctx.clock();
-        if (codes.size > 1000) for (const [k, v] of codes) if (v.exp < now) codes.delete(k);
-        codes.set(`${tenantId}:${phone}`, { hash: hashCode(code), exp: now + CODE_TTL_MS, tries: 0 });
+        lookupCodesOf(ctx).set(`${tenantId}:${phone}`, { hash: hashCode(code), exp: now + CODE_TTL_MS, tries: 0 }, now);
       } catch {
         return { method: 'link' };
       }
@@ -319,6 +318,7 @@ export const publicLookup = defineFunction({
     } else {
       const phone = phoneOf(data.phone);
       const k = `${tenantId}:${phone}`;
+      const codes = lookupCodesOf(ctx);
       const entry = codes.get(k);
       const code = typeof data.code === 'string' ? data.code.trim() : '';
       if (!entry || entry.exp < ctx.clock()) {
@@ -326,7 +326,7 @@ export const publicLookup = defineFunction({
         throw new HttpsError('permission-denied', WRONG_PROOF);
       }
       if (hashCode(code) !== entry.hash) {
-        if (++entry.tries >= CODE_TRIES) codes.delete(k);
+        if (codes.tried(k) >= CODE_TRIES) codes.delete(k);
         throw new HttpsError('permission-denied', WRONG_PROOF);
       }
       codes.delete(k);

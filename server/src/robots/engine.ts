@@ -163,6 +163,8 @@ export function startRobots(ctx: ServerContext, opts: RobotsOptions): Robots {
   const recovered = ledger.recoverInFlight(clock());
   if (recovered) console.warn(`robots: ${recovered} message(s) were being sent when the service stopped; not sent again`);
   const unwatch = ctx.docs.onCommit(onCommit);
+  // Taking over from another process: its last commits may not have reached it.
+  ctx.docs.replayRecent(onCommit);
   const unwatchTokens = watchTokenMoves(ctx.docs);
   const tick = () => enqueue(async () => {
     if (stopped) return;

@@ -6,6 +6,7 @@ import { agendaRobots } from './agenda.js';
 import { salesRobots } from './sales.js';
 import { prazoAlert } from './prazo-alerts.js';
 import { startRobots, type Robots, type RobotsOptions } from './engine.js';
+import { runOnce } from '../leader.js';
 
 export const allRobots = () => [...agendaRobots, ...salesRobots, prazoAlert];
 
@@ -13,9 +14,13 @@ export function startServiceRobots(ctx: Parameters<typeof startRobots>[0], opts:
   return startRobots(ctx, { robots: allRobots(), ...opts });
 }
 
+// Several processes on one database: the robots (and the push sender with them) run in one.
 export const robotsModule: ServiceModule = (ctx) => {
   if (!ctx.config.robots) return;
-  startServiceRobots(ctx, { timer: true });
+  runOnce(ctx, 'robots', () => {
+    const robots = startServiceRobots(ctx, { timer: true });
+    return () => robots.stop();
+  });
 };
 
 export type { Robots } from './engine.js';

@@ -2,6 +2,7 @@
 // database. One row per message and day: a key that exists is never sent
 // again, and rows still waiting survive a restart and go out after it.
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export type LedgerStatus =
   | 'pending' // waiting for its turn (or for a retry)
@@ -47,9 +48,8 @@ export const ledgerKey = (s: Pick<JobSeed, 'robot' | 'tenant' | 'ref' | 'day'>) 
 
 const toRow = (r: RawRow): LedgerRow => ({ ...r, payload: JSON.parse(r.payload || '{}'), progress: JSON.parse(r.progress || '[]') });
 
-export class Ledger {
-  private st;
-  constructor(private readonly db: DB) {
+export const LEDGER_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS robot_ledger (
         key TEXT PRIMARY KEY, robot TEXT NOT NULL, tenant TEXT NOT NULL, ref TEXT NOT NULL, day TEXT NOT NULL,
@@ -58,7 +58,13 @@ export class Ledger {
         created INTEGER NOT NULL, updated INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS robot_ledger_ready ON robot_ledger(status, next_at);
-    `);
+    `),
+];
+
+export class Ledger {
+  private st;
+  constructor(private readonly db: DB) {
+    migrate(db, 'robots', LEDGER_SCHEMA);
     this.st = {
       add: db.prepare(`INSERT OR IGNORE INTO robot_ledger (key, robot, tenant, ref, day, status, next_at, expires_at, payload, created, updated)
         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`),

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, createReadStream, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export interface FileRecord {
   path: string;
@@ -43,23 +44,32 @@ export const newDownloadToken = () => randomBytes(32).toString('base64url');
 export const isDownloadToken = (t: string) => /^[A-Za-z0-9_-]{43}$/.test(t);
 export const newBlobId = () => randomBytes(16).toString('hex');
 
-export class FileStore {
-  readonly dir: string;
-  private st;
-
-  constructor(private db: DB, dataDir: string) {
-    this.dir = join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+// The files' metadata, step by step (their bytes are in the files folder).
+export const FILE_SCHEMA: readonly SchemaStep[] = [
+  (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, blob TEXT NOT NULL, size INTEGER NOT NULL,
         content_type TEXT NOT NULL, token TEXT NOT NULL UNIQUE, created INTEGER NOT NULL,
         updated INTEGER NOT NULL, custom TEXT NOT NULL) WITHOUT ROWID;
-    `);
+    `),
+];
+
+export class FileStore {
+  readonly dir: string;
+  private st;
+
+  // dir: the folder of the bytes, shared by every process of the service.
+  constructor(private db: DB, dir: string) {
+    this.dir = dir;
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    migrate(db, 'files', FILE_SCHEMA);
     this.st = {
       byPath: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
       byToken: db.prepare<[string], Row>('SELECT * FROM files WHERE token = ?'),
       put: db.prepare(
-        'INSERT OR REPLACE INTO files (path, blob, size, content_type, token, created, updated, custom) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO files (path, blob, size, content_type, token, created, updated, custom) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
+           token = excluded.token, created = excluded.created, updated = excluded.updated, custom = excluded.custom`,
       ),
       del: db.prepare('DELETE FROM files WHERE path = ?'),
     };
@@ -102,7 +112,8 @@ export class FileStore {
       this.st.put.run(path, blob, size, contentType, r.token, r.created, r.updated, JSON.stringify(customMetadata));
       replaced = old?.blob;
       return r;
-    })();
+      // Immediate: another process overwriting the same path waits, so no blob is left behind unreferenced.
+    }).immediate();
     if (replaced && replaced !== blob) this.removeBlob(replaced);
     return rec;
   }
@@ -112,7 +123,7 @@ export class FileStore {
       const o = this.get(path);
       if (o) this.st.del.run(path);
       return o;
-    })();
+    }).immediate();
     if (!old) return false;
     this.removeBlob(old.blob);
     return true;

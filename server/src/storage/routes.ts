@@ -180,7 +180,7 @@ function contentDisposition(rec: FileRecord): string | null {
 }
 
 export async function registerStorageRoutes(ctx: ServerContext) {
-  const files = new FileStore(ctx.db, ctx.config.dataDir);
+  const files = new FileStore(ctx.db, ctx.config.filesDir);
   const identityOf = async (req: FastifyRequest): Promise<Identity | null> => {
     const t = bearer(req);
     return t ? await ctx.identify(t) : null;

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../../src/app.js';
 import type { ServerContext } from '../../src/context.js';
 import { loadConfig } from '../../src/config.js';
+import { databaseEnv } from '../harness.js';
 import { OPEN_RULES } from '../../src/rules/types.js';
 
 export class Relay {
@@ -83,7 +84,7 @@ export class ServiceUnderTest {
 
   async start() {
     const config = loadConfig({
-      ROBOTS: 'off', DATA_DIR: this.dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist'),
+      ROBOTS: 'off', ...databaseEnv(this.dataDir), DATA_DIR: this.dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist'),
       // A database set for the run is the one the histories go to (each under a root of its own).
       ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     });
