@@ -136,7 +136,7 @@ describe('calendar', () => {
     expect(profile(admin).googleConnectedPrazo).toBe(true);
     // No client can read a refresh token anywhere: none is in any document.
     expect(profile(admin)).not.toHaveProperty('googleRefreshTokenPrazo');
-    const leaks = world.svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE data LIKE '%rt-%'").get() as { n: number };
+    const leaks = world.svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE CAST(data AS TEXT) LIKE '%rt-%'").get() as { n: number };
     expect(leaks.n).toBe(0);
 
     await page.click('#btnSyncGoogle');

@@ -99,7 +99,7 @@ describe('connecting', () => {
     const p = profile('admin');
     expect(p.googleConnectedAtPrazo).toBeInstanceOf(Timestamp);
     expect(p.googleRefreshTokenPrazo).toBeUndefined();
-    const leaks = svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE data LIKE '%rt-%' OR data LIKE '%at-%'").get() as { n: number };
+    const leaks = svc.ctx.db.prepare("SELECT count(*) AS n FROM docs WHERE CAST(data AS TEXT) LIKE '%rt-%' OR CAST(data AS TEXT) LIKE '%at-%'").get() as { n: number };
     expect(leaks.n).toBe(0);
   });
 
