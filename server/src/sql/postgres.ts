@@ -22,7 +22,9 @@ const port = workerData.port;
 const client = new pg.Client({ connectionString: workerData.url, application_name: 'tulk' });
 client.on('error', () => {});
 let chain = client.connect().then(() => null, (e) => e);
+let current = 0;
 const answer = (out) => {
+  out.id = current;
   port.postMessage(out);
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
@@ -32,6 +34,7 @@ const answer = (out) => {
 let pending = null;
 port.on('message', (m) => {
   chain = chain.then(async (failed) => {
+    current = m.id;
     if (m.close) {
       await client.end().catch(() => {});
       answer({ rows: [], rowCount: 0 });
@@ -84,6 +87,7 @@ interface Msg {
 }
 
 interface Answer {
+  id?: number;
   rows: unknown[];
   rowCount: number;
   error?: { message: string; code?: string; detail?: string };
@@ -180,6 +184,7 @@ export class PgDb implements SqlDb {
   private worker: Worker;
   private port: MessagePort;
   private flag = new Int32Array(new SharedArrayBuffer(4));
+  private asked = 0;
   private names = new Map<string, string>();
   private depth = 0;
   private closed = false;
@@ -215,12 +220,24 @@ export class PgDb implements SqlDb {
 
   call(msg: Msg): Answer {
     if (this.closed) throw new PgError('The database connection is closed');
+    const id = ++this.asked;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(msg);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_MS) === 'timed-out') throw new PgError('The database did not answer in time');
-    const got = receiveMessageOnPort(this.port);
-    if (!got) throw new PgError('The database connection was lost');
-    const a = got.message as Answer;
+    this.port.postMessage({ ...msg, id });
+    // The answer is the message carrying this id; the flag only wakes the wait,
+    // so a wake without the message (or with an older one) waits on.
+    const deadline = Date.now() + ANSWER_MS;
+    let a: Answer | undefined;
+    while (!a) {
+      const got = receiveMessageOnPort(this.port);
+      if (got) {
+        if ((got.message as Answer).id === id) a = got.message as Answer;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new PgError('The database did not answer in time');
+      if (Atomics.load(this.flag, 0) === 0) Atomics.wait(this.flag, 0, 0, left);
+      else Atomics.wait(this.flag, 0, 1, 1);
+    }
     if (a.error) throw new PgError(a.error.detail ? `${a.error.message}: ${a.error.detail}` : a.error.message, a.error.code);
     return a;
   }
