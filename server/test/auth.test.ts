@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor as waitUntil } from './harness.js';
 import type { Rules } from '../src/rules/types.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import {
@@ -67,13 +67,7 @@ const codeOf = (p: Promise<unknown>) =>
     },
   );
 
-const waitFor = async (cond: () => boolean, ms = 3000) => {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
+const waitFor = (cond: () => boolean) => waitUntil(cond, 3000);
 
 describe('failure codes', () => {
   it.each<[string, (a: Auth) => Promise<unknown>, string]>([

@@ -2,20 +2,14 @@
 // request path, and answers through the index that match a plain reading of
 // the whole collection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor as waitUntil } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { encodeQuery, effectiveOrder, finishQuery, matchesQuery, type QueryShape, type Filter } from '../../src/shared/query-model.js';
 import { Timestamp, type DocData } from '../../src/shared/values.js';
 import type { Write } from '../../src/shared/writes.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 
-const waitFor = async (cond: () => boolean, ms = 20000) => {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const waitFor = (cond: () => boolean) => waitUntil(cond, 20000, 10);
 
 function seed(svc: TestService, parent: string, n: number, make: (i: number) => DocData, per = 500) {
   for (let i = 0; i < n; i += per) {

@@ -2,7 +2,7 @@
 // and commits sent while the service stops or whose answer is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor } from './harness.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import { ServiceUnderTest } from './model/service.js';
 import {
@@ -26,14 +26,6 @@ afterAll(async () => {
   for (const a of apps) await deleteApp(a);
   await svc.close();
 });
-
-const waitFor = async (cond: () => boolean, ms = 2000) => {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('ordered queries', () => {
   // One of every type in v: null < boolean < number < timestamp < string < array < map.

@@ -9,7 +9,7 @@ import { openDatabase, type DB } from '../src/db.js';
 import { DocumentStore, type StoredDoc } from '../src/documents/store.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import { WebSocket } from 'ws';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor as waitUntil } from './harness.js';
 import { Timestamp, decodeData, type DocData } from '../../src/shared/values.js';
 import { encodeQuery, type QueryShape } from '../../src/shared/query-model.js';
 
@@ -33,13 +33,7 @@ const plain = (d: StoredDoc | undefined) => d && { path: d.path, data: d.data, v
 const byDate = (date: string): QueryShape => ({ parent: APPTS, filters: [{ field: ['date'], op: '==', value: date }], orderBy: [], limit: 100 });
 const ordered: QueryShape = { parent: NOTES, filters: [{ field: ['n'], op: '>=', value: 10 }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 5 };
 
-const waitFor = async (cond: () => boolean) => {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > 20000) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const waitFor = (cond: () => boolean) => waitUntil(cond, 20000, 10);
 
 let dir = '';
 let db: DB | undefined;

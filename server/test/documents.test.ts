@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor } from './harness.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import {
   initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, limitToLast, startAt, startAfter, endAt, endBefore,
@@ -25,14 +25,6 @@ afterAll(async () => {
   for (const a of apps) await deleteApp(a);
   await svc.close();
 });
-
-const waitFor = async (cond: () => boolean, ms = 2000) => {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('writes', () => {
   it('set, merge, update with dotted paths and delete', async () => {

@@ -70,3 +70,12 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     },
   };
 }
+
+// Polls a condition until it holds, or fails after `ms`.
+export async function waitFor(cond: () => boolean, ms = 2000, step = 5): Promise<void> {
+  const t0 = Date.now();
+  while (!cond()) {
+    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
