@@ -4,7 +4,7 @@
 // seeded as they store them.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { settled, signInPage, tenant, useBrowserWorld, user, watchTraffic } from './support/index.js';
+import { settled, signInPage, tenant, useBrowserWorld, user, watchTraffic, stubPrinting } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
 const world = useBrowserWorld({ pages: ['sales/financeiro.html'], timeout: 120_000 });
@@ -83,11 +83,7 @@ async function open(T: string, email: string, o: { width?: number; relay?: boole
       else await d.accept(r ?? d.defaultValue());
     } else await d.accept();
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { printed: number; print: () => void };
-    w.printed = 0;
-    w.print = () => void w.printed++;
-  });
+  await stubPrinting(page);
   await signInPage(page, world.svc, email);
   await page.goto(`${world.svc.url}/financeiro?loja=${T}`);
   await expect.poll(() => page.inputValue('#dateVenda'), { timeout: 15_000 }).not.toBe('');

@@ -4,7 +4,7 @@
 // service, a stale cache and a deleted cut without losing or doubling anything.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs } from './support/index.js';
+import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
 import { doc, getDb, increment, updateDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
@@ -60,12 +60,7 @@ async function pageIn(browser: Browser, o: { printMode?: string } = {}) {
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript((mode) => {
-    const w = window as unknown as { printed: number; print: () => void };
-    w.printed = 0;
-    w.print = () => void w.printed++;
-    if (mode) localStorage.setItem('m12_print_mode', mode);
-  }, o.printMode ?? 'never');
+  await stubPrinting(page, o.printMode ?? 'never');
   const held: (() => void)[] = [];
   const relay: Relay = {
     holdCommits: false,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
 import { callable, getFunctions, FunctionsError } from '../src/platform/index.js';
-import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user, stubPrinting } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { Timestamp } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
@@ -59,12 +59,7 @@ beforeAll(async () => {
 
 async function storePage(o: { printMode?: string; width?: number } = {}) {
   const p = await newPage(world.browser, o.width ?? 1366);
-  await p.page.addInitScript((mode) => {
-    const w = window as unknown as { printed: number; print: () => void };
-    w.printed = 0;
-    w.print = () => void w.printed++;
-    localStorage.setItem('m12_print_mode', mode);
-  }, o.printMode ?? 'auto');
+  await stubPrinting(p.page, o.printMode ?? 'auto');
   const carried: string[] = [];
   p.page.on('request', (r) => carried.push(JSON.stringify(r.headers()) + (r.postData() ?? '')));
   p.page.on('websocket', (ws) => ws.on('framesent', (f) => carried.push(String(f.payload))));

@@ -4,7 +4,7 @@
 // lost answer or a stale cut cannot store twice or wrongly.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { signInPage, tenant, user, watchDialogs } from './support/index.js';
+import { signInPage, tenant, user, watchDialogs, stubPrinting } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { useBrowserWorld } from './support/world.js';
 import { localDay } from '../src/model/format.js';
@@ -52,12 +52,7 @@ async function pageIn(browser: Browser, o: { width?: number; printMode?: string 
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript((mode) => {
-    const w = window as unknown as { printed: number; print: () => void };
-    w.printed = 0;
-    w.print = () => void w.printed++;
-    if (mode) localStorage.setItem('m12_print_mode', mode);
-  }, o.printMode ?? 'never');
+  await stubPrinting(page, o.printMode ?? 'never');
   return { ctx, page, alerts: watchDialogs(page), errors };
 }
 

@@ -44,6 +44,17 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
+// Printing is counted in window.printed instead of opening the dialog; with
+// `mode` the device's print mode is set before the page's scripts run.
+export async function stubPrinting(page: Page, mode?: string): Promise<void> {
+  await page.addInitScript((m) => {
+    const w = window as unknown as { printed: number; print: () => void };
+    w.printed = 0;
+    w.print = () => void w.printed++;
+    if (m) localStorage.setItem('m12_print_mode', m);
+  }, mode);
+}
+
 // Every alert the page shows, answered at once.
 export function watchDialogs(page: Page): string[] {
   const seen: string[] = [];
