@@ -1,7 +1,8 @@
 // The finance screen's service sale on the built page against a real service:
 // the cart per professional, the client's wallet, plan and birthday, a cut
 // brought in from the agenda, and a sale that survives no network, a silent
-// service, a stale cache and a deleted cut without losing or doubling anything.
+// service, a stale cache and a deleted cut without losing or doubling anything;
+// a cut the counter charged meanwhile is not charged twice.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
@@ -9,7 +10,7 @@ import { doc, getDb, increment, updateDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
 
-const world = useBrowserWorld({ pages: ['sales/financeiro.html', 'shell/index.html'], timeout: 180_000 });
+const world = useBrowserWorld({ pages: ['sales/financeiro.html', 'sales/pdv.html', 'shell/index.html'], timeout: 180_000 });
 
 const TODAY = localDay(new Date());
 const YEAR = new Date().getFullYear();
@@ -446,5 +447,53 @@ describe('finance sale', () => {
     expect(read(`lojas/${T}/clients/z1`)).toMatchObject({ lastVisit: TODAY });
     expect(o.errors).toEqual([]);
     await o.ctx.close();
+  });
+
+  it('refuses a cut the counter charged after "Usar": nothing written, the cart kept, and the counter\'s sale alone stands', async () => {
+    const T = 'fv-twice';
+    const email = await shop(T, {
+      clients: [['c1', { name: 'Caio Souza', phone: '1', cashbackBalance: 5 }]],
+      cuts: [['k1', cutOf()]],
+    });
+    const counter = `balcao@${T}.test`;
+    await user(world.svc, { email: counter, tenant: T, role: 'viewer' }, { permissions: { pdv: true } });
+    const fin = await pageIn(world.browser);
+    const p = fin.page;
+    await signInPage(p, world.svc, email);
+    await sale.open(p, T);
+    await sale.useCut(p, '10:00 • Caio Souza • Ana');
+    await expect.poll(() => p.inputValue('#clientId')).toBe('c1');
+    await sale.pay(p, 'pix');
+
+    // The same appointment charged at the counter meanwhile.
+    const pdv = await pageIn(world.browser);
+    const q = pdv.page;
+    await signInPage(q, world.svc, counter);
+    await q.goto(`${world.svc.url}/pdv?loja=${T}`);
+    await expect.poll(() => q.textContent('#payMethodSingle')).toContain('Misto (2+ formas)');
+    await q.getByRole('button', { name: 'Puxar Serviço Agendado' }).click();
+    const option = q.locator('#pdvAgendaSelect option', { hasText: '10:00 • Caio Souza • Ana' });
+    await option.waitFor({ state: 'attached' });
+    await q.selectOption('#pdvAgendaSelect', (await option.getAttribute('value'))!);
+    await q.getByRole('button', { name: 'Puxar Serviço', exact: true }).click();
+    await q.selectOption('#payMethodSingle', 'pix');
+    await expect.poll(() => q.isEnabled('#btnSaveVenda')).toBe(true);
+    await q.click('#btnSaveVenda');
+    await expect.poll(() => read(`lojas/${T}/cuts/k1`)?.status).toBe('done');
+    const counterRecords = production(T);
+    const cut = read(`lojas/${T}/cuts/k1`);
+    const client = read(`lojas/${T}/clients/c1`);
+
+    await p.click('#btnConfirmarVenda');
+    await expect.poll(() => fin.alerts.at(-1)).toBe('Este corte já foi cobrado. Busque os cortes da agenda novamente.');
+    expect(await p.locator('#cartBody .fin-cart-name').allTextContents()).toEqual(['Corte', 'Barba', 'Corte Infantil']);
+    expect(await p.inputValue('#clientSearch')).toBe('Caio Souza');
+    await expect.poll(() => p.isEnabled('#btnConfirmarVenda')).toBe(true);
+    expect(production(T)).toEqual(counterRecords);
+    expect(read(`lojas/${T}/cuts/k1`)).toEqual(cut);
+    expect(read(`lojas/${T}/clients/c1`)).toEqual(client);
+    expect(list(`lojas/${T}/clients/c1/history`)).toEqual([]);
+    expect([...fin.errors, ...pdv.errors]).toEqual([]);
+    await Promise.all([fin.ctx.close(), pdv.ctx.close()]);
   });
 });

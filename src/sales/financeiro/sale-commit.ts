@@ -2,6 +2,7 @@
 // history entry, one record per unit and the linked cut's close in one batch.
 // Offline the batch goes to the device copy and is sent when the network
 // returns; the cut is unlinked only once the batch is accepted or on the device.
+// The service refuses the whole batch when the cut was charged meanwhile.
 import { collection, doc, getDb, increment, serverTimestamp, writeBatch } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, cutsPath, shopCollectionPath } from '../../model/collections.js';
 import { localClock, localISODate } from '../format.js';
@@ -19,6 +20,7 @@ import { dropSelectedClient, renderCart } from './sale-entry.js';
 import { calcTotal } from './sale-totals.js';
 import { removeDiscount } from './sale-discount.js';
 import { unlinkCut } from './sale-cut.js';
+import { readCut } from '../cut-reads.js';
 
 // How long a sale waits for the service while the device says it is online;
 // after that the write stays queued in the device copy and the sale goes on.
@@ -171,9 +173,23 @@ export async function saveVenda(): Promise<void> {
     ui.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
     resetSale();
   } catch (e) {
-    console.error('Erro ao salvar venda:', e);
-    ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    if (input.cut && (await chargedMeanwhile(e, input.cut.id))) {
+      ui.alert(SALE_MSG.cutDone);
+    } else {
+      console.error('Erro ao salvar venda:', e);
+      ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    }
   } finally {
     setButton(false);
+  }
+}
+
+// A refused sale whose cut reads "done" now: another screen charged it after "Usar".
+async function chargedMeanwhile(e: unknown, cutId: string): Promise<boolean> {
+  if ((e as { code?: unknown } | null)?.code !== 'permission-denied') return false;
+  try {
+    return (await readCut(state.tenantId, cutId))?.status === 'done';
+  } catch {
+    return false;
   }
 }
