@@ -2,7 +2,8 @@
 // the cart per professional, the client's wallet, plan and birthday, a cut
 // brought in from the agenda, and a sale that survives no network, a silent
 // service, a stale cache and a deleted cut without losing or doubling anything;
-// a cut the counter charged meanwhile is not charged twice.
+// a cut the counter charged meanwhile is not charged twice, and a sale the
+// service refuses after it went to the device stays on screen until seen.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
@@ -377,6 +378,8 @@ describe('finance sale', () => {
     expect(await p.textContent('#cutPickInfo')).toContain('Gil Sumido');
     expect(read(`lojas/${T}/cuts/k2`)!.status).toBe('scheduled');
     expect(production(T)).toHaveLength(3);
+    // Refused while the page still waited: the form says so, not the card of refused sales.
+    expect(await p.isHidden('#refusedSales')).toBe(true);
     await expect.poll(() => p.isEnabled('#btnConfirmarVenda')).toBe(true);
     o.relay.dropSnaps = false;
     expect(o.errors).toEqual([]);
@@ -495,5 +498,63 @@ describe('finance sale', () => {
     expect(list(`lojas/${T}/clients/c1/history`)).toEqual([]);
     expect([...fin.errors, ...pdv.errors]).toEqual([]);
     await Promise.all([fin.ctx.close(), pdv.ctx.close()]);
+  });
+
+  it('keeps a sale the service refused after it was saved on the device in sight until "Ciente", after a reload too', async () => {
+    const T = 'fv-refused';
+    const email = await shop(T, {
+      clients: [['c1', { name: 'Gil Sumido', phone: '1' }], ['c2', { name: 'Rita Breve', phone: '2' }]],
+    });
+    const o = await pageIn(world.browser);
+    const p = o.page;
+    const card = p.locator('#refusedSales');
+    await signInPage(p, world.svc, email);
+    await sale.open(p, T);
+    await p.selectOption('#selBarber', 'b1');
+    await sale.add(p, 'Corte', 2);
+    await sale.client(p, 'Gil', 'Gil Sumido');
+    await sale.pay(p, 'pix');
+    expect(await card.isHidden()).toBe(true);
+
+    // Offline: on the device; the client is deleted before the network returns.
+    await o.ctx.setOffline(true);
+    await expect.poll(() => p.textContent('#networkStatus')).toContain('Offline');
+    await sale.confirm(p, o.alerts, '✅ Venda salva no Aparelho! (Aguardando Internet)');
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `lojas/${T}/clients/c1` }], 'admin');
+    await o.ctx.setOffline(false);
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    const first = card.locator('.fin-refused-item', { hasText: 'Gil Sumido' });
+    const text = async () => (await first.innerText()).replace(/\s+/g, ' ');
+    await expect.poll(text).toContain('2× Corte (R$ 50,00)');
+    expect(await text()).toContain('Total: R$ 100,00 • Pagamento: Pix');
+    expect(await text()).toContain('Motivo: O cliente foi excluído antes de a venda chegar ao servidor.');
+    expect(await text()).toContain(TODAY.split('-').reverse().join('/'));
+    expect(production(T)).toEqual([]);
+
+    // Online, the service silent past the wait, then refusing: the same card.
+    await sale.add(p, 'Barba');
+    await sale.client(p, 'Rita', 'Rita Breve');
+    await sale.pay(p, 'pix');
+    o.relay.holdCommits = true;
+    await sale.confirm(p, o.alerts, '✅ Venda salva no Aparelho! (Aguardando Internet)');
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `lojas/${T}/clients/c2` }], 'admin');
+    o.relay.release();
+    await expect.poll(() => card.locator('.fin-refused-item').count(), { timeout: 20_000 }).toBe(2);
+    expect(await card.locator('.fin-refused-item', { hasText: 'Rita Breve' }).innerText()).toContain('1× Barba');
+
+    // A reload still shows both; "Ciente" takes one away for good.
+    await sale.open(p, T);
+    await expect.poll(() => card.locator('.fin-refused-item').count()).toBe(2);
+    await first.getByRole('button', { name: 'Ciente' }).click();
+    await expect.poll(() => card.locator('.fin-refused-item').allInnerTexts()).toEqual([expect.stringContaining('Rita Breve')]);
+    await sale.open(p, T);
+    await expect.poll(() => card.locator('.fin-refused-item').count()).toBe(1);
+    await card.getByRole('button', { name: 'Ciente' }).click();
+    expect(await card.isHidden()).toBe(true);
+    await sale.open(p, T);
+    expect(await card.isHidden()).toBe(true);
+    expect(production(T)).toEqual([]);
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
   });
 });
