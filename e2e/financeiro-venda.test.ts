@@ -1,7 +1,9 @@
 // The finance screen's service sale on the built page against a real service:
 // the cart per professional, the client's wallet, plan and birthday, a cut
 // brought in from the agenda, and a sale that survives no network, a silent
-// service, a stale cache and a deleted cut without losing or doubling anything.
+// service, a stale cache and a deleted cut without losing or doubling anything;
+// a cut the counter charged meanwhile is not charged twice, and a sale the
+// service refuses after it went to the device stays on screen until seen.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
@@ -9,7 +11,7 @@ import { doc, getDb, increment, updateDoc } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
 
-const world = useBrowserWorld({ pages: ['sales/financeiro.html', 'shell/index.html'], timeout: 180_000 });
+const world = useBrowserWorld({ pages: ['sales/financeiro.html', 'sales/pdv.html', 'shell/index.html'], timeout: 180_000 });
 
 const TODAY = localDay(new Date());
 const YEAR = new Date().getFullYear();
@@ -376,6 +378,8 @@ describe('finance sale', () => {
     expect(await p.textContent('#cutPickInfo')).toContain('Gil Sumido');
     expect(read(`lojas/${T}/cuts/k2`)!.status).toBe('scheduled');
     expect(production(T)).toHaveLength(3);
+    // Refused while the page still waited: the form says so, not the card of refused sales.
+    expect(await p.isHidden('#refusedSales')).toBe(true);
     await expect.poll(() => p.isEnabled('#btnConfirmarVenda')).toBe(true);
     o.relay.dropSnaps = false;
     expect(o.errors).toEqual([]);
@@ -444,6 +448,112 @@ describe('finance sale', () => {
     expect(Object.keys(read(`lojas/${T}/cuts/k1`)!).sort()).toEqual(['doneAt', 'status', 'total']);
     // A sale dated in the past still sets the last visit to today.
     expect(read(`lojas/${T}/clients/z1`)).toMatchObject({ lastVisit: TODAY });
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
+  });
+
+  it('refuses a cut the counter charged after "Usar": nothing written, the cart kept, and the counter\'s sale alone stands', async () => {
+    const T = 'fv-twice';
+    const email = await shop(T, {
+      clients: [['c1', { name: 'Caio Souza', phone: '1', cashbackBalance: 5 }]],
+      cuts: [['k1', cutOf()]],
+    });
+    const counter = `balcao@${T}.test`;
+    await user(world.svc, { email: counter, tenant: T, role: 'viewer' }, { permissions: { pdv: true } });
+    const fin = await pageIn(world.browser);
+    const p = fin.page;
+    await signInPage(p, world.svc, email);
+    await sale.open(p, T);
+    await sale.useCut(p, '10:00 • Caio Souza • Ana');
+    await expect.poll(() => p.inputValue('#clientId')).toBe('c1');
+    await sale.pay(p, 'pix');
+
+    // The same appointment charged at the counter meanwhile.
+    const pdv = await pageIn(world.browser);
+    const q = pdv.page;
+    await signInPage(q, world.svc, counter);
+    await q.goto(`${world.svc.url}/pdv?loja=${T}`);
+    await expect.poll(() => q.textContent('#payMethodSingle')).toContain('Misto (2+ formas)');
+    await q.getByRole('button', { name: 'Puxar Serviço Agendado' }).click();
+    const option = q.locator('#pdvAgendaSelect option', { hasText: '10:00 • Caio Souza • Ana' });
+    await option.waitFor({ state: 'attached' });
+    await q.selectOption('#pdvAgendaSelect', (await option.getAttribute('value'))!);
+    await q.getByRole('button', { name: 'Puxar Serviço', exact: true }).click();
+    await q.selectOption('#payMethodSingle', 'pix');
+    await expect.poll(() => q.isEnabled('#btnSaveVenda')).toBe(true);
+    await q.click('#btnSaveVenda');
+    await expect.poll(() => read(`lojas/${T}/cuts/k1`)?.status).toBe('done');
+    const counterRecords = production(T);
+    const cut = read(`lojas/${T}/cuts/k1`);
+    const client = read(`lojas/${T}/clients/c1`);
+
+    await p.click('#btnConfirmarVenda');
+    await expect.poll(() => fin.alerts.at(-1)).toBe('Este corte já foi cobrado. Busque os cortes da agenda novamente.');
+    expect(await p.locator('#cartBody .fin-cart-name').allTextContents()).toEqual(['Corte', 'Barba', 'Corte Infantil']);
+    expect(await p.inputValue('#clientSearch')).toBe('Caio Souza');
+    await expect.poll(() => p.isEnabled('#btnConfirmarVenda')).toBe(true);
+    expect(production(T)).toEqual(counterRecords);
+    expect(read(`lojas/${T}/cuts/k1`)).toEqual(cut);
+    expect(read(`lojas/${T}/clients/c1`)).toEqual(client);
+    expect(list(`lojas/${T}/clients/c1/history`)).toEqual([]);
+    expect([...fin.errors, ...pdv.errors]).toEqual([]);
+    await Promise.all([fin.ctx.close(), pdv.ctx.close()]);
+  });
+
+  it('keeps a sale the service refused after it was saved on the device in sight until "Ciente", after a reload too', async () => {
+    const T = 'fv-refused';
+    const email = await shop(T, {
+      clients: [['c1', { name: 'Gil Sumido', phone: '1' }], ['c2', { name: 'Rita Breve', phone: '2' }]],
+    });
+    const o = await pageIn(world.browser);
+    const p = o.page;
+    const card = p.locator('#refusedSales');
+    await signInPage(p, world.svc, email);
+    await sale.open(p, T);
+    await p.selectOption('#selBarber', 'b1');
+    await sale.add(p, 'Corte', 2);
+    await sale.client(p, 'Gil', 'Gil Sumido');
+    await sale.pay(p, 'pix');
+    expect(await card.isHidden()).toBe(true);
+
+    // Offline: on the device; the client is deleted before the network returns.
+    await o.ctx.setOffline(true);
+    await expect.poll(() => p.textContent('#networkStatus')).toContain('Offline');
+    await sale.confirm(p, o.alerts, '✅ Venda salva no Aparelho! (Aguardando Internet)');
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `lojas/${T}/clients/c1` }], 'admin');
+    await o.ctx.setOffline(false);
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    const first = card.locator('.fin-refused-item', { hasText: 'Gil Sumido' });
+    const text = async () => (await first.innerText()).replace(/\s+/g, ' ');
+    await expect.poll(text).toContain('2× Corte (R$ 50,00)');
+    expect(await text()).toContain('Total: R$ 100,00 • Pagamento: Pix');
+    expect(await text()).toContain('Motivo: O cliente foi excluído antes de a venda chegar ao servidor.');
+    expect(await text()).toContain(TODAY.split('-').reverse().join('/'));
+    expect(production(T)).toEqual([]);
+
+    // Online, the service silent past the wait, then refusing: the same card.
+    await sale.add(p, 'Barba');
+    await sale.client(p, 'Rita', 'Rita Breve');
+    await sale.pay(p, 'pix');
+    o.relay.holdCommits = true;
+    await sale.confirm(p, o.alerts, '✅ Venda salva no Aparelho! (Aguardando Internet)');
+    world.svc.ctx.docs.commit([{ op: 'delete', path: `lojas/${T}/clients/c2` }], 'admin');
+    o.relay.release();
+    await expect.poll(() => card.locator('.fin-refused-item').count(), { timeout: 20_000 }).toBe(2);
+    expect(await card.locator('.fin-refused-item', { hasText: 'Rita Breve' }).innerText()).toContain('1× Barba');
+
+    // A reload still shows both; "Ciente" takes one away for good.
+    await sale.open(p, T);
+    await expect.poll(() => card.locator('.fin-refused-item').count()).toBe(2);
+    await first.getByRole('button', { name: 'Ciente' }).click();
+    await expect.poll(() => card.locator('.fin-refused-item').allInnerTexts()).toEqual([expect.stringContaining('Rita Breve')]);
+    await sale.open(p, T);
+    await expect.poll(() => card.locator('.fin-refused-item').count()).toBe(1);
+    await card.getByRole('button', { name: 'Ciente' }).click();
+    expect(await card.isHidden()).toBe(true);
+    await sale.open(p, T);
+    expect(await card.isHidden()).toBe(true);
+    expect(production(T)).toEqual([]);
     expect(o.errors).toEqual([]);
     await o.ctx.close();
   });

@@ -37,6 +37,7 @@ const PROFILES: Record<string, DocData> = {
   pdvText: viewer({ pdv: 'true' }),
   finText: viewer({ financeiro: 'true' }),
   fin: viewer({ financeiro: true }),
+  pdvFin: viewer({ pdv: true, financeiro: true }),
   loja: viewer({ loja: true }),
   estoque: viewer({ estoque: true }),
   servicos: viewer({ servicos: true }),
@@ -255,6 +256,48 @@ describe('a finance user closes a service sale with its cut', () => {
     ['even an administrator spends no wallet below 0', 'admin', { update: 'clients/c1', fields: { cashbackBalance: increment(-11) } }, 'deny'],
     ['a wallet spent to exactly 0', 'pdv', { update: 'clients/c1', fields: { cashbackBalance: increment(-10) } }, 'allow'],
   ]);
+});
+
+// ---- a cut charged twice -----------------------------------------------------------
+
+describe('a cut already charged is not charged again, whichever screen\'s batch carries it', () => {
+  const charged = { status: 'done', doneAt: ts, total: 60, appointmentId: 'ap1', date: '2025-03-10', clientName: 'Bruno' };
+  const batches = { counter: counterSale, finance: () => financeSale() };
+  it.each([
+    ['the point of sale, by the counter\'s batch', 'pdv', 'counter'],
+    ['the finance screen, by its batch', 'fin', 'finance'],
+    ['a user of both screens, by the counter\'s batch', 'pdvFin', 'counter'],
+    ['a user of both screens, by the finance batch', 'pdvFin', 'finance'],
+    ['an administrator, by the counter\'s batch', 'admin', 'counter'],
+    ['an administrator, by the finance batch', 'admin', 'finance'],
+  ] as const)('%s: refused, nothing of the sale written', (_n, who, batch) => {
+    store.set(`${T}/cuts/ap1`, charged);
+    // The same batch passes while the cut is still open.
+    expect(outcome(who, { batch: batches[batch]() })).toBe('deny');
+    expect(store.read(`${T}/daily_production/new1`)).toBeUndefined();
+    expect(store.read(`${T}/daily_production/fap1`)).toBeUndefined();
+    expect(store.read(`${T}/clients/c1`)).toMatchObject({ cashbackBalance: 10, cutsCount: 2 });
+    expect(store.read(`${T}/cuts/ap1`)).toMatchObject({ status: 'done', total: 60 });
+  });
+
+  it.each([
+    ['the point of sale', 'pdv', 'counter'],
+    ['a user of both screens, by the finance batch', 'pdvFin', 'finance'],
+  ] as const)('%s still charges an open cut', (_n, who, batch) => {
+    expect(outcome(who, { batch: batches[batch]() })).toBe('allow');
+    expect(store.read(`${T}/cuts/ap1`)?.status).toBe('done');
+  });
+
+  it.each<Case>([
+    ['its total changed', 'pdv', { update: 'cuts/ap1', fields: { total: 1 } }, 'deny'],
+    ['reopened, to be charged again', 'fin', { update: 'cuts/ap1', fields: { status: 'scheduled' } }, 'deny'],
+    ['reopened by the agenda', 'agenda', { update: 'cuts/ap1', fields: { status: 'scheduled' } }, 'deny'],
+    ['refreshed by the agenda from its appointment', 'agenda', { set: 'cuts/ap1', data: { time: '10:30', updatedAt: ts }, merge: true }, 'allow'],
+    ['deleted by the agenda', 'agenda', { delete: 'cuts/ap1' }, 'allow'],
+  ])('a charged cut %s', (_n, who, op, expected) => {
+    store.set(`${T}/cuts/ap1`, charged);
+    expect(outcome(who, op)).toBe(expected);
+  });
 });
 
 // ---- flags -----------------------------------------------------------------------

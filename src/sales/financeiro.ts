@@ -5,7 +5,6 @@ import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/financeiro.css';
 import '../shell/tulk-app.js';
-import { getDb, onWriteRefused } from '../platform/index.js';
 import { startFrame, loadConfigTheme, type AdmittedContext } from '../frame/index.js';
 import { localISODate, localISOMonth } from './format.js';
 import { $, setValue, state } from './financeiro/state.js';
@@ -28,6 +27,7 @@ import { authenticateDiscount, openDiscountAuthModal, removeDiscount } from './f
 import { applySelectedCut, clearSelectedCut, loadAgendaCuts } from './financeiro/sale-cut.js';
 import { saveVenda } from './financeiro/sale-commit.js';
 import { installCashOffice, stopCashOffice } from './financeiro/cash-office.js';
+import { settleAccepted, watchRefusedSales } from './financeiro/refused-sales.js';
 
 loaders.loadBarbers = () => void loadBarbers();
 loaders.loadServices = () => void loadServices();
@@ -59,6 +59,7 @@ function initSystem(ctx: AdmittedContext): void {
     }
   }
   loadPaymentMethods();
+  void settleAccepted();
   for (const id of ['btnTabPay', 'btnTabReports']) bindTab(id);
   setValue('reportMonth', localISOMonth());
   setValue('reportStartDate', today);
@@ -130,7 +131,7 @@ function dropListeners(): void {
 
 const frame = startFrame('financeiro', { boot: initSystem, dropListeners });
 if (frame.tenantId) {
-  // Queued writes the service refused after the page that made them was gone.
-  onWriteRefused(getDb(), (r) => console.error('Gravação recusada pelo servidor:', r));
+  // Queued writes the service refused, also after the page that made them was gone.
+  watchRefusedSales(frame.tenantId);
   registerOfflineStart();
 }

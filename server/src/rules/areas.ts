@@ -121,6 +121,11 @@ function feeInRange(after: DocData, before: DocData | undefined): boolean {
 // What a sale writes on the cut it charges.
 const CUT_CLOSE_FIELDS = ['status', 'doneAt', 'total'] as const;
 
+// A charged cut stays as its sale left it: a second sale of the same
+// appointment, from either screen, fails whole instead of charging it twice.
+const cutNotChargedAgain = (after: DocData, before: DocData | undefined) =>
+  own(before, 'status') !== 'done' || CUT_CLOSE_FIELDS.every((k) => valuesEqual(own(before, k), own(after, k)));
+
 // A wallet is never spent below empty: two sales spending one balance at
 // once, or one spending a balance the device read long ago, fail instead.
 const WALLET_NOISE = 1e-9;
@@ -199,6 +204,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     create: [{ who: ['agenda'] }, { ...fields(['financeiro'], CUT_CLOSE_FIELDS), when: (after) => own(after, 'status') === 'done' }],
     update: [{ who: ['agenda'] }, fields(['pdv', 'financeiro'], CUT_CLOSE_FIELDS)],
     delete: by('agenda', 'fila'),
+    valid: cutNotChargedAgain,
   },
   { path: COL_QUEUE_TICKETS, read: by('member'), create: by('fila'), update: by('fila') },
   { path: COL_QUEUE_CONTROL, read: by('fila'), create: by('fila'), update: by('fila') },

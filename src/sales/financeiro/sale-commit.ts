@@ -2,6 +2,8 @@
 // history entry, one record per unit and the linked cut's close in one batch.
 // Offline the batch goes to the device copy and is sent when the network
 // returns; the cut is unlinked only once the batch is accepted or on the device.
+// The service refuses the whole batch when the cut was charged meanwhile; a
+// sale it refuses after it went to the device stays on the refused card.
 import { collection, doc, getDb, increment, serverTimestamp, writeBatch } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, cutsPath, shopCollectionPath } from '../../model/collections.js';
 import { localClock, localISODate } from '../format.js';
@@ -19,6 +21,9 @@ import { dropSelectedClient, renderCart } from './sale-entry.js';
 import { calcTotal } from './sale-totals.js';
 import { removeDiscount } from './sale-discount.js';
 import { unlinkCut } from './sale-cut.js';
+import { readCut } from '../cut-reads.js';
+import { heldSale } from '../refused-sales.js';
+import { awaitSale, holdDeviceSale, releaseSale } from './refused-sales.js';
 
 // How long a sale waits for the service while the device says it is online;
 // after that the write stays queued in the device copy and the sale goes on.
@@ -35,6 +40,7 @@ function setButton(saving: boolean): void {
   refreshConfirmButton();
 }
 
+// The batch, and the path of its first record, by which a refusal is known again.
 function batchOf(docs: FinanceSaleDocs, clientId: string | null) {
   const db = getDb();
   const t = state.tenantId;
@@ -50,15 +56,17 @@ function batchOf(docs: FinanceSaleDocs, clientId: string | null) {
     batch.update(doc(db, `${clientsPath(t)}/${clientId}`), fields);
   }
   const ledger = collection(db, shopCollectionPath(t, COL_DAILY_PRODUCTION));
-  for (const p of docs.production) batch.set(doc(ledger), p);
+  const refs = docs.production.map(() => doc(ledger));
+  docs.production.forEach((p, i) => batch.set(refs[i], p));
   if (docs.cut) batch.set(doc(db, `${cutsPath(t)}/${docs.cut.id}`), docs.cut.data, { merge: true });
-  return batch;
+  return { batch, key: refs[0]?.path ?? '' };
 }
 
 // 'service': the service has it; 'device': it waits in the device copy.
-async function send(commit: Promise<void>): Promise<'service' | 'device'> {
+async function send(commit: Promise<void>, onDevice: () => void): Promise<'service' | 'device'> {
   const queued = () => {
     commit.catch((e) => console.error('Venda guardada no aparelho foi recusada:', e));
+    onDevice();
     return 'device' as const;
   };
   if (!navigator.onLine) return queued();
@@ -163,17 +171,41 @@ export async function saveVenda(): Promise<void> {
   };
 
   setButton(true);
+  let key = '';
   try {
     const docs = buildFinanceSale(input);
-    const where = await send(batchOf(docs, client ? client.id : null).commit());
+    const receipt = financeReceipt({ input, time: localClock(now), mainBarberName: String(main.name ?? '') });
+    const sale = batchOf(docs, client ? client.id : null);
+    key = sale.key;
+    awaitSale(key);
+    const commit = sale.batch.commit();
+    const where = await send(commit, () => {
+      releaseSale(key);
+      holdDeviceSale(heldSale(receipt, { key, at: now.getTime(), hadCut: input.cut !== null }), commit);
+    });
     unlinkCut();
-    if (where === 'service') printFinanceReceipt(financeReceipt({ input, time: localClock(now), mainBarberName: String(main.name ?? '') }));
+    if (where === 'service') printFinanceReceipt(receipt);
     ui.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
     resetSale();
   } catch (e) {
-    console.error('Erro ao salvar venda:', e);
-    ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    if (input.cut && (await chargedMeanwhile(e, input.cut.id))) {
+      ui.alert(SALE_MSG.cutDone);
+    } else {
+      console.error('Erro ao salvar venda:', e);
+      ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    }
   } finally {
+    releaseSale(key);
     setButton(false);
+  }
+}
+
+// A refused sale whose cut reads "done" now: another screen charged it after "Usar".
+async function chargedMeanwhile(e: unknown, cutId: string): Promise<boolean> {
+  if ((e as { code?: unknown } | null)?.code !== 'permission-denied') return false;
+  try {
+    return (await readCut(state.tenantId, cutId))?.status === 'done';
+  } catch {
+    return false;
   }
 }
