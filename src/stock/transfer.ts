@@ -104,6 +104,8 @@ export function stockRecordFromShop({ shop, target, quantity, supplierName }: Fr
     unit: firstText(t.unit) ?? 'un',
     costPrice: firstNum(t.costPrice, t.cost) ?? num(shop.costPrice),
     quantity: count,
+    // The older count is folded into `quantity` above; left behind it would be counted again.
+    qty: deleteField(),
     minStock: firstNum(t.minStock, t.minQty) ?? STOCK_DEFAULT_MIN_STOCK,
     supplierId: firstText(t.supplierId, shop.supplierId) ?? null,
     supplierName: firstText(t.supplierName, shop.supplierName, supplierName) ?? null,
@@ -141,7 +143,8 @@ export interface ToShopInput {
 }
 
 export function stockUpdateToShop(available: number, quantity: number): DocData {
-  return { quantity: available - quantity, updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() };
+  // `available` already holds the older `qty` of a supply that has only that.
+  return { quantity: available - quantity, qty: deleteField(), updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() };
 }
 
 // The merge write of the store product: its own prices, words and pictures
