@@ -12,7 +12,7 @@ import { nfeXml } from './fixtures/nfe.js';
 
 
 type Stored = Record<string, unknown>;
-const world = useBrowserWorld({ pages: ['stock/estoque.html'], env: { LOCALITIES_URL, POSTAL_CODE_URL } });
+const world = useBrowserWorld({ pages: ['stock/estoque.html', 'stock/loja.html'], env: { LOCALITIES_URL, POSTAL_CODE_URL } });
 
 const read = (path: string) => world.svc.ctx.docs.read(path) as Stored | undefined;
 const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }) as { path: string; data: Stored }[];
@@ -177,6 +177,49 @@ describe('estoque: NF-e import', () => {
     await page.getByRole('button', { name: 'Confirmar Entrada no Estoque' }).click();
     expect(await lastAlert(alerts, 1)).toBe('Esta NF-e já foi importada.');
     expect(read(`lojas/${T}/inventory_products/lamina`)!.quantity).toBe(110);
+    expect(col(T, 'inventory_movements')).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('refuses the same NF-e again after the store deleted its invoice record, and values no stock can hold', async () => {
+    const T = 'nfe-exc';
+    tenant(world.svc, T, { shopName: `Barbearia ${T}` });
+    await user(world.svc, { email: `gerente@${T}.test`, tenant: T, role: 'manager', perms: ['estoque', 'loja'] }, { name: 'Gerente' });
+    const { page, alerts, errors } = await importThree(T);
+    await page.getByRole('button', { name: 'Confirmar Entrada no Estoque' }).click();
+    expect(await lastAlert(alerts, 0)).toMatch(/^✅ Sucesso! 3 produtos/);
+
+    // The store's invoice list removes only the record; the stock keeps the entry.
+    await page.goto(`${world.svc.url}/loja?loja=${T}`);
+    await page.locator('[data-action="setTab"][data-tab="stock"]').first().click();
+    await page.locator('#notesBody tr', { hasText: '1234' }).getByRole('button', { name: 'EXCLUIR' }).click();
+    await expect.poll(() => page.textContent('#notesBody')).toBe('Nenhuma nota encontrada.');
+    expect(read(`lojas/${T}/inventory_nfe/${KEY}`)).toBeUndefined();
+
+    await page.goto(`${world.svc.url}/estoque?loja=${T}`);
+    await page.locator('#stockContent:not([hidden])').waitFor();
+    await expect.poll(() => page.textContent('#productsBody')).not.toContain('Carregando');
+    const seen = alerts.length;
+    await pick(page, threeLines(), alerts);
+    await page.locator('#xmlModal:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'Confirmar Entrada no Estoque' }).click();
+    expect(await lastAlert(alerts, seen)).toBe('Esta NF-e já foi importada.');
+    expect(read(`lojas/${T}/inventory_products/lamina`)!.quantity).toBe(110);
+    expect(col(T, 'inventory_movements')).toHaveLength(3);
+    expect(read(`lojas/${T}/inventory_nfe/${KEY}`)).toBeUndefined();
+
+    // A quantity beyond any stock, and a price the file cannot hold as a number.
+    for (const [qty, price] of [['2000000000', '1.00'], ['1', '1e400']]) {
+      const odd = nfeXml({ key: '9'.repeat(44), numero: '88', issuer: 'Delta', cnpj: '2', lines: [{ name: 'Toalha Estranha', qty, price }] });
+      const before = alerts.length;
+      await pick(page, odd, alerts);
+      await page.locator('#xmlModal:not([hidden])').waitFor();
+      await page.getByRole('button', { name: 'Confirmar Entrada no Estoque' }).click();
+      expect(await lastAlert(alerts, before)).toBe('Quantidade ou custo inválido no item "Toalha Estranha": use números de até 1.000.000.000. Nada foi gravado.');
+    }
+    expect(col(T, 'inventory_products').map((p) => p.data.name)).not.toContain('Toalha Estranha');
+    expect(col(T, 'inventory_suppliers').map((p) => p.data.nome)).not.toContain('Delta');
     expect(col(T, 'inventory_movements')).toHaveLength(3);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -78,6 +78,24 @@ describe('overview', () => {
     await expect.poll(() => dash.projectRows(page)).toEqual([['Ponte', 'Construtora Rio', 'R$ 1.000,00', 'R$ 1.500,00', 'R$ 0,00', '100% liberado']]);
   });
 
+  it('the client filter says it is loading until the clients are read', async () => {
+    const { page } = await pageFor(admin);
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      // The clients' answer waits until the test lets it through.
+      server.onMessage((m) => (String(m).includes('Construtora Rio') ? held.push(() => ws.send(m)) : ws.send(m)));
+    });
+    await page.goto(`${world.svc.url}/dashboardprazo`);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const options = () => page.locator('#dashCliente option').allTextContents();
+    expect(await options()).toEqual(['Carregando Clientes...']);
+    for (const send of held.splice(0)) send();
+    await expect.poll(options).toEqual(['Todos os Clientes', 'Construtora Rio', 'Prefeitura']);
+    expect(await page.locator('#relCliente option').allTextContents()).toEqual(['Todos os Clientes', 'Construtora Rio', 'Prefeitura']);
+  });
+
   it('an employee with dashboard "view" sees the admin figures; one with "none" lands on the main screen', async () => {
     const { page } = await pageFor(viewer);
     await dash.open(page);

@@ -105,10 +105,11 @@ describe('the editor', () => {
     expect(rec!.storagePath).toMatch(new RegExp(`^pdfs/${W}/\\d+_Relat_rio_final\\.pdf$`));
     const admin = await appOf(world.people['admin-a']);
     expect((await getMetadata(ref(getStorage(admin), String(rec!.storagePath)))).size).toBe(MiB10);
-    // The badge and the file link (an address of this service's storage).
+    // The badge; the attached file is never linked from the table.
     const row = docs.row(page, 'Relatório final');
     expect(await row.locator('.kad-badge-green').textContent()).toContain('Libera R$ 50.000,00');
-    expect(await row.locator('a.kad-pdf-link').getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await row.locator('a').count()).toBe(0);
+    expect(await page.locator(`#tabelaDocs a[href="${String(rec!.pdfUrl)}"]`).count()).toBe(0);
     expect(logs('Projetos')).toContainEqual(['Criação', 'Criou um novo projeto/documento: Relatório final']);
 
     await page.getByRole('button', { name: 'Novo Documento' }).click();

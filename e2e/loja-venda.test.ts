@@ -295,6 +295,12 @@ describe('store counter sale', () => {
     await page.fill('#storePayFee', '');
     await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
     await expect.poll(rows).toContain('Pix 0.00% Ativo INATIVAR EXCLUIR');
+    // A fee typed with the decimal comma.
+    await page.fill('#storePayName', 'Débito');
+    await page.fill('#storePayFee', '1,99');
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await expect.poll(rows).toContain('Débito 1.99% Ativo INATIVAR EXCLUIR');
+    expect(list(`lojas/${T}/payment_methods`).find((m) => m.name === 'Débito')?.feePercent).toBe(1.99);
     await page.locator('#payMethodsBody tr', { hasText: 'Cheque' }).getByRole('button', { name: 'ATIVAR' }).click();
     await expect.poll(() => read(`lojas/${T}/payment_methods/old`).active).toBe(true);
     await page.locator('#payMethodsBody tr', { hasText: 'Pix' }).getByRole('button', { name: 'EXCLUIR' }).click();

@@ -1,6 +1,6 @@
 // The store queue's consumer: each pending request to publish a supply
 // creates the store product of that supply (named in `sourceInventoryId`) or
-// updates the fields it takes over, and marks the request done, in one commit
+// updates its cost and fills what it lacks, and marks the request done, in one commit
 // that holds only while the request is unchanged, so it is carried out once,
 // also when the service starts again with requests left pending.
 import type { ServiceModule } from './context.js';
@@ -17,6 +17,10 @@ const fail = (path: string, v: number, reason: string, now: Timestamp): [Write[]
 ];
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+// A text field counts when it holds something; a number, 0 included, when finite.
+const NUMBER_FIELDS = new Set(['salePrice', 'minStock', 'costPrice']);
+const lacks = (product: DocData, key: string) =>
+  NUMBER_FIELDS.has(key) ? !finite(product[key]) : !(typeof product[key] === 'string' && (product[key] as string).trim() !== '');
 
 export function processShopQueueItem(docs: DocumentStore, path: string, clock: () => number = Date.now): void {
   const m = ITEM.exec(path);
@@ -46,7 +50,11 @@ export function processShopQueueItem(docs: DocumentStore, path: string, clock: (
     const reads = [{ path, v: stored.v }];
     if (existing) {
       const current = docs.get(existing.path, 'admin');
-      writes.push({ op: 'update', path: existing.path, fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
+      const own = current?.data ?? existing.data;
+      // The store's own name, price and minimum prevail; the request brings the
+      // cost and fills only what the product lacks.
+      const kept = Object.entries(fields).filter(([k]) => k === 'costPrice' || k === 'updatedAt' || lacks(own, k));
+      writes.push({ op: 'update', path: existing.path, fields: kept.map(([k, v]) => [[k], v]) });
       if (current) reads.push({ path: existing.path, v: current.v });
     } else {
       // Units reach the store only through a transfer.

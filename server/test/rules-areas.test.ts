@@ -597,6 +597,10 @@ describe('cash book, store and stock', () => {
     ['store user lowers a supply\'s count and clears its negative mark', 'loja', {
       update: 'inventory_products/i1', fields: { quantity: 80, updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() },
     }, 'allow'],
+    ['store user retires a supply\'s older qty as it writes its count', 'loja', {
+      update: 'inventory_products/i1', fields: { quantity: 80, qty: deleteField(), updatedAt: serverTimestamp() },
+    }, 'allow'],
+    ['store user sets a supply\'s older qty', 'loja', { update: 'inventory_products/i1', fields: { quantity: 80, qty: 500 } }, 'deny'],
     ['store user renames a supply', 'loja', { update: 'inventory_products/i1', fields: { name: 'Outra' } }, 'deny'],
     ['store user changes a supply\'s cost', 'loja', { update: 'inventory_products/i1', fields: { quantity: 80, costPrice: 9 } }, 'deny'],
     ['store user adds a supply', 'loja', { set: 'inventory_products/n', data: { name: 'Gel', quantity: 1 } }, 'deny'],

@@ -24,7 +24,7 @@ const products = (s: TestService) => s.ctx.docs.runQuery({ parent: PRODUCTS, fil
 const settle = async (s: TestService, path: string) => expect.poll(() => s.ctx.docs.read(path)?.status).not.toBe('pending');
 
 describe('store queue consumer', () => {
-  it('creates the store product once, then updates its fields and keeps its shelf count', async () => {
+  it('creates the store product once, then updates its cost, keeps its own name, price, minimum and shelf count, and fills what it lacks', async () => {
     svc = await startService();
     svc.ctx.docs.set(`${ITEMS}/a`, item({ name: 'Gel', sku: '789', unit: 'un', costPrice: 4, quantity: 7, inventoryProductId: 'gel', minStock: 2, salePrice: 19.9 }));
     await settle(svc, `${ITEMS}/a`);
@@ -33,16 +33,22 @@ describe('store queue consumer', () => {
       name: 'Gel', sku: '789', unit: 'un', costPrice: 4, salePrice: 19.9, minStock: 2, qty: 0, sourceInventoryId: 'gel', active: true,
     })]);
     const path = products(svc)[0]!.path;
-    svc.ctx.docs.update(path, { qty: 3 });
-    // From an invoice: no sale price or minimum; those stay.
-    svc.ctx.docs.set(`${ITEMS}/b`, item({ name: 'Gel Fixador', sku: '789', unit: 'un', costPrice: 4.5, quantity: 10, inventoryProductId: 'gel', fromNf: { numero: '1' } }));
+    // The store renames and reprices its product; its code is cleared.
+    svc.ctx.docs.update(path, { qty: 3, name: 'Gel Fixador Premium', salePrice: 24.9, minStock: 5, sku: '' });
+    svc.ctx.docs.set(`${ITEMS}/b`, item({ name: 'GEL FIXADOR 300G', sku: '7891', unit: 'cx', costPrice: 4.5, quantity: 10, inventoryProductId: 'gel', minStock: 1, salePrice: 18 }));
     await settle(svc, `${ITEMS}/b`);
     expect(products(svc)).toHaveLength(1);
-    expect(svc.ctx.docs.read(path)).toMatchObject({ name: 'Gel Fixador', costPrice: 4.5, salePrice: 19.9, minStock: 2, qty: 3 });
+    expect(svc.ctx.docs.read(path)).toMatchObject({ name: 'Gel Fixador Premium', salePrice: 24.9, minStock: 5, qty: 3, costPrice: 4.5, sku: '7891', unit: 'un' });
+    // A product that lacks a price and a minimum (an older record) gets the request's.
+    svc.ctx.docs.set(`${PRODUCTS}/old`, { name: 'Cera', qty: 2, sourceInventoryId: 'cera', salePrice: 'x' });
+    svc.ctx.docs.set(`${ITEMS}/c`, item({ name: 'CERA MATTE', unit: 'un', costPrice: 3, quantity: 4, inventoryProductId: 'cera', minStock: 2, salePrice: 15 }));
+    await settle(svc, `${ITEMS}/c`);
+    expect(svc.ctx.docs.read(`${PRODUCTS}/old`)).toMatchObject({ name: 'Cera', qty: 2, costPrice: 3, salePrice: 15, minStock: 2, sku: '', unit: 'un' });
     // A done item written again as it was is not carried out twice.
-    svc.ctx.docs.update(`${ITEMS}/a`, { note: 'x' });
+    svc.ctx.docs.update(`${ITEMS}/b`, { note: 'x' });
+    svc.ctx.docs.update(path, { costPrice: 9 });
     await new Promise((r) => setTimeout(r, 50));
-    expect(svc.ctx.docs.read(path)).toMatchObject({ name: 'Gel Fixador' });
+    expect(svc.ctx.docs.read(path)).toMatchObject({ costPrice: 9 });
   });
 
   it.each([

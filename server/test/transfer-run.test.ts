@@ -111,6 +111,17 @@ describe('stock to store by a store user', () => {
     expect(movesOf('s4')).toHaveLength(2);
   });
 
+  it('a supply holding only the older qty keeps what is left under quantity alone', async () => {
+    const { ctx } = await device('loja');
+    const supply = { name: 'Navalha', qty: 10 };
+    put('inventory_products/s6', supply);
+    await upsertShopProductFromInv(ctx, 's6', supply, 4);
+    const stock = read('inventory_products/s6')!;
+    expect(stock).toMatchObject({ quantity: 6 });
+    expect('qty' in stock).toBe(false);
+    expect(read('shop_products/shop_s6')).toMatchObject({ qty: 4 });
+  });
+
   it('racing transfers never take the stock below zero', async () => {
     const [a, b] = [await device('loja'), await device('loja')];
     const supply = { name: 'Talco', quantity: 5 };
@@ -165,6 +176,17 @@ describe('store to stock by a stock user', () => {
     const rec = read(`inventory_products/${id}`)!;
     expect(rec).toMatchObject(expected);
     expect('negativeStockAt' in rec).toBe(keepsAt);
+  });
+
+  it('a supply holding only the older qty receives the units under quantity alone', async () => {
+    const { ctx } = await device('estoque');
+    put('inventory_products/k7', { name: 'Lixa', qty: 8, unit: 'un' });
+    const loaded = { name: 'Lixa', qty: 3, sourceInventoryId: 'k7' };
+    put('shop_products/sp7', loaded);
+    await upsertInventoryProductFromShop(ctx, 'sp7', loaded, 3);
+    const stock = read('inventory_products/k7')!;
+    expect(stock).toMatchObject({ quantity: 11 });
+    expect('qty' in stock).toBe(false);
   });
 
   it('a stock user may not reprice a store product', async () => {

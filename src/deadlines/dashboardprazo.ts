@@ -58,15 +58,14 @@ function fillClientFilters() {
 }
 
 export async function fetchData(): Promise<void> {
-  const [fornecedores, tags, documentos] = await Promise.all([
-    loadFornecedoresOf(db, workspaceId),
-    loadTagsOf(db, workspaceId),
-    loadDocumentosOf(db, workspaceId),
-  ]);
-  fornecedoresList = fornecedores;
+  // The client filters are filled as soon as the clients are read.
+  const clients = loadFornecedoresOf(db, workspaceId).then((list) => {
+    fornecedoresList = list;
+    fillClientFilters();
+  });
+  const [, tags, documentos] = await Promise.all([clients, loadTagsOf(db, workspaceId), loadDocumentosOf(db, workspaceId)]);
   tagsList = tags;
   documentosList = documentos;
-  fillClientFilters();
   atualizarDashboard();
   gerarTabelaRelatorio();
 }

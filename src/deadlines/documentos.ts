@@ -10,14 +10,14 @@ import { DEFAULT_NEW_TAG_COLOR, TAG_CONCLUIDO, storedAmount, tipoDe, type Docume
 import { showToast } from './prazo-frame.js';
 import { formatDateBR, formatarMoeda, todayISO } from './prazo-format.js';
 import {
-  FILTRO_INICIAL, ORDENS, detalheArquivo, detalheExclusao, detalheStatus, filtrarEOrdenar, isOverdue, isOwnDownloadUrl, isWorkspacePdfPath,
+  FILTRO_INICIAL, ORDENS, detalheArquivo, detalheExclusao, detalheStatus, filtrarEOrdenar, isOverdue, isWorkspacePdfPath,
   millisOf, statusAuditName, statusOf, tagColor,
 } from './documentos-rules.js';
 import { abrirModalEditar, abrirModalNovo, abrirModalReplicar, editorDialog, onDocumentoSaved } from './documento-editor.js';
 import { abrirHistorico, historicoDialog } from './historico.js';
 import {
   canEditArchive, canEditDocs, clientNameOf, envOf, errorCode, lists, loadDocumentos, loadFornecedores, loadTags, registrarLogAuditoria,
-  serviceOrigin, storageOf, useEnv, workspaceId,
+  storageOf, useEnv, workspaceId,
 } from './docs-state.js';
 import type { ViewEnv } from './prazo-view.js';
 
@@ -44,11 +44,6 @@ function statusCell(d: DocumentoWithId) {
   return html`<span class="kad-no-status">-</span>`;
 }
 
-function fileLink(d: DocumentoWithId, origin: string) {
-  if (!isOwnDownloadUrl(d.pdfUrl, origin)) return nothing;
-  return html`<a class="kad-pdf-link" href=${str(d.pdfUrl)} target="_blank" rel="noopener noreferrer" title="Ver PDF" aria-label="Ver PDF"><i class="fa-solid fa-file-pdf" aria-hidden="true"></i></a>`;
-}
-
 function createdDay(v: unknown): string {
   const ms = millisOf(v);
   return ms ? new Date(ms).toLocaleDateString('pt-BR') : '-';
@@ -65,7 +60,6 @@ export function renderTabelaDocs(docs: readonly DocumentoWithId[], canEdit: bool
     return;
   }
   const today = todayISO();
-  const origin = serviceOrigin();
   render(
     html`<table class="kad-table kad-stack kad-docs">
       <thead><tr><th>Projeto / Inclusão</th><th>Entrega / Condicionante</th><th>Status</th><th>Cliente</th><th>Prazo</th><th>Ações</th></tr></thead>
@@ -74,7 +68,7 @@ export function renderTabelaDocs(docs: readonly DocumentoWithId[], canEdit: bool
         return html`<tr data-doc=${d.id}>
           <td data-label="Projeto / Inclusão"><div class="kad-cell-stack"><strong>${str(d.projeto) || '-'}</strong>
             <span class="kad-muted kad-small"><i class="fa-solid fa-calendar" aria-hidden="true"></i> ${createdDay(d.createdAt)}</span></div></td>
-          <td data-label="Entrega / Condicionante"><div class="kad-cell-stack"><span><strong>${str(d.nome)}</strong> ${fileLink(d, origin)}</span>
+          <td data-label="Entrega / Condicionante"><div class="kad-cell-stack"><span><strong>${str(d.nome)}</strong></span>
             ${tipoDe(d) === 'condicionante' && valor > 0
               ? html`<span class="kad-badge-green"><i class="fa-solid fa-coins" aria-hidden="true"></i> Libera ${formatarMoeda(valor)}</span>`
               : nothing}</div></td>

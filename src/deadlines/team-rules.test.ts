@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LEVEL_EDITOR, integrationCell, levelCell, newEmployeeProfile, preselectedLevel, type LevelKey } from './team-rules.js';
+import { canEditArea, effectivePermissions, isAreaShown } from './prazo-access.js';
 
 describe('the level editor preselects', () => {
   it.each([
@@ -10,14 +11,34 @@ describe('the level editor preselects', () => {
     ['integracoes', undefined, 'none'],
     ['documentos', 'edit', 'edit'],
     ['arquivados', 'view', 'view'],
-    // Stored values no select offers fall back to the missing key's choice, never to an empty level.
+    ['dashboard', 'none', 'none'],
+    // Stored values no select offers preselect the level in effect: only "none"
+    // hides an area, only "edit" changes records.
     ['clientes', true, 'view'],
-    ['dashboard', false, 'none'],
-    ['dashboard', 'edit', 'none'],
+    ['dashboard', true, 'view'],
+    ['dashboard', false, 'view'],
+    ['dashboard', 'edit', 'view'],
+    ['arquivados', true, 'view'],
+    ['documentos', true, 'view'],
+    ['integracoes', true, 'none'],
     ['integracoes', 'view', 'none'],
     ['documentos', '', 'view'],
+    ['dashboard', null, 'view'],
   ] as [LevelKey, unknown, string][])('%s stored %j → %s', (key, stored, want) => {
     expect(preselectedLevel(key, stored)).toBe(want);
+  });
+
+  it('saving the preselection untouched leaves the employee what the screens grant today', () => {
+    for (const row of LEVEL_EDITOR) {
+      for (const stored of [undefined, 'none', 'view', 'edit', true, false, '', null, 'admin']) {
+        const now = effectivePermissions('funcionario', stored === undefined ? {} : { [row.key]: stored });
+        const saved = effectivePermissions('funcionario', { [row.key]: preselectedLevel(row.key, stored) });
+        const what = `${row.key} stored ${JSON.stringify(stored)}`;
+        // Alerts follow "edit" alone; the dashboard has nothing to change.
+        if (row.key !== 'integracoes') expect(isAreaShown(saved, row.key), what).toBe(isAreaShown(now, row.key));
+        if (row.key !== 'dashboard') expect(canEditArea(saved, row.key), what).toBe(canEditArea(now, row.key));
+      }
+    }
   });
 
   it('offers only choices a Kadrimo screen understands', () => {

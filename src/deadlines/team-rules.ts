@@ -12,11 +12,20 @@ export const LEVEL_EDITOR: readonly { key: LevelKey; label: string; options: rea
   { key: 'integracoes', label: 'Alertas e Integrações', options: [['none', HIDDEN], ['edit', 'Liberado (Funcionário pode receber Alertas)']], missing: 'none' },
 ];
 
-// A stored value the select does not offer (a suite boolean, "edit" of the
-// dashboard) shows as the choice for a missing key, so a save never stores an empty level.
+const RANK: Record<string, number> = { none: 0, view: 1, edit: 2 };
+
+// The level the employee has in effect, so saving untouched changes nothing.
+// A missing key is the default; any other stored value the select does not
+// offer (a suite boolean, "edit" of the dashboard) shows the area, since only
+// "none" hides one, and lets it change records only when it is "edit": it
+// preselects the highest choice not beyond that.
 export function preselectedLevel(key: LevelKey, stored: unknown): string {
   const row = LEVEL_EDITOR.find((r) => r.key === key)!;
-  return row.options.some(([v]) => v === stored) ? (stored as string) : row.missing;
+  if (stored === undefined) return row.missing;
+  if (row.options.some(([v]) => v === stored)) return stored as string;
+  const inEffect = stored === 'edit' ? RANK.edit! : RANK.view!;
+  const allowed = row.options.filter(([v]) => RANK[v]! <= inEffect);
+  return allowed.at(-1)?.[0] ?? row.missing;
 }
 
 export const levelCell = (v: unknown) => (v === 'edit' ? '✅ Total' : v === 'view' ? '\u{1F441}\u{FE0F} Leitura' : '❌ Bloqueado');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchSupply, planNfeImport, type ReviewRow } from './nfe-import.js';
+import { firstBadValueRow, matchSupply, planNfeImport, type ReviewRow } from './nfe-import.js';
 import type { NfeXmlHeader } from './nfe-xml.js';
 import type { StockProduct } from '../model/stock.js';
 import { cepDigits, readCities, readStates } from '../frame/localities.js';
@@ -24,6 +24,21 @@ describe('matching an invoice line to a supply', () => {
     ['nothing matches', '000', 'Toalha', undefined],
   ])('%s', (_n, ean, name, id) => {
     expect(matchSupply(ean, name, products)?.id).toBe(id);
+  });
+});
+
+describe('values an NF-e entry refuses', () => {
+  it.each([
+    ['ordinary values', 10, 0.0123456789, undefined],
+    ['a zero row, which is skipped, not refused', 0, 0, undefined],
+    ['exactly the limit', 1_000_000_000, 1_000_000_000, undefined],
+    ['a quantity above the limit', 1_000_000_001, 1, 'Z'],
+    ['a price above the limit', 1, 2e9, 'Z'],
+    ['an infinite price from the file', 1, Number.POSITIVE_INFINITY, 'Z'],
+    ['an unreadable typed quantity', Number.NaN, 1, 'Z'],
+    ['a hugely negative cost', 1, -5e9, 'Z'],
+  ])('%s', (_n, qty, cost, name) => {
+    expect(firstBadValueRow([row({ nome: 'A' }), row({ nome: 'Z', qty, cost })])?.nome).toBe(name);
   });
 });
 

@@ -54,6 +54,18 @@ export interface ImportPlan {
 export const REASON_XML = 'Entrada via XML - NF: ';
 export const REASON_XML_EDITED = 'Entrada via XML (Editada) - NF: ';
 
+// Beyond this a quantity or a price is a misread file or a slip of the
+// finger, never stock: entering it would wreck the counts and the totals.
+export const NFE_VALUE_LIMIT = 1_000_000_000;
+export const MSG_BAD_VALUE = (name: string) =>
+  `Quantidade ou custo inválido no item "${name}": use números de até 1.000.000.000. Nada foi gravado.`;
+
+const isSaneValue = (v: number) => Number.isFinite(v) && Math.abs(v) <= NFE_VALUE_LIMIT;
+
+// The first row whose quantity or cost cannot be entered; checked before anything is written.
+export const firstBadValueRow = (rows: readonly ReviewRow[]): ReviewRow | undefined =>
+  rows.find((r) => !isSaneValue(r.qty) || !isSaneValue(r.cost));
+
 // First by code (when the row has one), then by name ignoring case; only
 // against the supplies already stored, never the rows among themselves.
 export function matchSupply<T extends StockProduct>(ean: string, name: string, products: readonly T[]): T | undefined {

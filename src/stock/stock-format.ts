@@ -16,6 +16,13 @@ export const brl = (v: unknown) => money.format(asNumber(v)).replace(/\s/g, ' ')
 // "1.234,5"; at most three decimals.
 export const fmtNum = (v: unknown) => quantity.format(asNumber(v));
 
+// A count as a person reads it in a message or a field: at most three
+// decimals, so sums of fractions never show their float crumbs (940.3000000000001).
+export function shownQty(v: number): number {
+  const n = Math.round(asNumber(v) * 1000) / 1000;
+  return n === 0 ? 0 : n;
+}
+
 export function safeFileName(name: unknown): string {
   const text = name === null || name === undefined || name === '' ? 'produto' : String(name);
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 40);

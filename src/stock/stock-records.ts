@@ -2,6 +2,7 @@
 // (with the older field names as fallbacks), its status, the movement
 // reasons, the UTC day movements carry, and the box conversions.
 import type { MovementType, StockMovement, StockProduct } from '../model/stock.js';
+import { shownQty } from './stock-format.js';
 
 export const UNITS = [
   { value: 'un', label: 'Unidade (un)' },
@@ -14,6 +15,7 @@ export const UNITS = [
 export const REASON_INITIAL = 'Estoque Inicial';
 export const REASON_IN = 'Entrada manual';
 export const REASON_OUT = 'Uso/Perda';
+export const msgStockUpdated = (total: number) => `Sucesso! Estoque atualizado para ${shownQty(total)}.`;
 export const HISTORY_DAYS = 30;
 
 // A stored number; numeric text from older writers counts, anything else is 0.

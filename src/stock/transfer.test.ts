@@ -79,7 +79,7 @@ describe('stock to store: the store product written', () => {
   });
 
   it('the supply loses the units and its negative marks; movement and log name the supply first', () => {
-    expect(plain(stockUpdateToShop(10, 4))).toEqual({ quantity: 6, updatedAt: '<serverTimestamp>', negativeStock: false, negativeStockAt: '<deleteField>' });
+    expect(plain(stockUpdateToShop(10, 4))).toEqual({ quantity: 6, qty: '<deleteField>', updatedAt: '<serverTimestamp>', negativeStock: false, negativeStockAt: '<deleteField>' });
     const i = { stock, target: { name: 'Outro nome' }, quantity: 4 };
     const s = { transferId: 't2', day: '2025-03-11', user: 'Loja' };
     expect(movementToShop(i, 'i1', s)).toMatchObject({ productName: 'Cera', type: 'out', reason: 'Transferência do Estoque para a Loja', source: 'transfer' });

@@ -5,6 +5,7 @@
 import { deleteField, serverTimestamp, type DocData } from '../shared/values.js';
 import type { StockProduct } from '../model/stock.js';
 import { num } from './stock-records.js';
+import { shownQty } from './stock-format.js';
 
 // A store product as a transfer reads it.
 export interface TransferShopProduct {
@@ -40,9 +41,9 @@ export const STOCK_DEFAULT_MIN_STOCK = 5;
 export const MSG_BAD_QTY = 'Quantidade inválida.';
 export const MSG_SHOP_GONE = 'O produto não existe mais na Loja.';
 export const MSG_STOCK_GONE = 'O produto não existe mais no Estoque.';
-export const msgShopHasOnly = (n: number) => `A Loja possui somente ${n} unidade(s).`;
-export const msgStockHasOnly = (n: number) => `O Estoque possui somente ${n} unidade(s).`;
-export const msgQtyRange = (count: number) => `Informe uma quantidade entre 1 e ${count}.`;
+export const msgShopHasOnly = (n: number) => `A Loja possui somente ${shownQty(n)} unidade(s).`;
+export const msgStockHasOnly = (n: number) => `O Estoque possui somente ${shownQty(n)} unidade(s).`;
+export const msgQtyRange = (count: number) => `Informe uma quantidade entre 1 e ${shownQty(count)}.`;
 export const msgReviewQty = (name: string) => `Revise a quantidade informada para "${name}".`;
 export const MSG_SELECT_ONE = 'Selecione pelo menos 1 item.';
 
@@ -104,6 +105,8 @@ export function stockRecordFromShop({ shop, target, quantity, supplierName }: Fr
     unit: firstText(t.unit) ?? 'un',
     costPrice: firstNum(t.costPrice, t.cost) ?? num(shop.costPrice),
     quantity: count,
+    // The older count is folded into `quantity` above; left behind it would be counted again.
+    qty: deleteField(),
     minStock: firstNum(t.minStock, t.minQty) ?? STOCK_DEFAULT_MIN_STOCK,
     supplierId: firstText(t.supplierId, shop.supplierId) ?? null,
     supplierName: firstText(t.supplierName, shop.supplierName, supplierName) ?? null,
@@ -141,7 +144,8 @@ export interface ToShopInput {
 }
 
 export function stockUpdateToShop(available: number, quantity: number): DocData {
-  return { quantity: available - quantity, updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() };
+  // `available` already holds the older `qty` of a supply that has only that.
+  return { quantity: available - quantity, qty: deleteField(), updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() };
 }
 
 // The merge write of the store product: its own prices, words and pictures

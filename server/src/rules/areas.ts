@@ -296,7 +296,8 @@ export const AREA_TABLE: readonly AreaRow[] = [
     path: COL_INVENTORY_PRODUCTS,
     read: by('estoque', 'loja', 'servicos', 'dashboardReader'),
     create: by('estoque'),
-    update: [{ who: ['estoque'] }, fields(['loja'], STOCK_TRANSFER_FIELDS)],
+    // The store may retire a supply's older `qty` as it writes `quantity`, never set it.
+    update: [{ who: ['estoque'] }, { who: ['loja'], fields: [...STOCK_TRANSFER_FIELDS, 'qty'], when: (after) => own(after, 'qty') === undefined }],
     delete: by('estoque'),
   },
   {

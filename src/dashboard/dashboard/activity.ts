@@ -6,8 +6,8 @@ import { paintControl } from '../../frame/dialogs.js';
 
 import { brl, isNum, num, text, type Rec } from './format.js';
 import {
-  buildPayTotalsLocal, calcCommissionValue, calcProfit, discountOf, formatPaymentLine, getDocDateTime, getMaterialCostForService,
-  isStoreLine, serviceUnits, storeUnits, toStoreCartEntry,
+  buildPayTotalsLocal, calcCommissionValue, calcProfit, discountOf, formatPaymentLine, getDocDateTime, isStoreLine, serviceBase,
+  serviceFinal, serviceMaterial, storeUnits, toStoreCartEntry,
 } from './record-rules.js';
 import { $, page, STATE } from './state.js';
 
@@ -30,10 +30,10 @@ function priceShown(r: Rec, isStore: boolean): TemplateResult {
   const type = text(r.paymentType);
   if (type === 'Aniversariante' || type === 'Fidelidade') return html`<span class="badge badge-birthday">ANIVERSÁRIO</span> ${brl(0)}`;
   if (type === 'Plano Fidelidade') return html`<span class="badge badge-plan">PLANO</span> ${brl(0)}`;
-  const base = num(r.price);
+  const base = isStore ? num(r.price) : serviceBase(r);
   const discount = discountOf(r);
   const fee = num(r.clientPaidFee);
-  const final = isStore && isNum(r.lineTotalFinal) ? r.lineTotalFinal : base - discount + fee;
+  const final = isStore ? (isNum(r.lineTotalFinal) ? r.lineTotalFinal : base - discount + fee) : serviceFinal(r);
   return html`<div class="act-final">${brl(final)}</div>
     ${fee > 0 ? html`<div class="act-fee">+ ${brl(fee)} taxa repassada</div>` : nothing}
     ${fee > 0 || discount > 0 ? html`<div class="act-base">Valor Base: ${brl(base)}</div>` : nothing}
@@ -46,7 +46,7 @@ function costLine(r: Rec, isStore: boolean): string {
     const units = storeUnits(r);
     return `Qtd: ${units} • Custo Ref: ${brl(num(page.costs.product.get(text(r.productId))) * units)}`;
   }
-  return `Material: ${brl(getMaterialCostForService(page.costs, r.service) * serviceUnits(r))} • Comissão: ${brl(calcCommissionValue(r))}`;
+  return `Material: ${brl(serviceMaterial(page.costs, r))} • Comissão: ${brl(calcCommissionValue(r))}`;
 }
 
 export function buildActivityHtml(r: Rec, isStore: boolean): TemplateResult {

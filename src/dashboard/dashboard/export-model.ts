@@ -5,8 +5,8 @@ import { localDay } from '../../model/format.js';
 import { brl, isNum, num, text, type DashboardRange, type Rec } from './format.js';
 import type { RankRow, SummaryRow } from './metrics.js';
 import {
-  buildPaymentsSummaryRows, calcCommissionValue, calcProfit, discountOf, formatPaymentLine, getDocDateTime, getMaterialCostForService,
-  isFreeType, isStoreLine, storeUnits, type CostTables, type PaymentSummaryRow,
+  buildPaymentsSummaryRows, calcCommissionValue, calcProfit, discountOf, formatPaymentLine, getDocDateTime, isFreeType, isStoreLine,
+  serviceBase, serviceFinal, serviceMaterial, serviceUnits, storeUnits, type CostTables, type PaymentSummaryRow,
 } from './record-rules.js';
 import { timeOfRecord } from './charts-model.js';
 
@@ -76,13 +76,12 @@ export function buildWorkbook(w: WorkbookInput): SheetRows[] {
 
   const svc = w.prodDocs.filter((r) => !isStoreLine(r)).map((r): CellValue[] => {
     const free = isFreeType(r);
-    const base = free ? 0 : num(r.price);
     const discount = free ? 0 : discountOf(r);
     const fee = free ? 0 : num(r.clientPaidFee);
     return [
       text(r.date) || '--/--', timeOfRecord(r), text(r.barberName) || 'N/D', text(r.clientName) || 'Avulso', text(r.service) || 'Serviço',
-      round2(base), round2(discount), round2(fee), round2(free ? 0 : base - discount + fee), formatPaymentLine(r, brl),
-      round2(calcCommissionValue(r)), round2(getMaterialCostForService(w.costs, r.service)), round2(calcProfit(r, w.costs)),
+      round2(serviceBase(r)), round2(discount), round2(fee), round2(serviceFinal(r)), formatPaymentLine(r, brl),
+      round2(calcCommissionValue(r)), round2(serviceMaterial(w.costs, r)), round2(calcProfit(r, w.costs)),
     ];
   });
   svc.sort(byText((row) => `${row[0]}${row[1]}`));
@@ -259,12 +258,14 @@ export function closingOne(prodDocs: Rec[], name: string): { rows: string[][]; b
   if (records.length === 0) return null;
   let base = 0;
   let commission = 0;
+  let units = 0;
   const rows = records.map(({ r, t }) => {
     const free = isFreeType(r);
-    const price = free ? 0 : num(r.price);
+    const price = serviceBase(r);
     const c = calcCommissionValue(r);
     base += price;
     commission += c;
+    units += serviceUnits(r);
     const valid = !Number.isNaN(t.getTime());
     return [
       valid ? `${pad(t.getDate())}/${pad(t.getMonth() + 1)}/${t.getFullYear()}` : text(r.date).split('-').reverse().join('/'),
@@ -279,7 +280,7 @@ export function closingOne(prodDocs: Rec[], name: string): { rows: string[][]; b
     rows,
     block: {
       heading: 'Resumo do Repasse',
-      lines: [`Total de Atendimentos Realizados: ${rows.length}`, `Produção Base (S/ Repasse Taxa): ${brl(base)}`],
+      lines: [`Total de Atendimentos Realizados: ${units}`, `Produção Base (S/ Repasse Taxa): ${brl(base)}`],
       closing: { text: `Total de Comissão a Pagar: ${brl(commission)}`, color: GREEN },
     },
   };

@@ -5,7 +5,7 @@
 import { localDay } from '../../model/format.js';
 import { isNum, num, serviceBaseName, text, type Rec } from './format.js';
 import {
-  calcCommissionValue, discountOf, getMaterialCostForService, isFreeType, isStoreLine, serviceUnits, storeUnits, type CostTables,
+  calcCommissionValue, discountOf, getMaterialCostForService, isFreeType, isStoreLine, serviceBase, serviceUnits, storeUnits, type CostTables,
 } from './record-rules.js';
 
 export interface PeriodRecords {
@@ -117,7 +117,7 @@ export function computeMetrics(rec: PeriodRecords, costs: CostTables): PeriodMet
     const name = serviceBaseName(text(r.service) || 'Outros');
     const units = serviceUnits(r);
     const free = isFreeType(r);
-    const base = free ? 0 : isNum(r.lineTotalBase) ? r.lineTotalBase : num(r.price) * units;
+    const base = serviceBase(r);
     const discount = free ? 0 : discountOf(r);
     bruto += base;
     totalDiscount += discount;

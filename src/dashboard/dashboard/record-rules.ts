@@ -38,6 +38,17 @@ export function calcCommissionValue(r: Rec): number {
 export const discountOf = (r: Rec): number =>
   num(r.discountAmount !== undefined ? r.discountAmount : r.discount !== undefined ? r.discount : r.desconto);
 
+// The one unit rule for a service record, wherever it is shown or added: a
+// point-of-sale line of several units stores its own totals, an older record
+// is its units at `price`; a free service is worth nothing but still counts.
+export const serviceBase = (r: Rec): number =>
+  isFreeType(r) ? 0 : isNum(r.lineTotalBase) ? r.lineTotalBase : num(r.price) * serviceUnits(r);
+
+// What the client paid for the record: its base less the discount, plus the fee passed on.
+export const serviceFinal = (r: Rec): number => (isFreeType(r) ? 0 : serviceBase(r) - discountOf(r) + num(r.clientPaidFee));
+
+export const serviceMaterial = (costs: CostTables, r: Rec): number => getMaterialCostForService(costs, r.service) * serviceUnits(r);
+
 // ---- payment parts ---------------------------------------------------------------
 
 export interface PaymentItemView {
@@ -94,7 +105,7 @@ export function calcProfit(r: Rec, costs: CostTables): number {
   const paid = isFreeType(r) ? 0 : parts.reduce((s, p) => s + p.amount, 0);
   const fees = parts.reduce((s, p) => s + p.fee, 0);
   if (isStoreLine(r)) return paid - num(costs.product.get(text(r.productId))) * storeUnits(r) - fees;
-  return paid - calcCommissionValue(r) - getMaterialCostForService(costs, r.service) * serviceUnits(r) - fees;
+  return paid - calcCommissionValue(r) - serviceMaterial(costs, r) - fees;
 }
 
 // The moment of a record: its stored stamp, else its day at its time, else 1970.

@@ -5,7 +5,7 @@ import {
 } from '../../platform/index.js';
 import { inventoryMovementsPath, inventoryProductsPath, type MovementType, type StockProduct } from '../../model/stock.js';
 import {
-  convertBoxes, fieldNumber, isBoxUnit, isMovementQuantity, planMovement, productQuantity, productUnit, utcDay,
+  convertBoxes, fieldNumber, isBoxUnit, isMovementQuantity, msgStockUpdated, planMovement, productQuantity, productUnit, utcDay,
   type MovementInput,
 } from '../stock-records.js';
 import { brl } from '../stock-format.js';
@@ -156,7 +156,7 @@ export async function confirmMovement(): Promise<void> {
       }
       return plan.newTotal;
     });
-    showAlert(`Sucesso! Estoque atualizado para ${newTotal}.`);
+    showAlert(msgStockUpdated(newTotal));
     closeModals();
     loadGlobalHistory();
   } catch (e) {

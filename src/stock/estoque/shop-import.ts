@@ -9,7 +9,7 @@ import {
   MSG_SELECT_ONE, fieldQuantity, isTransferQuantity, msgQtyRange, planBatch, shopCount, type TransferShopProduct,
 } from '../transfer.js';
 import { upsertInventoryProductFromShop as runFromShop } from '../transfer-run.js';
-import { brl } from '../stock-format.js';
+import { brl, shownQty } from '../stock-format.js';
 import { $, errorMessage, inputValue, state, type Listed } from './state.js';
 import { askConfirm, showAlert } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -71,8 +71,8 @@ export function renderShopImportTable(): void {
       <td><input type="checkbox" aria-label="Selecionar" data-action="toggleShopSel" data-id=${p.id} .checked=${state.shopSelected.has(p.id)} /></td>
       <td><strong>${nameOf(p)}</strong></td>
       <td>${String(p.sku ?? '') || '-'}</td>
-      <td class="num">${count}</td>
-      <td><input class="qty-input" type="number" min="1" max=${count} step="1" value=${count} aria-label="Qtd a Transferir" data-qty-for=${p.id} /></td>
+      <td class="num">${shownQty(count)}</td>
+      <td><input class="qty-input" type="number" min="1" max=${shownQty(count)} step="1" value=${shownQty(count)} aria-label="Qtd a Transferir" data-qty-for=${p.id} /></td>
       <td class="num">${brl(p.costPrice)}</td>
       <td class="row-actions"><button type="button" class="btn-primary btn-small" data-action="importSingleShop" data-id=${p.id}>Transferir</button></td>
     </tr>`;

@@ -3,14 +3,14 @@
 // transaction (refused when its access key was entered before).
 import { html, render } from 'lit-html';
 import {
-  Timestamp, collection, deleteField, doc, getDb, increment, runTransaction,
+  Timestamp, collection, deleteField, doc, getDb, getDocs, increment, limit, query, runTransaction, where,
 } from '../../platform/index.js';
 import { MAX_BATCH_WRITES } from '../../shared/protocol.js';
 import {
   inventoryMovementsPath, inventoryNfePath, inventoryProductsPath, inventorySuppliersPath, shopQueueItemsPath, type StockProduct,
 } from '../../model/stock.js';
 import { NfeParseError, emptyNfeData, parseNfeXml, type NfeXmlData } from '../nfe-xml.js';
-import { REASON_XML, matchSupply, planNfeImport, type ReviewRow } from '../nfe-import.js';
+import { MSG_BAD_VALUE, REASON_XML, firstBadValueRow, matchSupply, planNfeImport, type ReviewRow } from '../nfe-import.js';
 import { fieldNumber, utcDay } from '../stock-records.js';
 import { $, errorMessage, setInnerTextSafe, state } from './state.js';
 import { showAlert } from './messages.js';
@@ -139,15 +139,31 @@ export function removeXmlItem(i: number): void {
   renderXmlItemsTable();
 }
 
+// A typed number as it stands: empty is 0, anything unreadable stays NaN so
+// that the check before the commit refuses it instead of it passing as 0.
+function typedNumber(text: string): number {
+  const t = text.trim().replace(',', '.');
+  return t === '' ? 0 : Number(t);
+}
+
 const reviewRows = (): ReviewRow[] => rows.map((r) => ({
   nome: r.nome.trim(),
   ean: r.ean.trim(),
   unidade: r.unidade.trim() || 'un',
-  qty: fieldNumber(r.qty),
+  qty: typedNumber(r.qty),
   // The field shows 4 decimals; untouched, the exact cost counts.
-  cost: r.cost === r.costShown ? r.exactCost : fieldNumber(r.cost),
+  cost: r.cost === r.costShown ? r.exactCost : typedNumber(r.cost),
   toShop: r.toShop,
 }));
+
+// An entry's movements outlive its invoice record when the store's list
+// deletes only the record; a reversal removes them too, and then the NF-e may
+// be entered again.
+async function enteredBefore(chave: string): Promise<boolean> {
+  const moves = collection(getDb(), inventoryMovementsPath(state.tenantId));
+  const snap = await getDocs(query(moves, where('nfId', '==', chave), where('source', '==', 'xml'), limit(1)));
+  return !snap.empty;
+}
 
 let importing = false;
 
@@ -165,13 +181,23 @@ export async function confirmXmlImport(): Promise<void> {
   }
   try {
     const header = currentXmlData;
-    const plan = planNfeImport(header, reviewRows(), state.allProducts, state.suppliersCache);
+    const review = reviewRows();
+    const bad = firstBadValueRow(review);
+    if (bad) {
+      showAlert(MSG_BAD_VALUE(bad.nome));
+      return;
+    }
+    const plan = planNfeImport(header, review, state.allProducts, state.suppliersCache);
     if (!plan.lines.length) {
       showAlert('Nenhum item com quantidade válida foi selecionado.');
       return;
     }
     if (plan.writeCount > MAX_BATCH_WRITES) {
       showAlert(MSG_TOO_MANY(plan.writeCount));
+      return;
+    }
+    if (header.chave && (await enteredBefore(header.chave))) {
+      showAlert(MSG_ALREADY_IMPORTED);
       return;
     }
     const db = getDb();

@@ -8,9 +8,8 @@ import { paymentMethodsPath } from '../../model/collections.js';
 import { messages } from '../../frame/messages.js';
 import { fixed2 } from '../../sales/format.js';
 import { isFeeInRange, type PaymentMethodWithId } from '../../sales/payment-model.js';
-import { parseFeeInput } from '../../sales/payment-choices.js';
 import { MSG as FIN_MSG } from '../../sales/financeiro/messages.js';
-import { $, state } from './state.js';
+import { $, state, toNum } from './state.js';
 import { registerActions } from './controls.js';
 import { onTabOpen } from './screen.js';
 
@@ -79,7 +78,8 @@ const field = (id: string) => $<HTMLInputElement>(id);
 export function addPaymentMethodGlobal(): void {
   const name = (field('storePayName')?.value ?? '').trim();
   if (!name) return messages.alert(PAY_MSG.nameMissing);
-  const feePercent = parseFeeInput(field('storePayFee')?.value ?? '');
+  // "1,99" as typed on a Brazilian keyboard is 1.99 %, as everywhere on this screen.
+  const feePercent = toNum(field('storePayFee')?.value ?? '');
   // A fee of 100 % or more has no finite charge under pass-through.
   if (!isFeeInRange(feePercent)) return messages.alert(PAY_MSG.feeOutOfRange);
   setDoc(doc(methodsRef()), { name, feePercent, active: true, createdAt: Timestamp.now() }).catch((e) => console.error('Erro ao adicionar forma de pagamento:', e));

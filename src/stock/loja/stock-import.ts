@@ -10,6 +10,7 @@ import {
   MSG_SELECT_ONE, fieldQuantity, isTransferQuantity, msgQtyRange, planBatch, shopUserName, stockCount,
 } from '../transfer.js';
 import { upsertShopProductFromInv as runToShop } from '../transfer-run.js';
+import { shownQty } from '../stock-format.js';
 import { $, brl, errorMessage, inputValue, state } from './state.js';
 import { registerActions, registerInputs } from './controls.js';
 import { closeModal, openModal, registerDialogs } from './dialogs.js';
@@ -112,8 +113,8 @@ export function renderInventoryTable(): void {
       <td><input type="checkbox" aria-label="Selecionar" data-inv-sel=${p.id} .checked=${invState.invSelected.has(p.id)} /></td>
       <td><strong>${nameOf(p)}</strong></td>
       <td>${text(p.sku)}</td>
-      <td><strong>${count}</strong></td>
-      <td><input class="qty-input" type="number" min="1" max=${count} step="1" value=${count} aria-label="Qtd. a transferir" data-qty-for=${p.id} /></td>
+      <td><strong>${shownQty(count)}</strong></td>
+      <td><input class="qty-input" type="number" min="1" max=${shownQty(count)} step="1" value=${shownQty(count)} aria-label="Qtd. a transferir" data-qty-for=${p.id} /></td>
       <td>${brl(costOf(p))}</td>
       <td class="row-actions"><button type="button" class="btn-primary btn-small" data-action="importSingleInv" data-id=${p.id}>IMPORTAR</button></td>
     </tr>`;
