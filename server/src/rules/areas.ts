@@ -314,20 +314,25 @@ export const AREA_TABLE: readonly AreaRow[] = [
   { path: c(COL_INTEGRATIONS, 'loja_queue', 'items'), create: by('estoque') },
 ];
 
-// Stored files of a shop, by the folder under lojas/{tenantId}/: client
-// pictures are personal data; the store's product pictures are kept by the
-// store. Every other folder (logo, professionals, services, slides,
-// attachments) stays open to the shop's members.
+// Stored files of a shop, by the folder under lojas/{tenantId}/, written by
+// the screens that upload there: the look and the team's photos by the
+// settings and team editors, service pictures by the catalogue, slides by the
+// admin's TV dialog, client pictures (personal data) by the clients screen,
+// product pictures by the store. Everyone of the shop reads what its screens
+// show; a folder no screen uses is the admin's and the owner's alone.
 export interface FileRow {
   folder: string;
   read: Access;
   write: Access;
 }
 export const FILE_TABLE: readonly FileRow[] = [
+  { folder: 'branding', read: by('member'), write: by('manager') },
+  { folder: 'services', read: by('member'), write: by('servicos') },
+  { folder: 'tv_slides', read: by('member'), write: [] },
   { folder: 'clientes', read: by('clientes'), write: by('clientes') },
   { folder: 'produtos', read: by('member'), write: by('loja') },
 ];
-const OTHER_FILES: FileRow = { folder: '', read: by('member'), write: by('member') };
+const OTHER_FILES: FileRow = { folder: '', read: [], write: [] };
 
 // ---- evaluation ----------------------------------------------------------------------
 
