@@ -90,8 +90,8 @@ export const SETTINGS_SCREEN_FIELDS = [
   'reqBirthdate', 'passFeeToClient',
   // words
   'categoriaId', 'termoLocal', 'termoProfissional',
-  // public face and look
-  'shopName', 'whatsapp', 'instagramUrl', 'googleReviewLink', 'enderecoStr', 'mapsUrl', 'mapHtml', 'locationDesc',
+  // public face and look (the contact number apart: see ALERT_NUMBER_FIELDS)
+  'shopName', 'instagramUrl', 'googleReviewLink', 'enderecoStr', 'mapsUrl', 'mapHtml', 'locationDesc',
   'colorPrimary', 'colorHeader', 'colorBg', 'logoUrl', 'bgImage', 'amenities',
   // automatic messages
   'whatsappMessages',
@@ -100,6 +100,9 @@ export const CATALOGUE_FIELDS = ['catalogTitle', 'catalogSubtitle'] as const;
 export const LOYALTY_FIELDS = ['loyaltyTarget', 'birthdayMessage', 'winBackMessage'] as const;
 // Money settings: kept by the shop's administrator only.
 export const CASHBACK_FIELDS = ['cashbackEnabled', 'cashbackServices', 'cashbackProducts', 'cashbackPercent', 'cashbackMessage'] as const;
+// The shop's contact number, where the store's low-stock alert is relayed from
+// the shop's own line: kept by the administrator, like the gateway fields.
+export const ALERT_NUMBER_FIELDS = ['whatsapp'] as const;
 // The messaging-gateway connection: which line the shop's messages go out on.
 export const GATEWAY_FIELDS = ['evolutionUrl', 'evolutionInstanceName', 'evolutionNumber', 'evolutionIntegration'] as const;
 
