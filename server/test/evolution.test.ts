@@ -204,6 +204,18 @@ describe('evolutionProxy sendText (the store\'s low-stock alert)', () => {
     expect(sends()).toEqual([]);
   });
 
+  it('refused relays take nothing from the shop\'s allowance', async () => {
+    svc.ctx.docs.set('lojas/loja-b/settings/config', { whatsapp: '5592955556666' });
+    gw.requests.length = 0;
+    // Far more refusals than the allowance: another number, an empty text, one too long.
+    for (let i = 0; i < 40; i++) {
+      const bad = [{ number: '5592988887777', text }, { number: '5592955556666', text: ' ' }, { number: '5592955556666', text: 'x'.repeat(1001) }][i % 3];
+      expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', ...bad }))).not.toBe('resource-exhausted');
+    }
+    expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '5592955556666', text }))).toBe('ok');
+    expect(sends()).toHaveLength(1);
+  });
+
   it('refuses when the shop has no number, and caps the texts per shop', async () => {
     svc.ctx.docs.set('lojas/loja-b/settings/config', { contact: '' });
     expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '', text }))).toBe('failed-precondition');
