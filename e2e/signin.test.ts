@@ -183,6 +183,7 @@ describe('sign-in and routing', () => {
     await expect.poll(() => screen.error(page).textContent()).toBe('Por favor, marque a caixa do reCAPTCHA para confirmar que você não é um robô.');
     expect(await page.getByLabel('Não sou um robô').isChecked()).toBe(false);
     expect(await screen.button(page).isEnabled()).toBe(true);
+    expect((await screen.button(page).textContent())?.trim()).toBe('Entrar no Sistema');
     expect(await signedIn(page)).toBe(false);
 
     // The fresh tick goes with the sign-in itself, which the service checks.

@@ -124,10 +124,17 @@ function clearMessages() {
   setBox($('infoBox'), '');
 }
 
+// The page's own label goes with the first drawing, or it would stay beside it.
+let buttonDrawn = false;
+
 function setButton(state: 'idle' | 'checking' | 'authenticating') {
   const b = loginButton();
   b.disabled = state !== 'idle';
   b.dataset.state = state;
+  if (!buttonDrawn) {
+    b.replaceChildren();
+    buttonDrawn = true;
+  }
   render(
     state === 'idle'
       ? html`<span class="btn-label">${BUTTON.idle}</span>`
