@@ -447,6 +447,16 @@ describe('sign-in rate limit', () => {
     expect(await signInFrom('127.0.0.2', { ...right, botcheck: await tick() })).toBe('ok');
   });
 
+  it('a stranger\'s failures from elsewhere leave a signed-in user\'s re-authentication alone; its own failures stop it', async () => {
+    await createUser(limited.ctx, { email: 'sessao@loja-r.com', password: 'senhaSessao1', tenant: 'loja-r' });
+    const { user } = await signIn('sessao@loja-r.com', 'senhaSessao1');
+    for (let i = 0; i < 5; i++) await signInFrom('127.0.0.6', { email: 'sessao@loja-r.com', password: `errada${i}` });
+    const again = (pw: string) => codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('sessao@loja-r.com', pw)));
+    expect(await again('senhaSessao1')).toBe('resolved');
+    for (let i = 0; i < 5; i++) expect(await again(`errada${i}`)).toBe('auth/invalid-credential');
+    expect(await again('senhaSessao1')).toBe('auth/too-many-requests');
+  });
+
   it('fifty failures from one address lock that address', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 20 * 60 * 1000);
