@@ -361,6 +361,47 @@ describe('settings screen', () => {
     await page.context().close();
   });
 
+  it('the contact number, where stock alerts go, is the admin\'s: a manager sees it fixed and saves the rest', async () => {
+    tenant(world.svc, 'loja-wn', { shopName: 'Casa W', whatsapp: '(92) 99111-2222' });
+    tenant(world.svc, 'loja-wv', { shopName: 'Casa V' });
+    await user(world.svc, { email: 'gerente@wn.test', tenant: 'loja-wn', role: 'manager' });
+    await user(world.svc, { email: 'gerente@wv.test', tenant: 'loja-wv', role: 'manager' });
+    await user(world.svc, { email: 'dono@wn.test', tenant: 'loja-wn', role: 'admin' });
+
+    const { page, alerts } = await newPage(world.browser);
+    await signInPage(page, world.svc, 'gerente@wn.test');
+    await openSettings(page, 'loja-wn');
+    await expect.poll(() => page.inputValue('#whatsapp')).toBe('(92) 99111-2222');
+    expect(await page.locator('#whatsapp').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
+    await page.getByLabel('Nome da Barbearia').fill('Casa W2');
+    await page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();
+    await sawAlert(alerts, 'Opções Visuais e Contato Salvos com sucesso!');
+    expect(config('loja-wn')).toMatchObject({ shopName: 'Casa W2', whatsapp: '(92) 99111-2222' });
+    await page.context().close();
+
+    // A shop with no number yet: the manager's save does not bring an empty one.
+    const v = await newPage(world.browser);
+    await signInPage(v.page, world.svc, 'gerente@wv.test');
+    await openSettings(v.page, 'loja-wv');
+    await v.page.getByLabel('Nome da Barbearia').fill('Casa V2');
+    await v.page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();
+    await sawAlert(v.alerts, 'Opções Visuais e Contato Salvos com sucesso!');
+    expect(config('loja-wv').shopName).toBe('Casa V2');
+    expect('whatsapp' in config('loja-wv')).toBe(false);
+    await v.page.context().close();
+
+    const a = await newPage(world.browser);
+    await signInPage(a.page, world.svc, 'dono@wn.test');
+    await openSettings(a.page, 'loja-wn');
+    await expect.poll(() => a.page.inputValue('#whatsapp')).toBe('(92) 99111-2222');
+    await a.page.locator('#whatsapp').fill('');
+    await a.page.locator('#whatsapp').pressSequentially('92977776666');
+    await a.page.getByRole('button', { name: 'SALVAR PERSONALIZAÇÃO' }).click();
+    await sawAlert(a.alerts, 'Opções Visuais e Contato Salvos com sucesso!');
+    expect(config('loja-wn').whatsapp).toBe('(92) 97777-6666');
+    await a.page.context().close();
+  });
+
   it('a link that stays unusable is named, and the rest of the form is saved', async () => {
     tenant(world.svc, 'loja-iq', { instagramUrl: 'https://instagram.com/antes' });
     await user(world.svc, { email: 'gerente@iq.test', tenant: 'loja-iq', role: 'manager' });

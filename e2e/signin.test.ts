@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { emulateNative, HOMES, openPage, signInAs, signInScreen as screen, stubHomes, useBrowserWorld } from './support/index.js';
+import { emulateNative, HOMES, openPage, PASSWORD, signInAs, signInScreen as screen, stubHomes, user, useBrowserWorld } from './support/index.js';
 import { initializeApp, deleteApp, getAuth, signInWithEmailAndPassword, getStorage, ref, uploadBytes } from '../src/platform/index.js';
 
 const world = useBrowserWorld({ cast: true });
@@ -163,6 +163,36 @@ describe('sign-in and routing', () => {
     await expect.poll(() => screen.error(page).textContent()).toBe('Validação de segurança falhou. Tente marcar o reCAPTCHA novamente.');
     expect(await page.getByLabel('Não sou um robô').isChecked()).toBe(false);
     expect(await signedIn(page)).toBe(false);
+    await page.close();
+  });
+
+  it('after five wrong passwords from elsewhere, the account asks for the box again and then signs in with the right password', async () => {
+    const email = 'alvo-bloqueio@loja-a.test';
+    await user(world.svc, { email, tenant: 'loja-a', role: 'viewer' });
+    for (let i = 0; i < 5; i++) {
+      const r = await fetch(`${world.svc.url}/api/auth/signIn`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `errada${i}` }),
+      });
+      expect(r.status).toBe(400);
+    }
+    const { page, watch } = await openPage(world.browser);
+    await screen.open(page, world.svc.url);
+    await screen.fill(page, { email, password: PASSWORD });
+    await screen.tickBotCheck(page);
+    await screen.button(page).click();
+    await expect.poll(() => screen.error(page).textContent()).toBe('Por favor, marque a caixa do reCAPTCHA para confirmar que você não é um robô.');
+    expect(await page.getByLabel('Não sou um robô').isChecked()).toBe(false);
+    expect(await screen.button(page).isEnabled()).toBe(true);
+    expect((await screen.button(page).textContent())?.trim()).toBe('Entrar no Sistema');
+    expect(await signedIn(page)).toBe(false);
+
+    // The fresh tick goes with the sign-in itself, which the service checks.
+    const validations = watch.validations();
+    await screen.tickBotCheck(page);
+    await screen.button(page).click();
+    await page.waitForURL('**/hub?loja=loja-a');
+    expect(watch.validations()).toBe(validations);
+    expect(watch.errors).toEqual([]);
     await page.close();
   });
 

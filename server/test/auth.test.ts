@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { startService, type TestService, waitFor as waitUntil } from './harness.js';
 import type { Rules } from '../src/rules/types.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
@@ -400,13 +401,60 @@ describe('sign-in rate limit', () => {
   afterAll(() => limited.close());
   const signIn = (email: string, pw: string) => signInWithEmailAndPassword(getAuth(newApp(undefined, limited.url)), email, pw);
 
-  it('five failures lock the account for 15 minutes, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) expect(await codeOf(signIn('alvo@loja-r.com', `errada${i}`))).toBe('auth/invalid-credential');
-    expect(await codeOf(signIn('ALVO@loja-r.com', 'senhaAlvo1'))).toBe('auth/too-many-requests');
-    expect(await codeOf(signIn('outro@loja-r.com', 'senhaOutro1'))).toBe('resolved');
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 16 * 60 * 1000);
-    expect(await codeOf(signIn('alvo@loja-r.com', 'senhaAlvo1'))).toBe('resolved');
+  // Sign-in over HTTP from a given loopback address, so that failures and sign-ins come from different places.
+  const signInFrom = (from: string, body: Record<string, unknown>) =>
+    new Promise<string>((resolve, reject) => {
+      const url = new URL('/api/auth/signIn', limited.url);
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : (JSON.parse(text) as { error: { code: string } }).error.code));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  const tick = async () => ((await (await fetch(`${limited.url}/api/botcheck/token`, { method: 'POST' })).json()) as { token: string }).token;
+
+  it('five failures from one address do not lock the account: past them, a sign-in from anywhere needs the bot check\'s answer', async () => {
+    const right = { email: 'alvo@loja-r.com', password: 'senhaAlvo1' };
+    for (let i = 0; i < 5; i++) expect(await signInFrom('127.0.0.3', { email: right.email, password: `errada${i}` })).toBe('auth/invalid-credential');
+    const answer = await tick();
+    const cases: [from: string, body: Record<string, unknown>, code: string][] = [
+      ['127.0.0.2', right, 'auth/missing-recaptcha-token'],
+      ['127.0.0.3', { ...right, email: 'ALVO@loja-r.com' }, 'auth/missing-recaptcha-token'],
+      ['127.0.0.2', { ...right, botcheck: 'bc1.forjado.9999999999999.xyz' }, 'auth/captcha-check-failed'],
+      ['127.0.0.2', { ...right, botcheck: 42 }, 'auth/captcha-check-failed'],
+      // A wrong password with a real answer still fails, and counts.
+      ['127.0.0.2', { ...right, password: 'errada9', botcheck: await tick() }, 'auth/invalid-credential'],
+      ['127.0.0.2', { ...right, botcheck: answer }, 'ok'],
+      // Another account of the shop never needed one.
+      ['127.0.0.2', { email: 'outro@loja-r.com', password: 'senhaOutro1' }, 'ok'],
+    ];
+    for (const [from, body, code] of cases) expect([from, body, await signInFrom(from, body)]).toEqual([from, body, code]);
+    // The right password reset the count: the next sign-in needs no answer.
+    expect(await signInFrom('127.0.0.3', right)).toBe('ok');
+  });
+
+  it('an answer the sign-in used is not good a second time', async () => {
+    const right = { email: 'outro@loja-r.com', password: 'senhaOutro1' };
+    for (let i = 0; i < 5; i++) expect(await signInFrom('127.0.0.4', { ...right, password: `errada${i}` })).toBe('auth/invalid-credential');
+    const answer = await tick();
+    expect(await signInFrom('127.0.0.2', { ...right, password: 'errada9', botcheck: answer })).toBe('auth/invalid-credential');
+    expect(await signInFrom('127.0.0.2', { ...right, botcheck: answer })).toBe('auth/captcha-check-failed');
+    expect(await signInFrom('127.0.0.2', { ...right, botcheck: await tick() })).toBe('ok');
+  });
+
+  it('a stranger\'s failures from elsewhere leave a signed-in user\'s re-authentication alone; its own failures stop it', async () => {
+    await createUser(limited.ctx, { email: 'sessao@loja-r.com', password: 'senhaSessao1', tenant: 'loja-r' });
+    const { user } = await signIn('sessao@loja-r.com', 'senhaSessao1');
+    for (let i = 0; i < 5; i++) await signInFrom('127.0.0.6', { email: 'sessao@loja-r.com', password: `errada${i}` });
+    const again = (pw: string) => codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('sessao@loja-r.com', pw)));
+    expect(await again('senhaSessao1')).toBe('resolved');
+    for (let i = 0; i < 5; i++) expect(await again(`errada${i}`)).toBe('auth/invalid-credential');
+    expect(await again('senhaSessao1')).toBe('auth/too-many-requests');
   });
 
   it('fifty failures from one address lock that address', async () => {

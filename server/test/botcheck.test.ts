@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService, type TestService } from './harness.js';
+import { createTenant, createUser } from '../src/console/operations.js';
 import { LocalChallenge, SECRET_FILE } from '../src/botcheck/challenge.js';
 import { openDatabase } from '../src/db.js';
 import { CHECKS_PER_MINUTE } from '../src/functions/validarRecaptcha.js';
@@ -124,6 +125,21 @@ describe('outside bot-check service', () => {
     ]);
   });
 
+  it('decides a sign-in into an account past its failure limit', async () => {
+    createTenant(svc.ctx.docs, 'loja-w');
+    await createUser(svc.ctx, { email: 'alvo@loja-w.test', password: 'senhaAlvo1', tenant: 'loja-w' });
+    const signIn = async (body: Record<string, unknown>) => {
+      const r = await post(`${svc.url}/api/auth/signIn`, { email: 'alvo@loja-w.test', ...body });
+      return r.status === 200 ? 'ok' : (r.body!.error as { code: string }).code;
+    };
+    for (let i = 0; i < 5; i++) expect(await signIn({ password: `errada${i}` })).toBe('auth/invalid-credential');
+    seen.length = 0;
+    expect(await signIn({ password: 'senhaAlvo1' })).toBe('auth/missing-recaptcha-token');
+    expect(await signIn({ password: 'senhaAlvo1', botcheck: 'ruim' })).toBe('auth/captcha-check-failed');
+    expect(await signIn({ password: 'senhaAlvo1', botcheck: 'bom' })).toBe('ok');
+    expect(seen.map((f) => f.get('response'))).toEqual(['ruim', 'bom']);
+  });
+
   it('does not hand out embedded tokens, which would bypass the outside check', async () => {
     expect((await post(`${svc.url}/api/botcheck/token`)).status).toBe(404);
   });
@@ -134,6 +150,11 @@ describe('outside bot-check service', () => {
       const r = await post(`${down.url}/api/fn/validarRecaptcha`, { token: 'bom' });
       expect(r.status).toBe(503);
       expect(r.body).not.toHaveProperty('ok');
+      createTenant(down.ctx.docs, 'loja-d');
+      await createUser(down.ctx, { email: 'alvo@loja-d.test', password: 'senhaAlvo1', tenant: 'loja-d' });
+      for (let i = 0; i < 5; i++) await post(`${down.url}/api/auth/signIn`, { email: 'alvo@loja-d.test', password: `errada${i}` });
+      const s = await post(`${down.url}/api/auth/signIn`, { email: 'alvo@loja-d.test', password: 'senhaAlvo1', botcheck: 'bom' });
+      expect([s.status, (s.body!.error as { code: string }).code]).toEqual([503, 'auth/captcha-unavailable']);
     } finally {
       await down.close();
     }

@@ -9,6 +9,7 @@ import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
 import { getFunctions, callable, FunctionsError } from '../../src/platform/functions.js';
 import { getPublicConfig } from '../../src/platform/config.js';
+import { getDb, doc, setDoc } from '../../src/platform/index.js';
 
 const PASSWORD = 'senha-forte-123';
 const OWNER = 'dono@tulk.test';
@@ -27,7 +28,9 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
     await p;
     return 'ok';
   } catch (e) {
-    return e instanceof FunctionsError ? e.code : `unexpected: ${String(e)}`;
+    if (e instanceof FunctionsError) return e.code;
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string' ? code : `unexpected: ${String(e)}`;
   }
 }
 
@@ -201,6 +204,18 @@ describe('evolutionProxy sendText (the store\'s low-stock alert)', () => {
     expect(sends()).toEqual([]);
   });
 
+  it('refused relays take nothing from the shop\'s allowance', async () => {
+    svc.ctx.docs.set('lojas/loja-b/settings/config', { whatsapp: '5592955556666' });
+    gw.requests.length = 0;
+    // Far more refusals than the allowance: another number, an empty text, one too long.
+    for (let i = 0; i < 40; i++) {
+      const bad = [{ number: '5592988887777', text }, { number: '5592955556666', text: ' ' }, { number: '5592955556666', text: 'x'.repeat(1001) }][i % 3];
+      expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', ...bad }))).not.toBe('resource-exhausted');
+    }
+    expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '5592955556666', text }))).toBe('ok');
+    expect(sends()).toHaveLength(1);
+  });
+
   it('refuses when the shop has no number, and caps the texts per shop', async () => {
     svc.ctx.docs.set('lojas/loja-b/settings/config', { contact: '' });
     expect(await codeOf(call('admin-b', { lojaId: 'loja-b', action: 'sendText', number: '', text }))).toBe('failed-precondition');
@@ -239,5 +254,25 @@ describe('gateway client', () => {
     gw.requests.length = 0;
     for (const bad of ['../admin', 'a/b', '', 'x?y=1']) await expect(client.state(bad)).rejects.toBeInstanceOf(GatewayError);
     expect(gw.requests).toEqual([]);
+  });
+});
+
+describe('the alert number (settings/config.whatsapp)', () => {
+  const save = (who: string, fields: Record<string, unknown>) =>
+    codeOf(setDoc(doc(getDb(apps[who]), 'lojas/loja-a/settings/config'), fields, { merge: true }));
+
+  it.each([
+    ['a manager points it at another phone', 'manager-a', { whatsapp: '(92) 98888-7777' }, 'permission-denied'],
+    ['a manager clears it', 'manager-a', { whatsapp: '' }, 'permission-denied'],
+    ['a viewer points it at another phone', 'viewer-a', { whatsapp: '(92) 98888-7777' }, 'permission-denied'],
+    ['a manager saves the look and repeats the stored number', 'manager-a', { shopName: 'Loja A', whatsapp: '(092) 99111-2222' }, 'ok'],
+    ['a manager saves the look without it', 'manager-a', { shopName: 'Loja A', colorPrimary: '#112233' }, 'ok'],
+    ['the admin changes it', 'admin-a', { whatsapp: '(92) 97777-6666' }, 'ok'],
+    ['the owner changes it', 'owner', { whatsapp: '(092) 99111-2222' }, 'ok'],
+  ])('%s (%s)', async (_name, who, fields, expected) => {
+    const before = svc.ctx.docs.read('lojas/loja-a/settings/config')?.whatsapp;
+    expect(await save(who, fields)).toBe(expected);
+    const after = svc.ctx.docs.read('lojas/loja-a/settings/config')?.whatsapp;
+    expect(after).toBe(expected === 'ok' && 'whatsapp' in fields ? fields.whatsapp : before);
   });
 });

@@ -168,15 +168,19 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
   });
 
   it('failed sign-ins are counted across both: the limit holds for the account, not per process', async () => {
-    const signIn = (p: Proc, password: string) =>
-      fetch(`${p.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bia@p.test', password }) }).then(
+    const signIn = (p: Proc, password: string, botcheck?: string) =>
+      fetch(`${p.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bia@p.test', password, botcheck }) }).then(
         async (r) => ((await r.json()) as { error?: { code: string } }).error?.code ?? 'ok',
       );
     const codes: string[] = [];
     for (let i = 0; i < 5; i++) codes.push(await signIn(i % 2 ? b : a, 'errada'));
-    expect(codes.every((c) => c !== 'ok' && c !== 'auth/too-many-requests')).toBe(true);
-    expect(await signIn(a, 'Senha@123')).toBe('auth/too-many-requests');
-    expect(await signIn(b, 'Senha@123')).toBe('auth/too-many-requests');
+    expect(codes.every((c) => c === 'auth/invalid-credential')).toBe(true);
+    expect(await signIn(a, 'Senha@123')).toBe('auth/missing-recaptcha-token');
+    expect(await signIn(b, 'Senha@123')).toBe('auth/missing-recaptcha-token');
+    // The answer one process handed out is verified by the other, once.
+    const { token } = (await (await fetch(`${a.url}/api/botcheck/token`, { method: 'POST' })).json()) as { token: string };
+    expect(await signIn(b, 'Senha@123', token)).toBe('ok');
+    expect(await signIn(a, 'Senha@123')).toBe('ok');
   });
 
   it('a file uploaded through one is downloaded through the other, from the shared folder', async () => {

@@ -16,6 +16,10 @@ const ident = (uid: string, extra: Partial<Identity> = {}): Identity => ({
 const WHO = {
   memberA: ident('memberA'),
   clientsA: ident('clientsA'),
+  managerA: ident('managerA'),
+  servicosA: ident('servicosA'),
+  lojaA: ident('lojaA'),
+  adminA: ident('adminA'),
   legacyA: ident('legacyA'),
   memberB: ident('memberB'),
   owner: ident('owner', { owner: true }),
@@ -37,6 +41,10 @@ beforeAll(() => {
   store = new DocumentStore(db, rules);
   store.set('users/memberA', { lojaId: 'loja-a', role: 'viewer' });
   store.set('users/clientsA', { lojaId: 'loja-a', role: 'viewer', permissions: { clientes: true } });
+  store.set('users/managerA', { lojaId: 'loja-a', role: 'manager' });
+  store.set('users/servicosA', { lojaId: 'loja-a', role: 'viewer', permissions: { servicos: true } });
+  store.set('users/lojaA', { lojaId: 'loja-a', role: 'viewer', permissions: { loja: true } });
+  store.set('users/adminA', { lojaId: 'loja-a', role: 'admin' });
   store.set('users/legacyA', { lojaId: 'LOJA-A ', role: 'viewer' });
   store.set('users/memberB', { lojaId: 'loja-b', role: 'admin' });
   // A Kadrimo workspace is its admin's uid; its employees name it in ownerUid.
@@ -70,23 +78,23 @@ describe('file rules', () => {
     ['member of B cannot read A', 'memberB', 'read', 'lojas/loja-a/branding/logo_1.webp', undefined, false],
     ['anonymous cannot read shop files', 'anon', 'read', 'lojas/loja-a/tv_slides/1_a.mp4', undefined, false],
     ['owner reads any shop file', 'owner', 'read', 'lojas/loja-b/produtos/p_1.webp', undefined, true],
-    ['member uploads a professional photo', 'memberA', 'write', 'lojas/loja-a/branding/barber_ana_1.webp', meta('image/webp', 60_000), true],
-    ['picture too large', 'memberA', 'write', 'lojas/loja-a/branding/bg_1.webp', meta('image/webp', 10 * MiB + 1), false],
-    ['picture at the limit', 'memberA', 'write', 'lojas/loja-a/services/svc_1_2.webp', meta('image/webp', 10 * MiB), true],
-    ['SVG is not taken as a picture', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.svg', meta('image/svg+xml', 2_000), false],
-    ['video is not a logo', 'memberA', 'write', 'lojas/loja-a/branding/logo_1.mp4', meta('video/mp4', 2 * MiB), false],
+    ['a manager uploads a professional photo', 'managerA', 'write', 'lojas/loja-a/branding/barber_ana_1.webp', meta('image/webp', 60_000), true],
+    ['picture too large', 'managerA', 'write', 'lojas/loja-a/branding/bg_1.webp', meta('image/webp', 10 * MiB + 1), false],
+    ['picture at the limit', 'servicosA', 'write', 'lojas/loja-a/services/svc_1_2.webp', meta('image/webp', 10 * MiB), true],
+    ['SVG is not taken as a picture', 'managerA', 'write', 'lojas/loja-a/branding/logo_1.svg', meta('image/svg+xml', 2_000), false],
+    ['video is not a logo', 'managerA', 'write', 'lojas/loja-a/branding/logo_1.mp4', meta('video/mp4', 2 * MiB), false],
     ['type with parameters and capitals', 'clientsA', 'write', 'lojas/loja-a/clientes/c1/galeria/1.jpg', meta('IMAGE/JPEG; q=1', 900_000), true],
-    ['slide video of 50 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 50 * MiB), true],
-    ['slide video above 100 MiB', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 100 * MiB + 1), false],
-    ['slide picture', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.png', png, true],
-    ['a 20 MiB picture is not a video', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.png', meta('image/png', 20 * MiB), false],
-    ['PDF is not a slide', 'memberA', 'write', 'lojas/loja-a/tv_slides/1_a.pdf', meta('application/pdf', 1_000), false],
-    ['PDF attachment elsewhere in the shop', 'memberA', 'write', 'lojas/loja-a/anexos/nota.pdf', meta('application/pdf', 1_000_000), true],
-    ['web page is no attachment', 'memberA', 'write', 'lojas/loja-a/anexos/x.html', meta('text/html', 1_000), false],
-    ['upload without a size', 'memberA', 'write', 'lojas/loja-a/branding/x.png', { contentType: 'image/png' } as FileMeta, false],
+    ['slide video of 50 MiB', 'adminA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 50 * MiB), true],
+    ['slide video above 100 MiB', 'adminA', 'write', 'lojas/loja-a/tv_slides/1_promo.mp4', meta('video/mp4', 100 * MiB + 1), false],
+    ['slide picture', 'adminA', 'write', 'lojas/loja-a/tv_slides/1_a.png', png, true],
+    ['a 20 MiB picture is not a video', 'adminA', 'write', 'lojas/loja-a/tv_slides/1_a.png', meta('image/png', 20 * MiB), false],
+    ['PDF is not a slide', 'adminA', 'write', 'lojas/loja-a/tv_slides/1_a.pdf', meta('application/pdf', 1_000), false],
+    ['PDF attachment elsewhere in the shop', 'adminA', 'write', 'lojas/loja-a/anexos/nota.pdf', meta('application/pdf', 1_000_000), true],
+    ['web page is no attachment', 'adminA', 'write', 'lojas/loja-a/anexos/x.html', meta('text/html', 1_000), false],
+    ['upload without a size', 'managerA', 'write', 'lojas/loja-a/branding/x.png', { contentType: 'image/png' } as FileMeta, false],
     ['member of B cannot upload to A', 'memberB', 'write', 'lojas/loja-a/branding/x.png', png, false],
     ['anonymous cannot upload', 'anon', 'write', 'lojas/loja-a/tv_slides/x.png', png, false],
-    ['member deletes a slide', 'memberA', 'delete', 'lojas/loja-a/tv_slides/1_a.png', undefined, true],
+    ['the admin deletes a slide', 'adminA', 'delete', 'lojas/loja-a/tv_slides/1_a.png', undefined, true],
     ['member of B cannot delete in A', 'memberB', 'delete', 'lojas/loja-a/tv_slides/1_a.png', undefined, false],
     ['climbing out of the own shop', 'memberA', 'write', 'lojas/loja-a/../loja-b/branding/x.png', png, false],
     ['empty segment', 'memberA', 'write', 'lojas/loja-a//x.png', png, false],
@@ -107,6 +115,44 @@ describe('file rules', () => {
     const env = envOf(who);
     const got = op === 'read' ? fileRules.canReadFile(env, path, m) : fileRules.canWriteFile(env, path, op === 'delete' ? undefined : m);
     expect(got).toBe(expected);
+  });
+});
+
+// Each folder of a shop is written by the screens that upload there, and by
+// nobody else of the shop: a viewer or a Kadrimo employee of the same lojaId
+// neither overwrites the public logo in place nor deletes it.
+describe('who overwrites and deletes the files of each folder of a shop', () => {
+  const CALLERS = ['memberA', 'kadEdit', 'managerA', 'servicosA', 'lojaA', 'clientsA', 'adminA', 'owner', 'memberB'] as const;
+  const FOLDERS: [path: string, type: string, writers: readonly (typeof CALLERS)[number][]][] = [
+    ['lojas/loja-a/branding/logo_1700000000000.webp', 'image/webp', ['managerA', 'adminA', 'owner']],
+    ['lojas/loja-a/branding/barber_ana_1.webp', 'image/webp', ['managerA', 'adminA', 'owner']],
+    ['lojas/loja-a/services/svc_1_2.webp', 'image/webp', ['servicosA', 'adminA', 'owner']],
+    ['lojas/loja-a/tv_slides/1_promo.png', 'image/png', ['adminA', 'owner']],
+    ['lojas/loja-a/clientes/c1/galeria/1.jpg', 'image/jpeg', ['clientsA', 'adminA', 'owner']],
+    ['lojas/loja-a/produtos/p1_1.webp', 'image/webp', ['lojaA', 'adminA', 'owner']],
+    ['lojas/loja-a/anexos/nota.pdf', 'application/pdf', ['adminA', 'owner']],
+  ];
+  const cases = FOLDERS.flatMap(([path, type, writers]) =>
+    CALLERS.flatMap((who) =>
+      (['write', 'delete'] as const).map((op) => [who, op, path, type, writers.includes(who)] as const),
+    ),
+  );
+  it.each(cases)('%s %s %s', (who, op, path, type, expected) => {
+    const m = op === 'delete' ? undefined : meta(type, 50_000);
+    expect(fileRules.canWriteFile(envOf(who), path, m)).toBe(expected);
+  });
+
+  it.each<[keyof typeof WHO, string, boolean]>([
+    ['memberA', 'lojas/loja-a/branding/logo_1.webp', true],
+    ['kadEdit', 'lojas/loja-a/branding/logo_1.webp', true],
+    ['memberA', 'lojas/loja-a/services/svc_1_2.webp', true],
+    ['memberA', 'lojas/loja-a/tv_slides/1_promo.png', true],
+    ['memberA', 'lojas/loja-a/produtos/p1_1.webp', true],
+    ['memberA', 'lojas/loja-a/clientes/c1/galeria/1.jpg', false],
+    ['memberA', 'lojas/loja-a/anexos/nota.pdf', false],
+    ['adminA', 'lojas/loja-a/anexos/nota.pdf', true],
+  ])('%s reads %s: %s', (who, path, expected) => {
+    expect(fileRules.canReadFile(envOf(who), path, undefined)).toBe(expected);
   });
 });
 

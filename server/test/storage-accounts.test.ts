@@ -22,6 +22,10 @@ beforeAll(async () => {
   createTenant(svc.ctx.docs, 'loja-b');
   uids.a = await createUser(svc.ctx, { email: 'admin@loja-a.test', password: PASSWORD, tenant: 'loja-a', role: 'admin' });
   uids.b = await createUser(svc.ctx, { email: 'admin@loja-b.test', password: PASSWORD, tenant: 'loja-b', role: 'admin' });
+  await createUser(svc.ctx, { email: 'viewer@loja-a.test', password: PASSWORD, tenant: 'loja-a', role: 'viewer', perms: [] });
+  await createUser(svc.ctx, { email: 'manager@loja-a.test', password: PASSWORD, tenant: 'loja-a', role: 'manager', perms: [] });
+  // A Kadrimo employee of the shop's admin carries the shop's lojaId.
+  await createUser(svc.ctx, { email: 'func@loja-a.test', password: PASSWORD, role: 'funcionario', ownerUid: uids.a });
 });
 afterAll(async () => {
   for (const a of apps) await deleteApp(a);
@@ -62,6 +66,26 @@ describe('with real accounts', () => {
 
     await signOut(a.auth);
     expect(await codeOf(uploadBytes(logo, webp, { contentType: 'image/webp' }))).toBe('storage/unauthorized');
+  });
+
+  it.each([
+    ['a viewer without flags', 'viewer@loja-a.test', 'storage/unauthorized'],
+    ['a Kadrimo employee', 'func@loja-a.test', 'storage/unauthorized'],
+    ['the manager, who edits the look', 'manager@loja-a.test', 'ok'],
+  ])('%s (%s) overwriting and deleting the public logo: %s', async (_name, email, expected) => {
+    const a = await signedIn('admin@loja-a.test');
+    const path = `lojas/loja-a/branding/logo_${Date.now()}.webp`;
+    await uploadBytes(ref(a.storage, path), webp, { contentType: 'image/webp' });
+    const url = await getDownloadURL(ref(a.storage, path));
+    const other = new Uint8Array([0x52, 0x49, 0x46, 0x46, 9, 9, 9, 9]);
+
+    const caller = await signedIn(email);
+    expect(await codeOf(uploadBytes(ref(caller.storage, path), other, { contentType: 'image/webp' }))).toBe(expected);
+    // The address the settings keep serves what the shop's editor stored.
+    const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(served).toEqual(expected === 'ok' ? other : webp);
+    expect(await codeOf(deleteObject(ref(caller.storage, path)))).toBe(expected);
+    expect((await fetch(url)).status).toBe(expected === 'ok' ? 404 : 200);
   });
 
   it('a callable function sees the signed-in uid, and nobody after sign-out', async () => {

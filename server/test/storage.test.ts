@@ -252,6 +252,15 @@ describe('refusals', () => {
     expect((await getMetadata(ref(anon, 'public/open.txt'))).size).toBe(5);
   });
 
+  // A picture or video well above 8 MiB sent where the caller may not write.
+  it.each([
+    ['another user, 20 MiB', () => bia, 'users/ana/video.mp4', 20 * 1024 * 1024, 'storage/unauthorized'],
+    ['anonymous, 12 MiB', () => anon, 'public/video.mp4', 12 * 1024 * 1024, 'storage/unauthorized'],
+    ['a wrong type into photos, 30 MiB', () => ana, 'users/ana/photos/x.mp4', 30 * 1024 * 1024, 'storage/unauthorized'],
+  ])('a large refused upload is answered, not cut: %s', async (_n, who, path, size, code) => {
+    expect(await codeOf(uploadBytes(ref(who(), path), new Uint8Array(size), { contentType: 'video/mp4' }))).toBe(code);
+  });
+
   it('a refused overwrite leaves the stored file as it was', async () => {
     const r = ref(ana, 'users/ana/photos/keep.png');
     await uploadBytes(r, bytes(10), { contentType: 'image/png' });

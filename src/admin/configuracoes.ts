@@ -65,6 +65,8 @@ function bindControls() {
 
 async function bootSettings(ctx: AdmittedContext): Promise<void> {
   state.tenantId = ctx.tenantId;
+  state.mayEditContact = ctx.isOwner || ctx.profile.role === 'admin';
+  input('whatsapp').readOnly = !state.mayEditContact;
   bindAudit(ctx.tenantId);
   startSettingsFeed();
   try {

@@ -426,8 +426,12 @@ async function signedIn(auth: Auth, r: SessionReply, operationType: UserCredenti
   return { user: auth.currentUser!, providerId: r.user.isAnonymous ? null : 'password', operationType };
 }
 
-export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return signedIn(auth, await auth._call<SessionReply>('signIn', { email, password }));
+// `botcheck`: the bot check's answer, which the service asks for (code
+// auth/missing-recaptcha-token) once the account has failed too often.
+export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string, botcheck?: string): Promise<UserCredential> {
+  const body: Record<string, unknown> = { email, password };
+  if (botcheck) body.botcheck = botcheck;
+  return signedIn(auth, await auth._call<SessionReply>('signIn', body));
 }
 
 export async function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {

@@ -26,6 +26,7 @@ import { storedTenant, storeTenant } from '../frame/stored-tenant.js';
 import { mountBotCheck, type BotCheck } from './botcheck.js';
 import { routeAuthenticatedUser as route } from './routing.js';
 import {
+  asksForChallenge,
   BUTTON,
   MSG,
   companyFieldState,
@@ -50,6 +51,9 @@ let SUPER_ADMIN_EMAIL = '';
 let validateUrl = `${functionsUrl(app)}validarRecaptcha`;
 let botcheck: BotCheck = { getResponse: () => '', reset: () => {} };
 let loginBusy = false;
+// The account whose sign-in the service asked the bot check for: from then on
+// its answer travels with the sign-in call, which verifies it once.
+let challengeFor = '';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const emailInput = () => $<HTMLInputElement>('email');
@@ -120,10 +124,17 @@ function clearMessages() {
   setBox($('infoBox'), '');
 }
 
+// The page's own label goes with the first drawing, or it would stay beside it.
+let buttonDrawn = false;
+
 function setButton(state: 'idle' | 'checking' | 'authenticating') {
   const b = loginButton();
   b.disabled = state !== 'idle';
   b.dataset.state = state;
+  if (!buttonDrawn) {
+    b.replaceChildren();
+    buttonDrawn = true;
+  }
   render(
     state === 'idle'
       ? html`<span class="btn-label">${BUTTON.idle}</span>`
@@ -204,17 +215,20 @@ export async function fazerLogin(): Promise<void> {
 
   loginBusy = true;
   try {
-    setButton('checking');
-    const check = await validateBotcheck(token);
-    if (check !== 'ok') {
-      botcheck.reset();
-      setButton('idle');
-      showError(check === 'failed' ? MSG.botcheckFailed : MSG.botcheckUnreachable);
-      return;
+    const withAnswer = challengeFor !== '' && challengeFor === email.toLowerCase();
+    if (!withAnswer) {
+      setButton('checking');
+      const check = await validateBotcheck(token);
+      if (check !== 'ok') {
+        botcheck.reset();
+        setButton('idle');
+        showError(check === 'failed' ? MSG.botcheckFailed : MSG.botcheckUnreachable);
+        return;
+      }
     }
     setButton('authenticating');
     try {
-      const cred = await signInWithEmailAndPassword(auth, email, password);
+      const cred = await signInWithEmailAndPassword(auth, email, password, withAnswer ? token : undefined);
       if (await routeAuthenticatedUser(cred.user, loja)) {
         // Leaving: the button stays disabled while the next screen loads.
         return;
@@ -225,6 +239,7 @@ export async function fazerLogin(): Promise<void> {
     } catch (err) {
       console.error('Erro no login:', err);
       await safeSignOut();
+      if (asksForChallenge(err)) challengeFor = email.toLowerCase();
       showError(loginFailureMessage(err));
       botcheck.reset();
       setButton('idle');

@@ -56,6 +56,10 @@ const BY_CODE: Record<string, string> = {
   'auth/user-not-found': BAD_CREDENTIALS,
   'auth/invalid-email': 'O formato do e-mail digitado é inválido.',
   'auth/too-many-requests': 'Muitas tentativas falhas. Aguarde um momento e tente de novo.',
+  // The account failed too often: the service asks for the bot check with the sign-in itself.
+  'auth/missing-recaptcha-token': MSG.botcheckMissing,
+  'auth/captcha-check-failed': MSG.botcheckFailed,
+  'auth/captcha-unavailable': MSG.botcheckUnreachable,
   'auth/network-request-failed': 'Sem conexão com a internet. Verifique sua rede.',
   'auth/user-disabled': 'Este usuário está desativado. Verifique a situação da conta no serviço de autenticação.',
   'auth/operation-not-allowed':
@@ -80,6 +84,12 @@ export function loginFailureMessage(err: unknown): string {
   if (message && PASS_THROUGH.some((w) => message.includes(w))) return message;
   return `Ocorreu um erro ao tentar acessar${code ? ` (${code})` : ''}. Tente novamente mais tarde.`;
 }
+
+// The service wants the bot check's answer with this account's next sign-in.
+export const asksForChallenge = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'auth/missing-recaptcha-token' || code === 'auth/captcha-check-failed';
+};
 
 export function resetFailureMessage(err: unknown): string {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };

@@ -14,6 +14,9 @@ export const MESSAGES: Record<string, string> = {
   'auth/user-not-found': 'Não existe usuário com este e-mail.',
   'auth/invalid-email': 'O endereço de e-mail é inválido.',
   'auth/too-many-requests': 'Muitas tentativas falhas. Aguarde um momento e tente de novo.',
+  'auth/missing-recaptcha-token': 'Por favor, marque a caixa do reCAPTCHA para confirmar que você não é um robô.',
+  'auth/captcha-check-failed': 'Validação de segurança falhou. Tente marcar o reCAPTCHA novamente.',
+  'auth/captcha-unavailable': 'Erro ao conectar com o servidor de segurança.',
   'auth/user-disabled': 'Esta conta foi desativada.',
   'auth/email-already-in-use': 'Este e-mail já está em uso por outra conta.',
   'auth/weak-password': 'A senha deve ter pelo menos 6 caracteres.',
@@ -29,6 +32,7 @@ export const MESSAGES: Record<string, string> = {
 
 const STATUS: Record<string, number> = {
   'auth/too-many-requests': 429,
+  'auth/captcha-unavailable': 503,
   'auth/user-token-expired': 401,
   'auth/invalid-refresh-token': 401,
   'auth/admin-restricted-operation': 403,

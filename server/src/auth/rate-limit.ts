@@ -1,6 +1,12 @@
-// Failed sign-in attempts, counted per account and per remote address in a
-// sliding window. In memory: a restart forgives, which is acceptable here; in
-// the database when several processes share it.
+// Failed sign-in attempts, counted per account, per remote address, and per
+// account from one address, in a sliding window. In memory: a restart
+// forgives, which is acceptable here; in the database when several processes
+// share it.
+//
+// Too many failures from one address block that address. Too many for an
+// account never block it (anyone could lock a colleague out with five wrong
+// passwords): past the limit, a sign-in into it from any address needs the
+// bot check's answer.
 import type { SharedCounts } from '../shared-counts.js';
 
 export interface LimitOptions {
@@ -27,30 +33,46 @@ export class FailureLimiter {
     return list;
   }
 
-  blocked(account: string, address: string): boolean {
-    const s = this.shared;
-    if (s) {
-      const since = this.now() - this.opts.windowMs;
-      return s.count(`fail:a:${account}`, since) >= this.opts.perAccount || s.count(`fail:i:${address}`, since) >= this.opts.perAddress;
-    }
-    return this.recent(`a:${account}`).length >= this.opts.perAccount || this.recent(`i:${address}`).length >= this.opts.perAddress;
+  private count(key: string): number {
+    if (this.shared) return this.shared.count(`fail:${key}`, this.now() - this.opts.windowMs);
+    return this.recent(key).length;
+  }
+
+  // The address has failed too often, whichever accounts it tried.
+  addressBlocked(address: string): boolean {
+    return this.count(`i:${address}`) >= this.opts.perAddress;
+  }
+
+  // The account has failed too often, from wherever: a sign-in needs the bot check.
+  needsChallenge(account: string): boolean {
+    return this.count(`a:${account}`) >= this.opts.perAccount;
+  }
+
+  // This account from this address has failed too often (re-authentication,
+  // where the caller already holds a session and there is no bot check).
+  pairBlocked(account: string, address: string): boolean {
+    return this.count(`p:${address}:${account}`) >= this.opts.perAccount;
   }
 
   fail(account: string, address: string): void {
     const now = this.now();
+    const keys = [`a:${account}`, `i:${address}`, `p:${address}:${account}`];
     if (this.shared) {
-      this.shared.add(`fail:a:${account}`, now);
-      this.shared.add(`fail:i:${address}`, now);
+      for (const k of keys) this.shared.add(`fail:${k}`, now);
       return;
     }
     // Many distinct addresses or e-mails: drop the stale ones so memory stays bounded.
     if (this.fails.size > 10_000) for (const k of [...this.fails.keys()]) this.recent(k);
-    for (const k of [`a:${account}`, `i:${address}`]) this.fails.set(k, [...this.recent(k), now]);
+    for (const k of keys) this.fails.set(k, [...this.recent(k), now]);
   }
 
-  succeed(account: string): void {
-    if (this.shared) return this.shared.clear(`fail:a:${account}`);
-    this.fails.delete(`a:${account}`);
+  succeed(account: string, address: string): void {
+    const keys = [`a:${account}`, `p:${address}:${account}`];
+    if (this.shared) {
+      for (const k of keys) this.shared.clear(`fail:${k}`);
+      return;
+    }
+    for (const k of keys) this.fails.delete(k);
   }
 }
 

@@ -44,7 +44,7 @@ export async function registerAuthRoutes(ctx: ServerContext, auth: AuthService) 
       });
 
     post('signUp', (b) => auth.signUp(b.email, b.password));
-    post('signIn', (b, req) => auth.signIn(b.email, b.password, req.ip));
+    post('signIn', (b, req) => auth.signIn(b.email, b.password, req.ip, b.botcheck));
     post('signInAnonymously', (_b, req) => auth.signInAnonymously(req.ip));
     post('refresh', (b) => auth.refresh(b.refreshToken));
     post('signOut', (b) => void auth.signOut(b.refreshToken));

@@ -11,6 +11,7 @@ import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.j
 import { sharedCountsOf } from '../shared-counts.js';
 import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
+import { BotcheckUnreachable, verifyBotcheckAnswer } from '../botcheck/verify.js';
 import { userPath } from '../../../src/model/collections.js';
 
 export const RECENT_LOGIN_S = 5 * 60;
@@ -125,10 +126,27 @@ export class AuthService {
   }
 
   // Checks e-mail and password with the failure limits; the account on success.
-  private async checkCredential(email: unknown, password: unknown, address: string): Promise<Account> {
+  // A sign-in into an account past its limit brings the bot check's answer
+  // (`botcheck`); a re-authentication, which has none, is limited per address.
+  private async checkCredential(
+    email: unknown, password: unknown, address: string, how: { botcheck: unknown } | 'reauth',
+  ): Promise<Account> {
     const e = normalizeEmail(email);
     if (!isValidEmail(e)) throw authError('auth/invalid-email');
-    if (this.limiter.blocked(e, address)) throw authError('auth/too-many-requests');
+    if (this.limiter.addressBlocked(address)) throw authError('auth/too-many-requests');
+    if (how === 'reauth') {
+      if (this.limiter.pairBlocked(e, address)) throw authError('auth/too-many-requests');
+    } else if (this.limiter.needsChallenge(e)) {
+      if (how.botcheck === undefined || how.botcheck === null || how.botcheck === '') throw authError('auth/missing-recaptcha-token');
+      let ok: boolean;
+      try {
+        ok = await verifyBotcheckAnswer(this.ctx, how.botcheck, address);
+      } catch (err) {
+        if (err instanceof BotcheckUnreachable) throw authError('auth/captcha-unavailable');
+        throw err;
+      }
+      if (!ok) throw authError('auth/captcha-check-failed');
+    }
     const a = this.accounts.byEmail(e);
     const ok = typeof password === 'string' && password.length > 0 && (await verifyPassword(password, a?.passwordHash));
     if (!a || !ok) {
@@ -137,12 +155,12 @@ export class AuthService {
       throw authError('auth/invalid-credential');
     }
     if (a.disabled) throw authError('auth/user-disabled');
-    this.limiter.succeed(e);
+    this.limiter.succeed(e, address);
     return a;
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<SessionReply> {
-    return this.signedIn(await this.checkCredential(email, password, address));
+  async signIn(email: unknown, password: unknown, address: string, botcheck?: unknown): Promise<SessionReply> {
+    return this.signedIn(await this.checkCredential(email, password, address, { botcheck }));
   }
 
   async signInAnonymously(address = ''): Promise<SessionReply> {
@@ -281,7 +299,7 @@ export class AuthService {
 
   async reauth(token: string | null, email: unknown, password: unknown, address: string): Promise<SessionReply> {
     const { account } = await this.bearer(token);
-    const a = await this.checkCredential(email, password, address);
+    const a = await this.checkCredential(email, password, address, 'reauth');
     if (a.uid !== account.uid) throw authError('auth/user-mismatch');
     return this.signedIn(a);
   }

@@ -104,12 +104,13 @@ export const evolutionProxy = defineFunction({
         case 'connectionState':
           return stateReply(await gw.state(instance));
         case 'sendText': {
-          limit(`evolutionProxy:sendText:${tenantId}`, TEXTS_PER_WINDOW, TEXT_WINDOW_MS);
           const text = typeof req.text === 'string' ? req.text : '';
           if (!text.trim() || text.length > ALERT_TEXT_MAX) throw new HttpsError('invalid-argument', 'Mensagem inválida.');
           const own = shopAlertNumber(ctx.docs.read(settingsConfigPath(tenantId)) as Record<string, unknown> | undefined);
           if (!own) throw new HttpsError('failed-precondition', 'A loja não tem número de WhatsApp cadastrado.');
           if (digitsOf(req.number) !== own) throw new HttpsError('permission-denied', 'Envio permitido apenas para o número da loja.');
+          // Counted only once the call may send: refused calls must not use up the allowance real alerts need.
+          limit(`evolutionProxy:sendText:${tenantId}`, TEXTS_PER_WINDOW, TEXT_WINDOW_MS);
           await gw.sendText(instance, own, text);
           return { ok: true };
         }

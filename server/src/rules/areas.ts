@@ -90,8 +90,8 @@ export const SETTINGS_SCREEN_FIELDS = [
   'reqBirthdate', 'passFeeToClient',
   // words
   'categoriaId', 'termoLocal', 'termoProfissional',
-  // public face and look
-  'shopName', 'whatsapp', 'instagramUrl', 'googleReviewLink', 'enderecoStr', 'mapsUrl', 'mapHtml', 'locationDesc',
+  // public face and look (the contact number apart: see ALERT_NUMBER_FIELDS)
+  'shopName', 'instagramUrl', 'googleReviewLink', 'enderecoStr', 'mapsUrl', 'mapHtml', 'locationDesc',
   'colorPrimary', 'colorHeader', 'colorBg', 'logoUrl', 'bgImage', 'amenities',
   // automatic messages
   'whatsappMessages',
@@ -100,6 +100,9 @@ export const CATALOGUE_FIELDS = ['catalogTitle', 'catalogSubtitle'] as const;
 export const LOYALTY_FIELDS = ['loyaltyTarget', 'birthdayMessage', 'winBackMessage'] as const;
 // Money settings: kept by the shop's administrator only.
 export const CASHBACK_FIELDS = ['cashbackEnabled', 'cashbackServices', 'cashbackProducts', 'cashbackPercent', 'cashbackMessage'] as const;
+// The shop's contact number, where the store's low-stock alert is relayed from
+// the shop's own line: kept by the administrator, like the gateway fields.
+export const ALERT_NUMBER_FIELDS = ['whatsapp'] as const;
 // The messaging-gateway connection: which line the shop's messages go out on.
 export const GATEWAY_FIELDS = ['evolutionUrl', 'evolutionInstanceName', 'evolutionNumber', 'evolutionIntegration'] as const;
 
@@ -321,20 +324,25 @@ export const AREA_TABLE: readonly AreaRow[] = [
   { path: c(COL_INTEGRATIONS, 'loja_queue', 'items'), create: by('estoque') },
 ];
 
-// Stored files of a shop, by the folder under lojas/{tenantId}/: client
-// pictures are personal data; the store's product pictures are kept by the
-// store. Every other folder (logo, professionals, services, slides,
-// attachments) stays open to the shop's members.
+// Stored files of a shop, by the folder under lojas/{tenantId}/, written by
+// the screens that upload there: the look and the team's photos by the
+// settings and team editors, service pictures by the catalogue, slides by the
+// admin's TV dialog, client pictures (personal data) by the clients screen,
+// product pictures by the store. Everyone of the shop reads what its screens
+// show; a folder no screen uses is the admin's and the owner's alone.
 export interface FileRow {
   folder: string;
   read: Access;
   write: Access;
 }
 export const FILE_TABLE: readonly FileRow[] = [
+  { folder: 'branding', read: by('member'), write: by('manager') },
+  { folder: 'services', read: by('member'), write: by('servicos') },
+  { folder: 'tv_slides', read: by('member'), write: [] },
   { folder: 'clientes', read: by('clientes'), write: by('clientes') },
   { folder: 'produtos', read: by('member'), write: by('loja') },
 ];
-const OTHER_FILES: FileRow = { folder: '', read: by('member'), write: by('member') };
+const OTHER_FILES: FileRow = { folder: '', read: [], write: [] };
 
 // ---- evaluation ----------------------------------------------------------------------
 

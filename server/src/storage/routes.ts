@@ -11,8 +11,8 @@ import { mayReadFile, mayWriteFile } from './access.js';
 
 export const ABSOLUTE_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_CUSTOM_METADATA = 8 * 1024;
-// What we read and throw away after refusing an upload, so the client gets
-// the answer instead of a reset connection; beyond this the socket is cut.
+// Beyond the upload limit, what we still read and throw away so the client
+// gets the answer instead of a reset connection; past it the socket is cut.
 const DISCARD_CAP = 8 * 1024 * 1024;
 
 export type StorageCode = 'storage/unauthorized' | 'storage/object-not-found' | 'storage/invalid-argument' | 'storage/quota-exceeded' | 'storage/unknown';
@@ -99,14 +99,16 @@ function bearer(req: FastifyRequest): string | null {
   return h?.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
 }
 
-// Reads the rest of a refused upload so the answer reaches the client.
-function discard(source: Readable): Promise<void> {
+// Reads the rest of a refused upload so the answer reaches the client. A
+// refusal of a file the service would have taken by its size costs no more
+// than taking it, so such a body is read to its end.
+function discard(source: Readable, cap: number): Promise<void> {
   if (source.readableEnded || source.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     let n = 0;
     source.on('data', (c: Buffer) => {
       n += c.length;
-      if (n > DISCARD_CAP) {
+      if (n > cap) {
         source.destroy();
         resolve();
       }
@@ -257,7 +259,11 @@ export async function registerStorageRoutes(ctx: ServerContext) {
         const rec = files.put(path, blob, got.size, contentType, customMetadata);
         return reply.send({ metadata: metadataOf(rec) });
       } catch (e) {
-        await discard(source);
+        const cap = maxUploadBytes(ctx) + DISCARD_CAP;
+        const declared = Number(req.headers['content-length']);
+        // A body declared past what we would ever read is not read at all.
+        if (Number.isFinite(declared) && declared > cap) source.destroy();
+        else await discard(source, cap);
         return send(reply, e);
       }
     });

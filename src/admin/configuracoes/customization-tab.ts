@@ -169,7 +169,7 @@ export async function saveCustomization(): Promise<void> {
     const record: Record<string, unknown> = {
       enderecoStr: input('enderecoStr').value,
       shopName: input('shopName').value,
-      whatsapp: input('whatsapp').value,
+      ...(state.mayEditContact ? { whatsapp: input('whatsapp').value } : {}),
       ...links,
       mapHtml: input('mapHtml').value,
       mapsUrl: input('mapsUrl').value.trim(),

@@ -13,6 +13,8 @@ export const state = {
   selectedAmenities: [] as Amenity[],
   backgroundToRemove: false,
   maps: null as MapsSettings | null,
+  // The contact number is also where the store's stock alerts go: the admin's to change.
+  mayEditContact: false,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
