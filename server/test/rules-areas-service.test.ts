@@ -89,6 +89,13 @@ describe('the running service enforces the area flags', () => {
     expect(svc.ctx.docs.read(`${T}/clients/c1`)).toMatchObject({ cutsCount: 2, cpf: '', lastVisit: '2025-03-10' });
   });
 
+  it('a point-of-sale user puts no sum of its own into a wallet, a visit count or a plan', async () => {
+    for (const fields of [{ cashbackBalance: 1_000_000_000 }, { cashbackBalance: '-50' }, { cutsCount: 1000 }, { 'activePlan.usage': -100 }]) {
+      expect(await commit('pdv', [update(`${T}/clients/c1`, fields)])).toBe(403);
+    }
+    expect(svc.ctx.docs.read(`${T}/clients/c1`)?.cashbackBalance).toBeUndefined();
+  });
+
   it('the settings and the gateway line are the administrator\'s', async () => {
     const gateway = { op: 'set', path: `${T}/settings/config`, data: { evolutionInstanceName: 'loja-b' }, merge: true } as Write;
     expect(await commit('viewer', [gateway])).toBe(403);
