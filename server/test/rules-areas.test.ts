@@ -564,12 +564,7 @@ describe('cash book, store and stock', () => {
     ['store user adds a category', 'loja', { set: 'shop_categories/n', data: { name: 'Barba' } }, 'allow'],
     ['point of sale adds a store category', 'pdv', { set: 'shop_categories/n', data: { name: 'Barba' } }, 'deny'],
     // stock of supplies
-    ['stock adds a supply', 'estoque', {
-      batch: [
-        { op: 'set', path: `${T}/inventory_products/n`, data: { name: 'Gel', quantity: 1 } },
-        { op: 'set', path: `${T}/inventory_movements/n`, data: { productId: 'n', type: 'in', quantity: 1, source: 'manual' } },
-      ],
-    }, 'allow'],
+    ['stock adds a supply', 'estoque', { set: 'inventory_products/n', data: { name: 'Gel', quantity: 1 } }, 'allow'],
     ['store moves units into the store', 'loja', {
       batch: [
         upd(`${T}/inventory_products/i1`, { quantity: 90, updatedAt: serverTimestamp() }),

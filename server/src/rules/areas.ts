@@ -288,7 +288,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
   {
     path: COL_INVENTORY_PRODUCTS,
     read: by('estoque', 'loja', 'servicos', 'dashboardReader'),
-    create: [{ who: ['estoque'], when: supplyCountExplained }],
+    create: by('estoque'),
     update: [{ who: ['estoque'], when: supplyCountExplained }, { ...fields(['loja'], STOCK_TRANSFER_FIELDS), when: supplyTransferExplained }],
     delete: by('estoque'),
   },

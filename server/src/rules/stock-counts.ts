@@ -24,11 +24,9 @@ const same = (a: number, b: number) => Math.abs(a - b) <= NOISE;
 
 // A supply's count: quantity, or the older qty a record may hold instead.
 const COUNT_FIELDS = ['quantity', 'qty'] as const;
-function countChanged(after: DocData, before: DocData | undefined): boolean {
-  if (COUNT_FIELDS.every((k) => valuesEqual(field(after, k), field(before, k)))) return false;
-  // A new supply with nothing in it has no movement to show.
-  return !!before || COUNT_FIELDS.some((k) => field(after, k) !== undefined && field(after, k) !== 0);
-}
+// A count is set outright when its supply is created; every later change has its movement.
+const countChanged = (after: DocData, before: DocData | undefined) =>
+  !!before && COUNT_FIELDS.some((k) => !valuesEqual(field(after, k), field(before, k)));
 const supplyCount = (d: DocData | undefined) => (isNum(field(d, 'quantity')) ? num(field(d, 'quantity')) : countOf(field(d, 'qty')));
 
 const touches = (docs: readonly BatchDoc[], named: (d: DocData | undefined) => boolean) =>
