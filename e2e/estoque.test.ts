@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { clientAs, closeClient, newPage, owner, PASSWORD, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
-import { doc, getDb, increment, setDoc, updateDoc } from '../src/platform/index.js';
+import { doc, getDb, increment, setDoc, writeBatch } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 
 type Stored = Record<string, unknown>;
@@ -334,7 +334,11 @@ describe('estoque: manual movements', () => {
 
     const other = await clientAs(world.svc, email);
     try {
-      await updateDoc(doc(getDb(other), `lojas/${T}/inventory_products/a`), { quantity: increment(20) });
+      // Another device's entry: the count and its movement in one batch.
+      const batch = writeBatch(getDb(other));
+      batch.update(doc(getDb(other), `lojas/${T}/inventory_products/a`), { quantity: increment(20) });
+      batch.set(doc(getDb(other), `lojas/${T}/inventory_movements/other-in`), { productId: 'a', productName: 'Pomada', type: 'in', quantity: 20, source: 'manual' });
+      await batch.commit();
     } finally {
       await closeClient(other);
     }

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
-import { doc, getDb, increment, updateDoc } from '../src/platform/index.js';
+import { doc, getDb, increment, writeBatch } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
 
@@ -424,7 +424,11 @@ describe('finance sale', () => {
     await user(world.svc, { email: counter, tenant: T, role: 'viewer' }, { permissions: { pdv: true } });
     const app = await clientAs(world.svc, counter);
     try {
-      await updateDoc(doc(getDb(app), `lojas/${T}/clients/z1`), { cashbackBalance: increment(-30) });
+      // The counter's own sale spends the wallet, its record beside the wallet's change.
+      const batch = writeBatch(getDb(app));
+      batch.update(doc(getDb(app), `lojas/${T}/clients/z1`), { cashbackBalance: increment(-30) });
+      batch.set(doc(getDb(app), `lojas/${T}/shop_sales/balcao-1`), { clientId: 'z1', items: [], total: 0, cashbackUsed: 30, cashbackGenerated: 0, source: 'PDV' });
+      await batch.commit();
     } finally {
       await closeClient(app);
     }

@@ -79,13 +79,21 @@ describe('the running service enforces the area flags', () => {
   });
 
   it('a point-of-sale user counts the visit but cannot change the cpf, and a batch with both writes nothing', async () => {
-    expect(await commit('pdv', [update(`${T}/clients/c1`, { cutsCount: increment(1), lastVisit: '2025-03-10' })])).toBe(200);
+    const sold: Write = { op: 'set', path: `${T}/daily_production/v1`, data: { service: 'Corte', price: 35, qty: 1, clientId: 'c1', date: '2025-03-10' } };
+    expect(await commit('pdv', [update(`${T}/clients/c1`, { cutsCount: increment(1), lastVisit: '2025-03-10' }), sold])).toBe(200);
     expect(await commit('pdv', [update(`${T}/clients/c1`, { cpf: '123.456.789-09' })])).toBe(403);
     expect(await commit('pdv', [
       update(`${T}/clients/c1`, { cutsCount: increment(1) }),
       update(`${T}/clients/c1`, { cpf: '123.456.789-09' }),
     ])).toBe(403);
     expect(svc.ctx.docs.read(`${T}/clients/c1`)).toMatchObject({ cutsCount: 2, cpf: '', lastVisit: '2025-03-10' });
+  });
+
+  it('a point-of-sale user puts no sum of its own into a wallet, a visit count or a plan', async () => {
+    for (const fields of [{ cashbackBalance: 1_000_000_000 }, { cashbackBalance: '-50' }, { cutsCount: 1000 }, { 'activePlan.usage': -100 }]) {
+      expect(await commit('pdv', [update(`${T}/clients/c1`, fields)])).toBe(403);
+    }
+    expect(svc.ctx.docs.read(`${T}/clients/c1`)?.cashbackBalance).toBeUndefined();
   });
 
   it('the settings and the gateway line are the administrator\'s', async () => {

@@ -74,6 +74,7 @@ const DOCS: Record<string, DocData> = {
   [`${T}/appointments_public/ap1`]: { date: '2025-03-10', time: '10:00', duration: 30 },
   [`${T}/cuts/ap1`]: { status: 'scheduled', appointmentId: 'ap1', date: '2025-03-10', clientName: 'Bruno' },
   [`${T}/daily_production/p1`]: { service: 'Corte', price: 35, date: '2025-03-10', barberId: 'b1', barberName: 'Caio', commissionRate: 40 },
+  [`${T}/daily_production/pplan`]: { service: 'Corte (Plano)', price: 0, paymentType: 'Plano Fidelidade', planUseQty: 1, clientId: 'c1', date: '2025-03-10' },
   [`${T}/financial_movements/m1`]: { date: '2025-03-10', value: 50, type: 'out', category: 'Luz' },
   [`${T}/financial_categories/fc1`]: { name: 'Luz' },
   [`${T}/shop_sales/s1`]: { total: 20, source: 'LOJA', createdAt: ts },
@@ -171,7 +172,12 @@ const counterSale = (): Write[] => [
     cutsCount: increment(1), lastVisit: '2025-03-10', cashbackBalance: increment(1.5), 'activePlan.usage': increment(1),
     winbackSent: deleteField(),
   }),
-  { op: 'set', path: `${T}/daily_production/new1`, data: { service: 'Corte', price: 35, date: '2025-03-10', clientId: 'c1', isMasterDoc: true, timestamp: serverTimestamp() } },
+  {
+    op: 'set', path: `${T}/daily_production/new1`, data: {
+      service: 'Corte (Plano)', price: 0, qty: 1, paymentType: 'Plano Fidelidade', planUseQty: 1, date: '2025-03-10', clientId: 'c1',
+      cashbackGenerated: 1.5, isMasterDoc: true, masterCashbackEarned: 1.5, timestamp: serverTimestamp(),
+    },
+  },
   { op: 'set', path: `${T}/shop_sales/new1`, data: { items: [{ productId: 'sp1', qty: 1 }], total: 25, source: 'PDV', createdAt: serverTimestamp() } },
   upd(`${T}/shop_products/sp1`, { qty: increment(-1), soldQty: increment(1) }),
   { op: 'set', path: `${T}/cuts/ap1`, data: { status: 'done', doneAt: serverTimestamp(), total: 60 }, merge: true },
@@ -254,7 +260,12 @@ describe('a finance user closes a service sale with its cut', () => {
     ['a new cut that is not charged', 'fin', { set: 'cuts/gone', data: { status: 'scheduled' }, merge: true }, 'deny'],
     ['the agenda still creates its cuts', 'agenda', { set: 'cuts/ap2', data: { status: 'scheduled', date: '2025-03-11' } }, 'allow'],
     ['even an administrator spends no wallet below 0', 'admin', { update: 'clients/c1', fields: { cashbackBalance: increment(-11) } }, 'deny'],
-    ['a wallet spent to exactly 0', 'pdv', { update: 'clients/c1', fields: { cashbackBalance: increment(-10) } }, 'allow'],
+    ['a wallet spent to exactly 0', 'pdv', {
+      batch: [
+        upd(`${T}/clients/c1`, { cashbackBalance: increment(-10) }),
+        { op: 'set', path: `${T}/daily_production/n`, data: { service: 'Corte', price: 35, qty: 1, clientId: 'c1', cashbackUsed: 10 } },
+      ],
+    }, 'allow'],
   ]);
 });
 
@@ -490,8 +501,15 @@ describe('clients, their records and requests', () => {
     ['clients user deletes a client', 'clientes', { delete: 'clients/c1' }, 'allow'],
     ['finance deletes a client', 'fin', { delete: 'clients/c1' }, 'deny'],
     ['store user creates a client', 'loja', { set: 'clients/n', data: { name: 'Nova' } }, 'deny'],
-    ['finance gives back a plan use and the birthday', 'fin', { update: 'clients/c1', fields: { 'activePlan.usage': increment(-1), lastBirthdayCutYear: null } }, 'allow'],
-    ['store sale credits cashback', 'loja', { update: 'clients/c1', fields: { cashbackBalance: increment(2), lastVisit: '2025-03-10', updatedAt: serverTimestamp() } }, 'allow'],
+    ['finance gives back a plan use and the birthday', 'fin', {
+      batch: [upd(`${T}/clients/c1`, { 'activePlan.usage': increment(-1), lastBirthdayCutYear: null }), { op: 'delete', path: `${T}/daily_production/pplan` }],
+    }, 'allow'],
+    ['store sale credits cashback', 'loja', {
+      batch: [
+        upd(`${T}/clients/c1`, { cashbackBalance: increment(2), lastVisit: '2025-03-10', updatedAt: serverTimestamp() }),
+        { op: 'set', path: `${T}/shop_sales/n`, data: { clientId: 'c1', items: [], total: 40, cashbackUsed: 0, cashbackGenerated: 2, source: 'LOJA' } },
+      ],
+    }, 'allow'],
     ['store user edits the phone', 'loja', { update: 'clients/c1', fields: { phone: '(92) 90000-0000' } }, 'deny'],
     ['dashboard reader lists clients', 'dash', { query: 'clients' }, 'allow'],
     ['manager without flags lists clients (the dashboard admits managers)', 'managerBare', { query: 'clients' }, 'allow'],
@@ -571,7 +589,12 @@ describe('cash book, store and stock', () => {
     ['dashboard reader adds a category', 'dash', { set: 'financial_categories/n', data: { name: 'Água' } }, 'deny'],
     // store
     ['store user edits a product', 'loja', { update: 'shop_products/sp1', fields: { salePrice: 30, images: [] } }, 'allow'],
-    ['stock moves units back from the store', 'estoque', { update: 'shop_products/sp1', fields: { qty: 3, sourceInventoryId: 'i1', updatedAt: serverTimestamp() } }, 'allow'],
+    ['stock moves units back from the store', 'estoque', {
+      batch: [
+        upd(`${T}/shop_products/sp1`, { qty: 3, sourceInventoryId: 'i1', updatedAt: serverTimestamp() }),
+        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'shop_to_inventory', shopProductId: 'sp1', inventoryProductId: 'i1', quantity: 2 } },
+      ],
+    }, 'allow'],
     ['stock reprices a store product', 'estoque', { update: 'shop_products/sp1', fields: { salePrice: 1 } }, 'deny'],
     ['stock creates a store product', 'estoque', { set: 'shop_products/n', data: { name: 'x', qty: 1 } }, 'deny'],
     ['point of sale lists the products', 'pdv', { query: 'shop_products' }, 'allow'],
@@ -590,15 +613,21 @@ describe('cash book, store and stock', () => {
         upd(`${T}/inventory_products/i1`, { quantity: 90, updatedAt: serverTimestamp() }),
         { op: 'set', path: `${T}/shop_products/sp1`, data: { qty: 15, sourceInventoryId: 'i1', active: true }, merge: true },
         { op: 'set', path: `${T}/inventory_movements/n`, data: { productId: 'i1', type: 'out', quantity: 10, source: 'transfer' } },
-        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'inventory_to_shop', quantity: 10 } },
+        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'inventory_to_shop', shopProductId: 'sp1', inventoryProductId: 'i1', quantity: 10 } },
       ],
     }, 'allow'],
     // the store's side of the stock: transfers into the store and the invoice list
     ['store user lowers a supply\'s count and clears its negative mark', 'loja', {
-      update: 'inventory_products/i1', fields: { quantity: 80, updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() },
+      batch: [
+        upd(`${T}/inventory_products/i1`, { quantity: 80, updatedAt: serverTimestamp(), negativeStock: false, negativeStockAt: deleteField() }),
+        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'inventory_to_shop', shopProductId: 'sp1', inventoryProductId: 'i1', quantity: 20 } },
+      ],
     }, 'allow'],
     ['store user retires a supply\'s older qty as it writes its count', 'loja', {
-      update: 'inventory_products/i1', fields: { quantity: 80, qty: deleteField(), updatedAt: serverTimestamp() },
+      batch: [
+        upd(`${T}/inventory_products/i1`, { quantity: 80, qty: deleteField(), updatedAt: serverTimestamp() }),
+        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'inventory_to_shop', shopProductId: 'sp1', inventoryProductId: 'i1', quantity: 20 } },
+      ],
     }, 'allow'],
     ['store user sets a supply\'s older qty', 'loja', { update: 'inventory_products/i1', fields: { quantity: 80, qty: 500 } }, 'deny'],
     ['store user renames a supply', 'loja', { update: 'inventory_products/i1', fields: { name: 'Outra' } }, 'deny'],
@@ -620,7 +649,7 @@ describe('cash book, store and stock', () => {
         { op: 'set', path: `${T}/inventory_products/i1`, data: { quantity: 102, active: true, updatedAt: serverTimestamp() }, merge: true },
         upd(`${T}/shop_products/sp1`, { qty: 3, sourceInventoryId: 'i1', updatedAt: serverTimestamp() }),
         { op: 'set', path: `${T}/inventory_movements/n`, data: { productId: 'i1', type: 'in', quantity: 2, source: 'transfer' } },
-        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'shop_to_inventory', quantity: 2 } },
+        { op: 'set', path: `${T}/inventory_transfers/n`, data: { direction: 'shop_to_inventory', shopProductId: 'sp1', inventoryProductId: 'i1', quantity: 2 } },
       ],
     }, 'allow'],
     ['stock changes a transfer record', 'estoque', { update: 'inventory_transfers/t1', fields: { quantity: 1 } }, 'deny'],

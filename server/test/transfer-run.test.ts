@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import {
-  deleteApp, doc, getAuth, getDb, initializeApp, setDoc, signInWithEmailAndPassword, updateDoc, deleteDoc, type App,
+  deleteApp, doc, getAuth, getDb, initializeApp, setDoc, signInWithEmailAndPassword, updateDoc, deleteDoc, writeBatch, type App,
 } from '../../src/platform/index.js';
 import { upsertInventoryProductFromShop, upsertShopProductFromInv, type TransferContext } from '../../src/stock/transfer-run.js';
 import { Timestamp, type DocData } from '../../src/shared/values.js';
@@ -90,7 +90,12 @@ describe('stock to store by a store user', () => {
     const db = getDb(app);
     put('inventory_products/s3', { name: 'Pente', quantity: 3, costPrice: 2 });
     put('inventory_transfers/t3', { direction: 'inventory_to_shop', quantity: 1 });
-    await updateDoc(doc(db, `${base}/inventory_products/s3`), { quantity: 2 });
+    // A count moves only beside the transfer that explains it.
+    expect(await failure(updateDoc(doc(db, `${base}/inventory_products/s3`), { quantity: 0 }))).toMatch(/permission|Missing/i);
+    const batch = writeBatch(db);
+    batch.update(doc(db, `${base}/inventory_products/s3`), { quantity: 2 });
+    batch.set(doc(db, `${base}/inventory_transfers/t3b`), { direction: 'inventory_to_shop', shopProductId: 'x3', inventoryProductId: 's3', quantity: 1 });
+    await batch.commit();
     expect(await failure(updateDoc(doc(db, `${base}/inventory_products/s3`), { name: 'Pente Fino' }))).toMatch(/permission|Missing/i);
     expect(await failure(updateDoc(doc(db, `${base}/inventory_products/s3`), { costPrice: 0 }))).toMatch(/permission|Missing/i);
     expect(await failure(setDoc(doc(db, `${base}/inventory_movements/m3`), { productId: 's3', type: 'in', quantity: 9, source: 'manual' }))).toMatch(/permission|Missing/i);

@@ -29,6 +29,8 @@ export const REWARD_BARBER = 'SISTEMA';
 
 // A client's store purchases, cashback spent and store refunds, written by the
 // finance and store screens.
+export const HISTORY_REDEMPTION = 'resgate_cashback';
+export const HISTORY_REFUND = 'estorno_loja';
 export interface ClientHistoryEntry {
   type?: 'loja' | 'resgate_cashback' | 'estorno_loja' | string;
   description?: string;

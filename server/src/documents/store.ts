@@ -691,6 +691,7 @@ export class DocumentStore {
       auth: caller === 'admin' ? null : caller.auth,
       get: (p) => this.load(p)?.data,
       getAfter: (p) => (after && after.has(p) ? after.get(p)?.data : this.load(p)?.data),
+      written: () => (after ? after.keys() : []),
     };
   }
 

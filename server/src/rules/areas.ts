@@ -18,6 +18,11 @@ import type { RuleEnv } from './types.js';
 import { callerProfile, field, roleIn } from './access.js';
 import { checkConfigValues } from './settings-values.js';
 import { APPOINTMENT_MARK, changesField } from '../calendar/marks.js';
+import { NO_BATCH, batchOf, type Batch } from './batch.js';
+import {
+  clientMoneySound, historyValueSound, productionAmountsSound, saleChangeExplained, shopSaleTotalSound,
+} from './money-fields.js';
+import { shelfSaleExplained, shelfTransferExplained, supplyCountExplained, supplyTransferExplained } from './stock-counts.js';
 
 // The permission flags of a profile, one per management screen.
 export const AREAS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila'] as const;
@@ -33,8 +38,9 @@ export type Who = Area | 'member' | 'manager' | 'dashboardReader';
 export interface Grant {
   who: readonly Who[];
   fields?: readonly string[];
-  // The write's document must also have this shape (after is undefined for a deletion).
-  when?: (after: DocData | undefined, before: DocData | undefined) => boolean;
+  // The write's document must also have this shape (after is undefined for a
+  // deletion); batch holds the rest of its commit.
+  when?: (after: DocData | undefined, before: DocData | undefined, batch: Batch) => boolean;
 }
 // 'owner': the platform owner alone; 'nobody': no caller at all.
 export type Access = readonly Grant[] | 'owner' | 'nobody';
@@ -56,7 +62,7 @@ export interface AreaRow {
   // every field it is created with.
   createByFields?: boolean;
   // Checked for every writer, administrators included.
-  valid?: (after: DocData, before: DocData | undefined) => boolean;
+  valid?: (after: DocData, before: DocData | undefined, batch: Batch) => boolean;
 }
 
 const by = (...who: Who[]): Grant[] => [{ who }];
@@ -128,16 +134,6 @@ const CUT_CLOSE_FIELDS = ['status', 'doneAt', 'total'] as const;
 // appointment, from either screen, fails whole instead of charging it twice.
 const cutNotChargedAgain = (after: DocData, before: DocData | undefined) =>
   own(before, 'status') !== 'done' || CUT_CLOSE_FIELDS.every((k) => valuesEqual(own(before, k), own(after, k)));
-
-// A wallet is never spent below empty: two sales spending one balance at
-// once, or one spending a balance the device read long ago, fail instead.
-const WALLET_NOISE = 1e-9;
-function walletNotOverdrawn(after: DocData, before: DocData | undefined): boolean {
-  const a = own(after, 'cashbackBalance');
-  if (typeof a !== 'number' || a >= -WALLET_NOISE) return true;
-  const b = before ? own(before, 'cashbackBalance') : undefined;
-  return typeof b === 'number' && a >= b;
-}
 
 // ---- the table ---------------------------------------------------------------------
 
@@ -219,15 +215,16 @@ export const AREA_TABLE: readonly AreaRow[] = [
     path: COL_CLIENTS,
     read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader'),
     create: by('clientes'),
-    update: [{ who: ['clientes'] }, fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS)],
+    update: [{ who: ['clientes'] }, { ...fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS), when: saleChangeExplained }],
     delete: by('clientes'),
-    valid: walletNotOverdrawn,
+    valid: clientMoneySound,
   },
   { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader') },
   {
     path: c(COL_CLIENTS, '*', COL_CLIENT_HISTORY),
     read: by('clientes', 'financeiro', 'loja'),
     create: by('financeiro', 'loja'),
+    valid: historyValueSound,
   },
   {
     path: c(COL_CLIENTS, '*', COL_CLIENT_GALLERY),
@@ -256,6 +253,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
       fields(['estoque'], STOCK_MARKS),
     ],
     delete: by('financeiro', 'clientes'),
+    valid: productionAmountsSound,
   },
   // A cash-book entry is never edited: a mistake is deleted and entered again.
   {
@@ -278,9 +276,9 @@ export const AREA_TABLE: readonly AreaRow[] = [
     create: by('loja'),
     update: [
       { who: ['loja'] },
-      fields(['pdv'], ['qty', 'soldQty']),
+      { ...fields(['pdv'], ['qty', 'soldQty']), when: shelfSaleExplained },
       // the stock screen's transfer from the store into the stock
-      fields(['estoque'], ['qty', 'sourceInventoryId', 'updatedAt']),
+      { ...fields(['estoque'], ['qty', 'sourceInventoryId', 'updatedAt']), when: shelfTransferExplained },
     ],
     delete: by('loja'),
   },
@@ -290,6 +288,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     get: by('pdv'),
     create: by('pdv', 'loja'),
     delete: by('loja'),
+    valid: shopSaleTotalSound,
   },
   { path: COL_SHOP_CATEGORIES, read: by('loja'), create: by('loja'), update: by('loja'), delete: by('loja') },
 
@@ -300,7 +299,13 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('estoque', 'loja', 'servicos', 'dashboardReader'),
     create: by('estoque'),
     // The store may retire a supply's older `qty` as it writes `quantity`, never set it.
-    update: [{ who: ['estoque'] }, { who: ['loja'], fields: [...STOCK_TRANSFER_FIELDS, 'qty'], when: (after) => own(after, 'qty') === undefined }],
+    update: [
+      { who: ['estoque'], when: supplyCountExplained },
+      {
+        who: ['loja'], fields: [...STOCK_TRANSFER_FIELDS, 'qty'],
+        when: (after, before, batch) => own(after, 'qty') === undefined && supplyTransferExplained(after, before, batch),
+      },
+    ],
     delete: by('estoque'),
   },
   {
@@ -376,7 +381,7 @@ function passes(who: Who, s: { role: string; profile: DocData | undefined }): bo
 // 'all' when the caller passes without a field limit.
 // A grant with `when` counts only for a write whose document has that shape.
 function grantedFields(
-  access: Access | undefined, s: Standing, write?: { after: DocData | undefined; before: DocData | undefined },
+  access: Access | undefined, s: Standing, write?: { after: DocData | undefined; before: DocData | undefined; batch?: Batch },
 ): readonly string[][] | 'all' | null {
   if (s === null || access === 'nobody') return null;
   if (access === 'owner') return s === 'owner' ? 'all' : null;
@@ -384,7 +389,7 @@ function grantedFields(
   let out: string[][] | null = null;
   for (const g of access ?? []) {
     if (!g.who.some((w) => passes(w, s))) continue;
-    if (g.when && !(write && g.when(write.after, write.before))) continue;
+    if (g.when && !(write && g.when(write.after, write.before, write.batch ?? NO_BATCH))) continue;
     if (!g.fields) return 'all';
     (out ??= []).push(...g.fields.map((f) => f.split('.')));
   }
@@ -425,8 +430,10 @@ function changesCovered(before: Value | undefined, after: Value | undefined, all
 
 const withUid = (paths: readonly string[][], uid: string) => paths.map((p) => p.map((s) => (s === '{uid}' ? uid : s)));
 
-function mayChange(env: RuleEnv, s: Standing, access: Access | undefined, before: DocData | undefined, after: DocData | undefined): boolean {
-  const g = grantedFields(access, s, { after, before });
+function mayChange(
+  env: RuleEnv, s: Standing, access: Access | undefined, before: DocData | undefined, after: DocData | undefined, batch?: Batch,
+): boolean {
+  const g = grantedFields(access, s, { after, before, batch });
   if (g === null) return false;
   if (g === 'all') return true;
   return changesCovered(before, after, withUid(g, env.auth!.uid));
@@ -457,17 +464,18 @@ export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: rea
     canWrite(env: RuleEnv, tenantId: string, rel: string[], before: DocData | undefined, after: DocData | undefined): boolean {
       const row = rowForDoc(rel, table);
       const s = standing(env, tenantId);
-      if (after && row?.valid && !row.valid(after, before)) return false;
+      const batch = batchOf(env, tenantId, rel);
+      if (after && row?.valid && !row.valid(after, before, batch)) return false;
       const op: AreaOp = !before ? 'create' : !after ? 'delete' : 'update';
-      if (op === 'create' && row?.createByFields) return mayChange(env, s, row.update, undefined, after);
+      if (op === 'create' && row?.createByFields) return mayChange(env, s, row.update, undefined, after, batch);
       if (op === 'create') {
         // A grant with a field list creates documents made of those fields only.
-        const g = grantedFields(row ? row.create : [], s, { after, before });
+        const g = grantedFields(row ? row.create : [], s, { after, before, batch });
         if (g === null || g === 'all') return g === 'all';
         return changesCovered(undefined, after, withUid(g, env.auth!.uid));
       }
-      if (op !== 'update') return grantedFields(row ? row[op] : [], s, { after, before }) !== null;
-      return mayChange(env, s, row ? row.update : [], before, after);
+      if (op !== 'update') return grantedFields(row ? row[op] : [], s, { after, before, batch }) !== null;
+      return mayChange(env, s, row ? row.update : [], before, after, batch);
     },
 
     // A stored file of a shop: rel is its path below lojas/{tenantId}.

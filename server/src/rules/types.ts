@@ -8,6 +8,9 @@ export interface RuleEnv {
   auth: Identity | null;
   get(path: string): DocData | undefined;
   getAfter(path: string): DocData | undefined;
+  // The paths a commit writes, for a rule that checks one write against the
+  // rest of its batch; absent where the request is no commit.
+  written?(): Iterable<string>;
 }
 
 export interface Rules {
