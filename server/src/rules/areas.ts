@@ -192,7 +192,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
   { path: COL_APPOINTMENTS_PUBLIC, read: by('member'), create: by('agenda'), update: by('agenda'), delete: by('agenda', 'fila') },
   {
     path: COL_CUTS,
-    read: by('agenda', 'fila', 'pdv', 'financeiro', 'dashboardReader'),
+    read: by('agenda', 'fila', 'pdv', 'financeiro'),
     // The finance sale closes its cut in its own batch, also when the agenda
     // deleted the cut meanwhile: the sale must not fail for it, and a record
     // without a date is listed by no day.
@@ -208,13 +208,13 @@ export const AREA_TABLE: readonly AreaRow[] = [
   // the screens that show clients.
   {
     path: COL_CLIENTS,
-    read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader'),
+    read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja'),
     create: by('clientes'),
     update: [{ who: ['clientes'] }, fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS)],
     delete: by('clientes'),
     valid: walletNotOverdrawn,
   },
-  { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader') },
+  { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja') },
   {
     path: c(COL_CLIENTS, '*', COL_CLIENT_HISTORY),
     read: by('clientes', 'financeiro', 'loja'),

@@ -1,0 +1,131 @@
+// Personal data inside one shop, as a running service guards it: accounts made
+// by the console, real tokens, requests over HTTP. Each row is what one person
+// tries and whether the service lets it through.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './harness.js';
+import { createTenant, createUser, setOwner } from '../src/console/operations.js';
+import { encodeWrite, type Write } from '../../src/shared/writes.js';
+import { encodeQuery, type Filter } from '../../src/shared/query-model.js';
+import { Timestamp, type DocData } from '../../src/shared/values.js';
+
+let svc: TestService;
+const tokens: Record<string, string | null> = { public: null };
+const uids: Record<string, string> = {};
+const OWNER = 'owner@tulk.local';
+const T = 'lojas/loja-a';
+const PW = 'Senha@123';
+
+async function signIn(email: string): Promise<{ idToken: string; uid: string }> {
+  const r = await fetch(`${svc.url}/api/auth/signIn`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PW }),
+  });
+  const b = (await r.json()) as { idToken: string; user: { uid: string } };
+  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
+  return { idToken: b.idToken, uid: b.user.uid };
+}
+
+async function db(who: string, body: unknown): Promise<number> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (tokens[who]) headers.authorization = `Bearer ${tokens[who]}`;
+  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
+  await r.text();
+  return r.status;
+}
+
+type Where = [field: string, op: Filter['op'], value: Filter['value']];
+type Op =
+  | { get: string }
+  | { list: string; where?: Where[] }
+  | { update: string; fields: Record<string, unknown> }
+  | { set: string; data: DocData; merge?: boolean }
+  | { delete: string };
+
+// "{uid:key}" in a path stands for that person's uid.
+const at = (p: string) => p.replace(/\{uid:(\w+)\}/g, (_m, k: string) => uids[k]);
+
+function run(who: string, op: Op): Promise<number> {
+  if ('get' in op) return db(who, { t: 'get', path: at(op.get) });
+  if ('list' in op) {
+    const filters = (op.where ?? []).map(([f, o, value]) => ({ field: f.split('.'), op: o, value }));
+    return db(who, { t: 'query', q: encodeQuery({ parent: at(op.list), filters, orderBy: [] }) });
+  }
+  let w: Write;
+  if ('update' in op) w = { op: 'update', path: at(op.update), fields: Object.entries(op.fields).map(([k, v]) => [k.split('.'), v as never]) };
+  else if ('set' in op) w = { op: 'set', path: at(op.set), data: op.data, merge: op.merge };
+  else w = { op: 'delete', path: at(op.delete) };
+  return db(who, { t: 'commit', writes: [encodeWrite(w)] });
+}
+
+type Row = [name: string, who: string, op: Op, status: 200 | 403];
+function table(rows: Row[]) {
+  it.each(rows)('%s', async (_n, who, op, status) => {
+    expect(await run(who, op)).toBe(status);
+  });
+}
+
+// Every person the console can make, plus a Kadrimo employee as the team screen writes it.
+const PEOPLE: [key: string, email: string, role: string, perms?: string[]][] = [
+  ['admin', 'admin@a.test', 'admin'],
+  ['manager', 'gerente@a.test', 'manager', []],
+  ['dash', 'dash@a.test', 'viewer', ['dashboard']],
+  ['bare', 'nada@a.test', 'viewer', []],
+  ['agenda', 'agenda@a.test', 'viewer', ['agenda']],
+  ['fila', 'fila@a.test', 'viewer', ['fila']],
+  ['pdv', 'caixa@a.test', 'viewer', ['pdv']],
+  ['fin', 'fin@a.test', 'viewer', ['financeiro']],
+  ['clientes', 'cli@a.test', 'viewer', ['clientes']],
+  ['loja', 'loja@a.test', 'viewer', ['loja']],
+  ['estoque', 'estoque@a.test', 'viewer', ['estoque']],
+  ['kadrimo', 'func@a.test', 'viewer'],
+];
+
+beforeAll(async () => {
+  svc = await startService({ env: { OWNER_EMAIL: OWNER } });
+  const c = { config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs };
+  createTenant(c.docs, 'loja-a');
+  for (const [key, email, role, perms] of PEOPLE) {
+    await createUser(c, { email, password: PW, tenant: 'loja-a', role, perms });
+    const s = await signIn(email);
+    tokens[key] = s.idToken;
+    uids[key] = s.uid;
+  }
+  // The Kadrimo team screen's employee of the shop's admin: it carries the shop's lojaId.
+  svc.ctx.docs.set(`users/${uids.kadrimo}`, {
+    nome: 'Func', email: 'func@a.test', role: 'funcionario', ownerUid: uids.admin, lojaId: 'loja-a', telefone: '',
+    diasAlerta: [7], googleConnectedPrazo: false, permissions: { documentos: 'edit', clientes: 'view' }, createdAt: Timestamp.now(),
+  });
+  await setOwner(c, { email: OWNER, password: PW });
+  const owner = await signIn(OWNER);
+  tokens.owner = owner.idToken;
+  uids.owner = owner.uid;
+
+  const d = svc.ctx.docs;
+  d.set(`${T}/clients/c1`, { name: 'Bruno', cpf: '123.456.789-09', phone: '(92) 99999-1111', birthdate: '1990-01-01', cashbackBalance: 10 });
+  d.set(`${T}/clientes/old1`, { nome: 'Antigo', telefone: '92988887777' });
+  d.set(`${T}/cuts/ap1`, { status: 'scheduled', appointmentId: 'ap1', date: '2025-03-10', clientName: 'Bruno' });
+  d.set(`${T}/daily_production/p1`, { service: 'Corte', price: 35, date: '2025-03-10', barberName: 'Caio' });
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+describe('clients and cuts open only to the screens that show them', () => {
+  table([
+    ['dashboard reader reads a client', 'dash', { get: `${T}/clients/c1` }, 403],
+    ['dashboard reader lists the clients', 'dash', { list: `${T}/clients` }, 403],
+    ['dashboard reader lists the older clients', 'dash', { list: `${T}/clientes` }, 403],
+    ['dashboard reader lists the cuts', 'dash', { list: `${T}/cuts` }, 403],
+    ['manager without flags reads a client', 'manager', { get: `${T}/clients/c1` }, 403],
+    ['manager without flags lists the older clients', 'manager', { list: `${T}/clientes` }, 403],
+    ['manager without flags reads a cut', 'manager', { get: `${T}/cuts/ap1` }, 403],
+    // what the dashboard does read stays open to it
+    ['dashboard reader lists the ledger', 'dash', { list: `${T}/daily_production` }, 200],
+    ['manager lists the ledger (the dashboard admits managers)', 'manager', { list: `${T}/daily_production` }, 200],
+    // the screens that show clients still read them
+    ['agenda reads a client', 'agenda', { get: `${T}/clients/c1` }, 200],
+    ['agenda lists the older clients', 'agenda', { list: `${T}/clientes` }, 200],
+    ['clients screen lists the clients', 'clientes', { list: `${T}/clients` }, 200],
+    ['point of sale reads a cut', 'pdv', { get: `${T}/cuts/ap1` }, 200],
+    ['admin lists the clients', 'admin', { list: `${T}/clients` }, 200],
+  ]);
+});
