@@ -46,7 +46,7 @@ const at = (p: string) => p.replace(/\{uid:(\w+)\}/g, (_m, k: string) => uids[k]
 function run(who: string, op: Op): Promise<number> {
   if ('get' in op) return db(who, { t: 'get', path: at(op.get) });
   if ('list' in op) {
-    const filters = (op.where ?? []).map(([f, o, value]) => ({ field: f.split('.'), op: o, value }));
+    const filters = (op.where ?? []).map(([f, o, value]) => ({ field: f.split('.'), op: o, value: typeof value === 'string' ? at(value) : value }));
     return db(who, { t: 'query', q: encodeQuery({ parent: at(op.list), filters, orderBy: [] }) });
   }
   let w: Write;
@@ -104,6 +104,13 @@ beforeAll(async () => {
   d.set(`${T}/clientes/old1`, { nome: 'Antigo', telefone: '92988887777' });
   d.set(`${T}/cuts/ap1`, { status: 'scheduled', appointmentId: 'ap1', date: '2025-03-10', clientName: 'Bruno' });
   d.set(`${T}/daily_production/p1`, { service: 'Corte', price: 35, date: '2025-03-10', barberName: 'Caio' });
+  d.set(`${T}/appointments/ap1`, { date: '2025-03-10', time: '10:00', name: 'Bruno', phone: '92999991111', createdAt: Timestamp.now() });
+  d.set(`${T}/barbers/b1`, { name: 'Caio', active: true });
+  d.set(`${T}/payment_methods/pm1`, { name: 'Crédito', feePercent: 3 });
+  d.set(`${T}/settings/config`, { shopName: 'Loja A' });
+  d.set(`${T}/queue_tickets/q1`, { number: 'N001', status: 'waiting', name: 'Bruno' });
+  d.set(`${T}/loyalty_plans/pl1`, { name: 'Mensal', price: 100 });
+  d.set('documentos/d1', { userId: uids.admin, titulo: 'Entrega' });
 });
 afterAll(async () => {
   await svc?.close();
@@ -128,4 +135,31 @@ describe('clients and cuts open only to the screens that show them', () => {
     ['point of sale reads a cut', 'pdv', { get: `${T}/cuts/ap1` }, 200],
     ['admin lists the clients', 'admin', { list: `${T}/clients` }, 200],
   ]);
+});
+
+describe('a Kadrimo employee reaches its workspace, and of the shop only what a Kadrimo screen reads', () => {
+  const seen = (who: string): Op => ({ update: `${T}/appointments/ap1`, fields: { [`seenBy.${uids[who]}`]: true } });
+  table([
+    ['employee reads an appointment', 'kadrimo', { get: `${T}/appointments/ap1` }, 403],
+    ['employee lists the appointments', 'kadrimo', { list: `${T}/appointments` }, 403],
+    ['employee reads the team', 'kadrimo', { list: `${T}/barbers` }, 403],
+    ['employee reads the payment methods', 'kadrimo', { get: `${T}/payment_methods/pm1` }, 403],
+    ['employee reads the settings', 'kadrimo', { get: `${T}/settings/config` }, 403],
+    ['employee reads the queue tickets', 'kadrimo', { list: `${T}/queue_tickets` }, 403],
+    ['employee reads the loyalty plans', 'kadrimo', { list: `${T}/loyalty_plans` }, 403],
+    // what the Kadrimo screens read
+    ['employee reads the tenant document', 'kadrimo', { get: T }, 200],
+    ['employee reads its own profile', 'kadrimo', { get: 'users/{uid:kadrimo}' }, 200],
+    ['employee reads its workspace admin', 'kadrimo', { get: 'users/{uid:admin}' }, 200],
+    ['employee lists its workspace\'s deliverables', 'kadrimo', { list: 'documentos', where: [['userId', '==', '{uid:admin}']] }, 200],
+    // the bell: every management role, a viewer without flags included
+    ['viewer without flags lists the appointments (the bell)', 'bare', { list: `${T}/appointments` }, 200],
+    ['stock user reads an appointment (the bell)', 'estoque', { get: `${T}/appointments/ap1` }, 200],
+  ]);
+
+  it('marks a booking as seen only through the bell', async () => {
+    expect(await run('kadrimo', seen('kadrimo'))).toBe(403);
+    expect(await run('bare', seen('bare'))).toBe(200);
+    expect(svc.ctx.docs.read(`${T}/appointments/ap1`)?.seenBy).toEqual({ [uids.bare]: true });
+  });
 });

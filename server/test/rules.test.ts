@@ -585,6 +585,13 @@ describe('a Kadrimo employee reads the tenant document of its admin only', () =>
     ['employee reads its admin\'s tenant', 'funcK', { get: 'lojas/loja-a' }, 'allow'],
     ['employee reads no other tenant', 'funcK', { get: 'lojas/loja-b' }, 'deny'],
     ['employee reads nothing under the tenant', 'funcK', { get: 'lojas/loja-a/settings/config' }, 'deny'],
+    // funcEdit carries the shop's lojaId, as the team screen writes it
+    ['employee with the shop\'s lojaId reads its tenant', 'funcEdit', { get: 'lojas/loja-a' }, 'allow'],
+    ['employee with the shop\'s lojaId reads an appointment', 'funcEdit', { get: 'lojas/loja-a/appointments/ap1' }, 'deny'],
+    ['employee with the shop\'s lojaId reads the settings', 'funcEdit', { get: 'lojas/loja-a/settings/config' }, 'deny'],
+    ['employee with the shop\'s lojaId writes an audit entry', 'funcEdit', {
+      set: 'lojas/loja-a/logs/n1', data: { action: 'x', userEmail: 'edit@a.test', type: 'create' },
+    }, 'deny'],
   ]);
 });
 

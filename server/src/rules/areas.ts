@@ -15,7 +15,7 @@ import {
 } from '../../../src/model/collections.js';
 import { COL_LEGACY_CLIENTS } from '../../../src/model/scheduling.js';
 import type { RuleEnv } from './types.js';
-import { callerProfile, field, roleIn } from './access.js';
+import { MANAGEMENT_ROLES, callerProfile, field, roleIn } from './access.js';
 import { checkConfigValues } from './settings-values.js';
 import { APPOINTMENT_MARK, changesField } from '../calendar/marks.js';
 
@@ -24,8 +24,9 @@ export const AREAS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'fina
 export type Area = (typeof AREAS)[number];
 
 // 'member': anyone of the shop; 'manager': the role; 'dashboardReader': whom
-// the dashboard admits (its flag, or role manager).
-export type Who = Area | 'member' | 'manager' | 'dashboardReader';
+// the dashboard admits (its flag, or role manager); 'bell': the admin panel's
+// booking bell, which every role of the management product gets.
+export type Who = Area | 'member' | 'manager' | 'dashboardReader' | 'bell';
 
 // For updates, `fields` lists what the grant may change (dotted paths into
 // maps; "{uid}" stands for the caller's own uid). No list: every field.
@@ -172,18 +173,19 @@ export const AREA_TABLE: readonly AreaRow[] = [
     valid: feeInRange,
   },
 
-  // Scheduling. The bell shows every member the latest bookings and lets each
-  // mark them as seen for itself; the TV reads the day's calls.
+  // Scheduling. Bookings carry the clients' names and phones: read by the
+  // screens that list them, and by the bell, which shows each management role
+  // the latest ones and lets it mark them as seen for itself.
   {
     path: COL_APPOINTMENTS,
-    read: by('member'),
+    read: by('agenda', 'fila', 'pdv', 'financeiro', 'clientes', 'dashboardReader', 'bell'),
     create: by('agenda'),
     update: [
       { who: ['agenda'] },
       fields(['fila'], ['status_visit', 'calledAt', 'serviceStartedAt']),
       fields(['pdv'], ['status_pagamento', 'status_visit']),
       fields(['clientes'], ['phone', 'clientPhone', 'phoneNormalized', 'updatedAt']),
-      fields(['member'], ['seenBy.{uid}']),
+      fields(['bell'], ['seenBy.{uid}']),
     ],
     delete: by('agenda', 'fila'),
     // The calendar function alone marks an appointment as sent.
@@ -354,6 +356,7 @@ function passes(who: Who, s: { role: string; profile: DocData | undefined }): bo
   if (who === 'member') return true;
   if (who === 'manager') return s.role === 'manager';
   if (who === 'dashboardReader') return s.role === 'manager' || hasArea(s.profile, 'dashboard');
+  if (who === 'bell') return MANAGEMENT_ROLES.includes(s.role);
   return hasArea(s.profile, who);
 }
 
