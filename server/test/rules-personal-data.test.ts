@@ -163,3 +163,15 @@ describe('a Kadrimo employee reaches its workspace, and of the shop only what a 
     expect(svc.ctx.docs.read(`${T}/appointments/ap1`)?.seenBy).toEqual({ [uids.bare]: true });
   });
 });
+
+describe('profiles: a viewer reads its own, the users tab\'s readers the shop\'s', () => {
+  table([
+    ['viewer reads a colleague', 'pdv', { get: 'users/{uid:manager}' }, 403],
+    ['viewer reads the admin', 'bare', { get: 'users/{uid:admin}' }, 403],
+    ['viewer lists the shop\'s profiles', 'agenda', { list: 'users', where: [['lojaId', '==', 'loja-a']] }, 403],
+    ['viewer reads its own profile', 'pdv', { get: 'users/{uid:pdv}' }, 200],
+    ['manager reads a viewer', 'manager', { get: 'users/{uid:pdv}' }, 200],
+    ['manager lists the shop\'s profiles', 'manager', { list: 'users', where: [['lojaId', '==', 'loja-a']] }, 200],
+    ['admin lists the shop\'s profiles', 'admin', { list: 'users', where: [['lojaId', '==', 'loja-a']] }, 200],
+  ]);
+});

@@ -245,8 +245,14 @@ describe('profiles: who reads them', () => {
   table([
     ['user reads the own profile', 'viewerA', { get: 'users/viewerA' }, 'allow'],
     ['account without a profile reads its missing profile', 'fresh', { get: 'users/fresh' }, 'allow'],
-    ['colleague of the same tenant', 'viewerA', { get: 'users/adminA' }, 'allow'],
-    ['colleague with an older tenant id', 'viewerA', { get: 'users/legacyA' }, 'allow'],
+    // viewers have no users tab
+    ['viewer reads a colleague', 'viewerA', { get: 'users/adminA' }, 'deny'],
+    ['viewer reads a colleague with an older tenant id', 'viewerA', { get: 'users/legacyA' }, 'deny'],
+    ['viewer lists the tenant', 'viewerA', { query: 'users', where: [['lojaId', '==', 'loja-a']] }, 'deny'],
+    ['profile without a role reads a colleague', 'legacyA', { get: 'users/viewerA' }, 'deny'],
+    ['manager reads a colleague', 'managerA', { get: 'users/viewerA' }, 'allow'],
+    ['manager reads the admin', 'managerA', { get: 'users/adminA' }, 'allow'],
+    ['admin reads a colleague with an older tenant id', 'adminA', { get: 'users/legacyA' }, 'allow'],
     ['users tab lists the tenant', 'managerA', { query: 'users', where: [['lojaId', '==', 'loja-a']] }, 'allow'],
     ['users tab of another tenant', 'managerA', { query: 'users', where: [['lojaId', '==', 'loja-b']] }, 'deny'],
     ['all profiles at once', 'adminA', { query: 'users' }, 'deny'],

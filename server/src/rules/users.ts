@@ -73,9 +73,12 @@ export function canReadProfile(env: RuleEnv, uid: string, data: DocData | undefi
   if (!data) return false;
   // A Kadrimo workspace admin sees its employees.
   if (trimmed(field(data, 'ownerUid')) === me) return true;
-  // Colleagues: the users tab lists the tenant's profiles.
+  // Colleagues: the users tab, which only administrators and managers have,
+  // lists the tenant's profiles. A viewer sees its own alone.
   const t = normTenant(field(mine, 'lojaId'));
-  return t !== '' && normTenant(field(data, 'lojaId')) === t;
+  if (t === '' || normTenant(field(data, 'lojaId')) !== t || isKadrimoProfile(mine)) return false;
+  const r = roleOf(mine);
+  return r === 'admin' || r === 'manager';
 }
 
 function canCreateProfile(env: RuleEnv, uid: string, self: boolean, after: DocData): boolean {
