@@ -175,3 +175,34 @@ describe('profiles: a viewer reads its own, the users tab\'s readers the shop\'s
     ['admin lists the shop\'s profiles', 'admin', { list: 'users', where: [['lojaId', '==', 'loja-a']] }, 200],
   ]);
 });
+
+describe('the owner\'s profile is the owner\'s alone, whatever shop it names', () => {
+  const ofShop: Where[] = [['lojaId', '==', 'loja-a']];
+  beforeAll(async () => {
+    // The admin panel's upkeep when the owner opens loja-a.
+    const upkeep: Op = { set: 'users/{uid:owner}', data: { email: OWNER, role: 'admin', name: 'Suporte', lojaId: 'loja-a', owner: true }, merge: true };
+    expect(await run('owner', upkeep)).toBe(200);
+  });
+  table([
+    ['admin reads the owner\'s profile', 'admin', { get: 'users/{uid:owner}' }, 403],
+    ['manager reads the owner\'s profile', 'manager', { get: 'users/{uid:owner}' }, 403],
+    ['viewer reads the owner\'s profile', 'bare', { get: 'users/{uid:owner}' }, 403],
+    ['admin asks the owner for a new password', 'admin', { update: 'users/{uid:owner}', fields: { requirePasswordChange: true } }, 403],
+    ['admin renames the owner', 'admin', { update: 'users/{uid:owner}', fields: { name: 'X' } }, 403],
+    ['admin demotes the owner', 'admin', { update: 'users/{uid:owner}', fields: { role: 'viewer' } }, 403],
+    ['admin takes the mark off', 'admin', { update: 'users/{uid:owner}', fields: { owner: false } }, 403],
+    ['admin deletes the owner\'s profile', 'admin', { delete: 'users/{uid:owner}' }, 403],
+    // a list that takes the owner's profile in is refused whole; the users tab leaves it out
+    ['admin lists every profile naming the shop', 'admin', { list: 'users', where: ofShop }, 403],
+    ['admin lists the shop\'s profiles but the owner\'s', 'admin', { list: 'users', where: [...ofShop, ['email', '!=', OWNER]] }, 200],
+    ['manager lists the shop\'s profiles but the owner\'s', 'manager', { list: 'users', where: [...ofShop, ['email', '!=', OWNER]] }, 200],
+    // the mark is the owner's to write: nobody hides a profile behind it
+    ['admin marks a viewer as the owner', 'admin', { update: 'users/{uid:bare}', fields: { owner: true } }, 403],
+    ['viewer marks itself as the owner', 'bare', { update: 'users/{uid:bare}', fields: { owner: true } }, 403],
+    ['owner reads its own profile', 'owner', { get: 'users/{uid:owner}' }, 200],
+  ]);
+
+  it('the profile is left as the owner wrote it', () => {
+    expect(svc.ctx.docs.read(`users/${uids.owner}`)).toEqual({ email: OWNER, role: 'admin', name: 'Suporte', lojaId: 'loja-a', owner: true });
+  });
+});

@@ -51,6 +51,10 @@ export const callerTenant = (env: RuleEnv): string => normTenant(field(callerPro
 export const isKadrimoProfile = (d: DocData | undefined): boolean =>
   text(field(d, 'ownerUid')).trim() !== '' || text(field(d, 'role')).toLowerCase() === 'funcionario';
 
+// The platform owner's profile, marked by the owner's own upkeep: whatever
+// lojaId it names, it is no member's to read or manage.
+export const isOwnerProfile = (d: DocData | undefined): boolean => field(d, 'owner') === true;
+
 export function isMember(env: RuleEnv, tenantId: string): boolean {
   if (!isSignedIn(env)) return false;
   if (isOwner(env)) return true;
