@@ -111,6 +111,7 @@ beforeAll(async () => {
   d.set(`${T}/queue_tickets/q1`, { number: 'N001', status: 'waiting', name: 'Bruno' });
   d.set(`${T}/loyalty_plans/pl1`, { name: 'Mensal', price: 100 });
   d.set('documentos/d1', { userId: uids.admin, titulo: 'Entrega' });
+  d.set(`${T}/daily_production/sl1`, { category: 'Produto (Loja)', date: '2025-03-10', price: 25, qty: 2, productId: 'sp1', productName: 'Pomada' });
 });
 afterAll(async () => {
   await svc?.close();
@@ -205,4 +206,25 @@ describe('the owner\'s profile is the owner\'s alone, whatever shop it names', (
   it('the profile is left as the owner wrote it', () => {
     expect(svc.ctx.docs.read(`users/${uids.owner}`)).toEqual({ email: OWNER, role: 'admin', name: 'Suporte', lojaId: 'loja-a', owner: true });
   });
+});
+
+describe('the store\'s report reads the older product lines of the ledger, and nothing more of it', () => {
+  const ledger = `${T}/daily_production`;
+  const month: Where[] = [['date', '>=', '2025-03-01'], ['date', '<=', '2025-03-31']];
+  const storeLines: Where = ['category', '==', 'Produto (Loja)'];
+  table([
+    ['store keeper runs the report\'s query', 'loja', { list: ledger, where: [storeLines, ...month] }, 200],
+    ['store keeper lists the store lines of any day', 'loja', { list: ledger, where: [storeLines] }, 200],
+    ['store keeper reads a store line', 'loja', { get: `${ledger}/sl1` }, 200],
+    ['store keeper lists the month\'s ledger', 'loja', { list: ledger, where: month }, 403],
+    ['store keeper lists the whole ledger', 'loja', { list: ledger }, 403],
+    ['store keeper lists the service lines', 'loja', { list: ledger, where: [['category', '==', 'Serviço'], ...month] }, 403],
+    ['store keeper asks for store lines or others', 'loja', { list: ledger, where: [['category', 'in', ['Produto (Loja)', 'Serviço']]] }, 403],
+    ['store keeper reads a service line', 'loja', { get: `${ledger}/p1` }, 403],
+    ['store keeper reads a missing line', 'loja', { get: `${ledger}/nada` }, 403],
+    ['store keeper writes a store line', 'loja', { update: `${ledger}/sl1`, fields: { price: 1 } }, 403],
+    ['agenda user runs the report\'s query', 'agenda', { list: ledger, where: [storeLines, ...month] }, 403],
+    ['Kadrimo employee runs the report\'s query', 'kadrimo', { list: ledger, where: [storeLines, ...month] }, 403],
+    ['finance runs the report\'s query', 'fin', { list: ledger, where: [storeLines, ...month] }, 200],
+  ]);
 });

@@ -14,6 +14,8 @@ import {
   SETTINGS_POSTER_DESIGNS, SETTINGS_SERVICES, SETTINGS_TV,
 } from '../../../src/model/collections.js';
 import { COL_LEGACY_CLIENTS } from '../../../src/model/scheduling.js';
+import { CATEGORY_STORE_LINE } from '../../../src/model/ledger.js';
+import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
 import { MANAGEMENT_ROLES, callerProfile, field, roleIn } from './access.js';
 import { checkConfigValues } from './settings-values.js';
@@ -50,6 +52,9 @@ export interface AreaRow {
   // Reading one document by its id, never by a query: for a screen that
   // checks a record it made itself and may not list the others.
   get?: Access;
+  // Reading the documents of one shape only, each checked on its own, by a
+  // query whose filters ask for that shape.
+  readSome?: ShapedRead;
   create?: Access;
   update?: Access;
   delete?: Access;
@@ -58,6 +63,12 @@ export interface AreaRow {
   createByFields?: boolean;
   // Checked for every writer, administrators included.
   valid?: (after: DocData, before: DocData | undefined) => boolean;
+}
+
+export interface ShapedRead {
+  who: readonly Who[];
+  doc: (data: DocData) => boolean;
+  query: (q: QueryShape) => boolean;
 }
 
 const by = (...who: Who[]): Grant[] => [{ who }];
@@ -118,6 +129,11 @@ function feeInRange(after: DocData, before: DocData | undefined): boolean {
   if (v === undefined || (before && valuesEqual(own(before, 'feePercent'), v))) return true;
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
 }
+
+// The store's report reads the ledger's older product lines, and those only.
+const isStoreLine = (d: DocData) => own(d, 'category') === CATEGORY_STORE_LINE;
+const asksStoreLines = (q: QueryShape) =>
+  q.filters.some((f) => f.field.length === 1 && f.field[0] === 'category' && f.op === '==' && f.value === CATEGORY_STORE_LINE);
 
 // What a sale writes on the cut it charges.
 const CUT_CLOSE_FIELDS = ['status', 'doneAt', 'total'] as const;
@@ -242,6 +258,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('financeiro', 'clientes', 'estoque', 'servicos', 'dashboardReader'),
     // The counter asks whether its own sale is already stored.
     get: by('pdv'),
+    readSome: { who: ['loja'], doc: isStoreLine, query: asksStoreLines },
     create: by('financeiro', 'pdv', 'clientes', 'agenda'),
     update: [
       fields(['financeiro'], PRODUCTION_EDITOR_FIELDS),
@@ -420,20 +437,33 @@ function mayChange(env: RuleEnv, s: Standing, access: Access | undefined, before
   return changesCovered(before, after, withUid(g, env.auth!.uid));
 }
 
+const shapedReader = (row: AreaRow | undefined, s: Standing) =>
+  !!row?.readSome && grantedFields([{ who: row.readSome.who }], s) !== null;
+
 export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: readonly FileRow[] = FILE_TABLE) {
+  // One document of a shop by its path alone: undefined where its shape decides.
+  const canReadPath = (env: RuleEnv, tenantId: string, rel: string[]): boolean | undefined => {
+    const row = rowForDoc(rel, table);
+    const s = standing(env, tenantId);
+    if (grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null)) return true;
+    return shapedReader(row, s) ? undefined : false;
+  };
+
   return {
+    canReadPath,
+
     // One document of a shop: rel is its path below lojas/{tenantId}.
-    canRead(env: RuleEnv, tenantId: string, rel: string[]): boolean {
-      const row = rowForDoc(rel, table);
-      const s = standing(env, tenantId);
-      return grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null);
+    canRead(env: RuleEnv, tenantId: string, rel: string[], data: DocData | undefined): boolean {
+      const verdict = canReadPath(env, tenantId, rel);
+      if (verdict !== undefined) return verdict;
+      return !!data && rowForDoc(rel, table)!.readSome!.doc(data);
     },
 
     // A quick refusal of a whole query; every result is still read one by one.
-    canQuery(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+    canQuery(env: RuleEnv, tenantId: string, rel: string[], q: QueryShape): boolean {
       const s = standing(env, tenantId);
       const row = table.find((r) => segsMatch(r.path.split('/'), rel));
-      if (row) return grantedFields(row.read, s) !== null;
+      if (row) return grantedFields(row.read, s) !== null || (shapedReader(row, s) && row.readSome!.query(q));
       // A collection of named documents only (settings): each one answers for itself.
       const holdsDocs = table.some((r) => {
         const p = r.path.split('/');
