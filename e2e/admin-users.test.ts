@@ -23,7 +23,7 @@ beforeAll(async () => {
   otherShopUid = await user(world.svc, { email: 'ana@b.local', tenant: 'loja-b', role: 'viewer' });
   const ownerId = await owner(world.svc);
   // The owner's profile, as its upkeep leaves it: in the tenant, never in the list.
-  world.svc.ctx.docs.set(`users/${ownerId}`, { email: 'dono@tulk.test', lojaId: 'loja-a', role: 'admin', name: 'Plataforma' });
+  world.svc.ctx.docs.set(`users/${ownerId}`, { email: 'dono@tulk.test', lojaId: 'loja-a', role: 'admin', name: 'Plataforma', owner: true });
 });
 
 const usersTab = {

@@ -156,7 +156,7 @@ describe('admin panel', () => {
     await page.waitForSelector('#adminPanel:not([hidden])');
     expect(await page.textContent('#roleLine')).toBe('Conta de Administrador Global');
     const profiles = world.svc.ctx.docs.query({ parent: 'users', filters: [], orderBy: [] }, 'admin').map((d) => d.data);
-    expect(profiles.find((p) => p.email === ownerEmail)).toMatchObject({ role: 'admin', lojaId: 'loja-b' });
+    expect(profiles.find((p) => p.email === ownerEmail)).toMatchObject({ role: 'admin', lojaId: 'loja-b', owner: true });
 
     await page.click('#tab-logs');
     await expect.poll(() => page.textContent('#logsList')).toContain('Sem registros.');

@@ -309,6 +309,30 @@ describe('store counter sale', () => {
     await expect.poll(rows).toContain('Cheque 0.00% Inativo ATIVAR EXCLUIR');
   });
 
+  it('counts the older product lines of the ledger in the report of a store keeper, and no service line', async () => {
+    seed([
+      [`lojas/${T}/shop_sales/june1`, {
+        clientId: null, clientName: 'Junho', items: [{ productId: 'pente', name: 'Pente', qty: 3, unitPrice: 10, lineTotal: 30 }], total: 30, subtotal: 30,
+        profit: 24, clientPaidFee: 0, paymentFeeTotal: 0, createdAt: Timestamp.fromDate(new Date(2027, 5, 10, 12)), source: 'LOJA',
+      }],
+      // the point of sale's older way of recording a product, and a service sold the same day
+      [`lojas/${T}/daily_production/old1`, { category: 'Produto (Loja)', date: '2027-06-15', price: 25, qty: 2, discountAmount: 0, productId: 'gel', productName: 'Gel <b>' }],
+      [`lojas/${T}/daily_production/cut1`, { category: 'Serviço', date: '2027-06-15', price: 40, service: 'Corte', clientName: 'Bruno', barberName: 'Caio' }],
+    ]);
+    const { page, errors } = await storePage({ printMode: 'never' });
+    await store.reports(page);
+    await page.fill('#repMonth', '2027-06');
+    await page.dispatchEvent('#repMonth', 'change');
+    await expect.poll(() => page.textContent('#repHistory')).toContain('Junho');
+    expect(await store.text(page, 'repBase')).toBe('R$ 80,00');
+    // the line's cost comes from the product: 2 × 5 taken off its base of 50
+    expect(await store.text(page, 'repProfit')).toBe('R$ 64,00');
+    expect(await store.text(page, 'repRanking')).toContain('Gel <b>');
+    expect(await store.text(page, 'repRanking')).not.toContain('Corte');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('cancels a sale once across two tabs, lists, reprints and cancels a point-of-sale sale, and ends a leap February on the 29th', async () => {
     const now = new Date();
     seed([

@@ -124,6 +124,11 @@ describe('accounts upkeep', () => {
     // Again on the same account: a new password, same uid.
     expect(await setOwner(svc.ctx, { email: 'owner@tulk.local', password: 'OutraSenha2' })).toBe(uid);
     expect(await signIn('owner@tulk.local', 'OutraSenha2')).toBe(uid);
+    // A profile the owner already keeps, naming a shop, is marked as the owner's alone.
+    expect(svc.ctx.docs.read(`users/${uid}`)).toBeUndefined();
+    svc.ctx.docs.set(`users/${uid}`, { email: 'owner@tulk.local', role: 'admin', lojaId: 'loja-c' });
+    await setOwner(svc.ctx, { email: 'owner@tulk.local' });
+    expect(svc.ctx.docs.read(`users/${uid}`)).toEqual({ email: 'owner@tulk.local', role: 'admin', lojaId: 'loja-c', owner: true });
   });
 
   it('an owner account under a different OWNER_EMAIL is no longer the owner', async () => {

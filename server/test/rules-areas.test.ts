@@ -511,8 +511,9 @@ describe('clients, their records and requests', () => {
       ],
     }, 'allow'],
     ['store user edits the phone', 'loja', { update: 'clients/c1', fields: { phone: '(92) 90000-0000' } }, 'deny'],
-    ['dashboard reader lists clients', 'dash', { query: 'clients' }, 'allow'],
-    ['manager without flags lists clients (the dashboard admits managers)', 'managerBare', { query: 'clients' }, 'allow'],
+    // the dashboard shows no client
+    ['dashboard reader lists clients', 'dash', { query: 'clients' }, 'deny'],
+    ['manager without flags lists clients', 'managerBare', { query: 'clients' }, 'deny'],
     ['queue user lists clients', 'fila', { query: 'clients' }, 'deny'],
     ['stock user lists clients', 'estoque', { query: 'clients' }, 'deny'],
     ['another shop\'s clients user', 'otherViewer', { get: 'clients/c1' }, 'deny'],

@@ -245,8 +245,14 @@ describe('profiles: who reads them', () => {
   table([
     ['user reads the own profile', 'viewerA', { get: 'users/viewerA' }, 'allow'],
     ['account without a profile reads its missing profile', 'fresh', { get: 'users/fresh' }, 'allow'],
-    ['colleague of the same tenant', 'viewerA', { get: 'users/adminA' }, 'allow'],
-    ['colleague with an older tenant id', 'viewerA', { get: 'users/legacyA' }, 'allow'],
+    // viewers have no users tab
+    ['viewer reads a colleague', 'viewerA', { get: 'users/adminA' }, 'deny'],
+    ['viewer reads a colleague with an older tenant id', 'viewerA', { get: 'users/legacyA' }, 'deny'],
+    ['viewer lists the tenant', 'viewerA', { query: 'users', where: [['lojaId', '==', 'loja-a']] }, 'deny'],
+    ['profile without a role reads a colleague', 'legacyA', { get: 'users/viewerA' }, 'deny'],
+    ['manager reads a colleague', 'managerA', { get: 'users/viewerA' }, 'allow'],
+    ['manager reads the admin', 'managerA', { get: 'users/adminA' }, 'allow'],
+    ['admin reads a colleague with an older tenant id', 'adminA', { get: 'users/legacyA' }, 'allow'],
     ['users tab lists the tenant', 'managerA', { query: 'users', where: [['lojaId', '==', 'loja-a']] }, 'allow'],
     ['users tab of another tenant', 'managerA', { query: 'users', where: [['lojaId', '==', 'loja-b']] }, 'deny'],
     ['all profiles at once', 'adminA', { query: 'users' }, 'deny'],
@@ -585,6 +591,13 @@ describe('a Kadrimo employee reads the tenant document of its admin only', () =>
     ['employee reads its admin\'s tenant', 'funcK', { get: 'lojas/loja-a' }, 'allow'],
     ['employee reads no other tenant', 'funcK', { get: 'lojas/loja-b' }, 'deny'],
     ['employee reads nothing under the tenant', 'funcK', { get: 'lojas/loja-a/settings/config' }, 'deny'],
+    // funcEdit carries the shop's lojaId, as the team screen writes it
+    ['employee with the shop\'s lojaId reads its tenant', 'funcEdit', { get: 'lojas/loja-a' }, 'allow'],
+    ['employee with the shop\'s lojaId reads an appointment', 'funcEdit', { get: 'lojas/loja-a/appointments/ap1' }, 'deny'],
+    ['employee with the shop\'s lojaId reads the settings', 'funcEdit', { get: 'lojas/loja-a/settings/config' }, 'deny'],
+    ['employee with the shop\'s lojaId writes an audit entry', 'funcEdit', {
+      set: 'lojas/loja-a/logs/n1', data: { action: 'x', userEmail: 'edit@a.test', type: 'create' },
+    }, 'deny'],
   ]);
 });
 

@@ -96,10 +96,11 @@ async function bootAdmin(ctx: AdmittedContext): Promise<false | void> {
 
   const nameBefore = typeof ctx.profile.name === 'string' ? ctx.profile.name : '';
   if (ctx.isOwner) {
-    // The owner's profile always names the tenant opened last.
+    // The owner's profile always names the tenant opened last; its mark keeps
+    // it out of that tenant's reach all the same.
     await setDoc(
       doc(getDb(), userPath(ctx.user.uid)),
-      { email: ctx.user.email ?? '', role: ROLES.ADMIN, name: cfg.ownerLabel, lojaId: ctx.tenantId },
+      { email: ctx.user.email ?? '', role: ROLES.ADMIN, name: cfg.ownerLabel, lojaId: ctx.tenantId, owner: true },
       { merge: true },
     );
   }

@@ -39,3 +39,7 @@ export interface ClientHistoryEntry {
   timestamp?: Timestamp;
   [k: string]: unknown;
 }
+
+// The point of sale's older way of recording a store product: a production
+// entry of this category, which the store's report still counts.
+export const CATEGORY_STORE_LINE = 'Produto (Loja)';

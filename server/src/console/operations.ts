@@ -147,6 +147,9 @@ export async function setOwner(ctx: ConsoleContext, o: { email: string; password
     throw e;
   }
   accounts.markOwner(a.uid);
+  // A profile the account already keeps (it may name a shop) becomes the owner's alone.
+  const profile = ctx.docs.read(userPath(a.uid));
+  if (profile && profile.owner !== true) ctx.docs.set(userPath(a.uid), { ...profile, owner: true });
   return a.uid;
 }
 

@@ -46,11 +46,20 @@ export const roleOf = (profile: DocData | undefined): string => text(field(profi
 // The tenant the caller works for by profile ('' for none). The owner is handled apart.
 export const callerTenant = (env: RuleEnv): string => normTenant(field(callerProfile(env), 'lojaId'));
 
+// A Kadrimo employee's profile: it carries its admin's lojaId, yet the person
+// works in the workspace only and is no staff of the shop.
+export const isKadrimoProfile = (d: DocData | undefined): boolean =>
+  text(field(d, 'ownerUid')).trim() !== '' || text(field(d, 'role')).toLowerCase() === 'funcionario';
+
+// The platform owner's profile, marked by the owner's own upkeep: whatever
+// lojaId it names, it is no member's to read or manage.
+export const isOwnerProfile = (d: DocData | undefined): boolean => field(d, 'owner') === true;
+
 export function isMember(env: RuleEnv, tenantId: string): boolean {
   if (!isSignedIn(env)) return false;
   if (isOwner(env)) return true;
   const t = callerTenant(env);
-  return t !== '' && t === tenantId;
+  return t !== '' && t === tenantId && !isKadrimoProfile(callerProfile(env));
 }
 
 // The caller's role inside one tenant: 'owner' for the platform owner, the profile's

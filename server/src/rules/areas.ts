@@ -14,8 +14,10 @@ import {
   SETTINGS_POSTER_DESIGNS, SETTINGS_SERVICES, SETTINGS_TV,
 } from '../../../src/model/collections.js';
 import { COL_LEGACY_CLIENTS } from '../../../src/model/scheduling.js';
+import { CATEGORY_STORE_LINE } from '../../../src/model/ledger.js';
+import type { QueryShape } from '../../../src/shared/query-model.js';
 import type { RuleEnv } from './types.js';
-import { callerProfile, field, roleIn } from './access.js';
+import { MANAGEMENT_ROLES, callerProfile, field, roleIn } from './access.js';
 import { checkConfigValues } from './settings-values.js';
 import { APPOINTMENT_MARK, changesField } from '../calendar/marks.js';
 import { NO_BATCH, batchOf, type Batch } from './batch.js';
@@ -29,8 +31,9 @@ export const AREAS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'fina
 export type Area = (typeof AREAS)[number];
 
 // 'member': anyone of the shop; 'manager': the role; 'dashboardReader': whom
-// the dashboard admits (its flag, or role manager).
-export type Who = Area | 'member' | 'manager' | 'dashboardReader';
+// the dashboard admits (its flag, or role manager); 'bell': the admin panel's
+// booking bell, which every role of the management product gets.
+export type Who = Area | 'member' | 'manager' | 'dashboardReader' | 'bell';
 
 // For updates, `fields` lists what the grant may change (dotted paths into
 // maps; "{uid}" stands for the caller's own uid). No list: every field.
@@ -55,6 +58,9 @@ export interface AreaRow {
   // Reading one document by its id, never by a query: for a screen that
   // checks a record it made itself and may not list the others.
   get?: Access;
+  // Reading the documents of one shape only, each checked on its own, by a
+  // query whose filters ask for that shape.
+  readSome?: ShapedRead;
   create?: Access;
   update?: Access;
   delete?: Access;
@@ -63,6 +69,12 @@ export interface AreaRow {
   createByFields?: boolean;
   // Checked for every writer, administrators included.
   valid?: (after: DocData, before: DocData | undefined, batch: Batch) => boolean;
+}
+
+export interface ShapedRead {
+  who: readonly Who[];
+  doc: (data: DocData) => boolean;
+  query: (q: QueryShape) => boolean;
 }
 
 const by = (...who: Who[]): Grant[] => [{ who }];
@@ -127,6 +139,11 @@ function feeInRange(after: DocData, before: DocData | undefined): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
 }
 
+// The store's report reads the ledger's older product lines, and those only.
+const isStoreLine = (d: DocData) => own(d, 'category') === CATEGORY_STORE_LINE;
+const asksStoreLines = (q: QueryShape) =>
+  q.filters.some((f) => f.field.length === 1 && f.field[0] === 'category' && f.op === '==' && f.value === CATEGORY_STORE_LINE);
+
 // What a sale writes on the cut it charges.
 const CUT_CLOSE_FIELDS = ['status', 'doneAt', 'total'] as const;
 
@@ -176,18 +193,19 @@ export const AREA_TABLE: readonly AreaRow[] = [
     valid: feeInRange,
   },
 
-  // Scheduling. The bell shows every member the latest bookings and lets each
-  // mark them as seen for itself; the TV reads the day's calls.
+  // Scheduling. Bookings carry the clients' names and phones: read by the
+  // screens that list them, and by the bell, which shows each management role
+  // the latest ones and lets it mark them as seen for itself.
   {
     path: COL_APPOINTMENTS,
-    read: by('member'),
+    read: by('agenda', 'fila', 'pdv', 'financeiro', 'clientes', 'dashboardReader', 'bell'),
     create: by('agenda'),
     update: [
       { who: ['agenda'] },
       fields(['fila'], ['status_visit', 'calledAt', 'serviceStartedAt']),
       fields(['pdv'], ['status_pagamento', 'status_visit']),
       fields(['clientes'], ['phone', 'clientPhone', 'phoneNormalized', 'updatedAt']),
-      fields(['member'], ['seenBy.{uid}']),
+      fields(['bell'], ['seenBy.{uid}']),
     ],
     delete: by('agenda', 'fila'),
     // The calendar function alone marks an appointment as sent.
@@ -196,7 +214,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
   { path: COL_APPOINTMENTS_PUBLIC, read: by('member'), create: by('agenda'), update: by('agenda'), delete: by('agenda', 'fila') },
   {
     path: COL_CUTS,
-    read: by('agenda', 'fila', 'pdv', 'financeiro', 'dashboardReader'),
+    read: by('agenda', 'fila', 'pdv', 'financeiro'),
     // The finance sale closes its cut in its own batch, also when the agenda
     // deleted the cut meanwhile: the sale must not fail for it, and a record
     // without a date is listed by no day.
@@ -213,13 +231,13 @@ export const AREA_TABLE: readonly AreaRow[] = [
   // the screens that show clients.
   {
     path: COL_CLIENTS,
-    read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader'),
+    read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja'),
     create: by('clientes'),
     update: [{ who: ['clientes'] }, { ...fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS), when: saleChangeExplained }],
     delete: by('clientes'),
     valid: clientMoneySound,
   },
-  { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja', 'dashboardReader') },
+  { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja') },
   {
     path: c(COL_CLIENTS, '*', COL_CLIENT_HISTORY),
     read: by('clientes', 'financeiro', 'loja'),
@@ -246,6 +264,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('financeiro', 'clientes', 'estoque', 'servicos', 'dashboardReader'),
     // The counter asks whether its own sale is already stored.
     get: by('pdv'),
+    readSome: { who: ['loja'], doc: isStoreLine, query: asksStoreLines },
     create: by('financeiro', 'pdv', 'clientes', 'agenda'),
     update: [
       fields(['financeiro'], PRODUCTION_EDITOR_FIELDS),
@@ -374,6 +393,7 @@ function passes(who: Who, s: { role: string; profile: DocData | undefined }): bo
   if (who === 'member') return true;
   if (who === 'manager') return s.role === 'manager';
   if (who === 'dashboardReader') return s.role === 'manager' || hasArea(s.profile, 'dashboard');
+  if (who === 'bell') return MANAGEMENT_ROLES.includes(s.role);
   return hasArea(s.profile, who);
 }
 
@@ -439,20 +459,33 @@ function mayChange(
   return changesCovered(before, after, withUid(g, env.auth!.uid));
 }
 
+const shapedReader = (row: AreaRow | undefined, s: Standing) =>
+  !!row?.readSome && grantedFields([{ who: row.readSome.who }], s) !== null;
+
 export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: readonly FileRow[] = FILE_TABLE) {
+  // One document of a shop by its path alone: undefined where its shape decides.
+  const canReadPath = (env: RuleEnv, tenantId: string, rel: string[]): boolean | undefined => {
+    const row = rowForDoc(rel, table);
+    const s = standing(env, tenantId);
+    if (grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null)) return true;
+    return shapedReader(row, s) ? undefined : false;
+  };
+
   return {
+    canReadPath,
+
     // One document of a shop: rel is its path below lojas/{tenantId}.
-    canRead(env: RuleEnv, tenantId: string, rel: string[]): boolean {
-      const row = rowForDoc(rel, table);
-      const s = standing(env, tenantId);
-      return grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null);
+    canRead(env: RuleEnv, tenantId: string, rel: string[], data: DocData | undefined): boolean {
+      const verdict = canReadPath(env, tenantId, rel);
+      if (verdict !== undefined) return verdict;
+      return !!data && rowForDoc(rel, table)!.readSome!.doc(data);
     },
 
     // A quick refusal of a whole query; every result is still read one by one.
-    canQuery(env: RuleEnv, tenantId: string, rel: string[]): boolean {
+    canQuery(env: RuleEnv, tenantId: string, rel: string[], q: QueryShape): boolean {
       const s = standing(env, tenantId);
       const row = table.find((r) => segsMatch(r.path.split('/'), rel));
-      if (row) return grantedFields(row.read, s) !== null;
+      if (row) return grantedFields(row.read, s) !== null || (shapedReader(row, s) && row.readSome!.query(q));
       // A collection of named documents only (settings): each one answers for itself.
       const holdsDocs = table.some((r) => {
         const p = r.path.split('/');

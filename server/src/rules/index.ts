@@ -19,7 +19,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
     canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean {
       const segs = path.split('/');
       if (segs.length < 2 || segs.length % 2 !== 0) return false;
-      if (segs[0] === TENANTS) return tenant.canRead(env, segs);
+      if (segs[0] === TENANTS) return tenant.canRead(env, segs, data);
       if (segs[0] === USERS) return segs.length === 2 && canReadProfile(env, segs[1], data);
       if (isPlatformPath(segs)) return canReadPlatform(env);
       if (isKadrimoPath(segs)) return canReadKadrimo(env, segs, data);
@@ -29,7 +29,7 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
     canReadPath(env: RuleEnv, path: string): boolean | undefined {
       const segs = path.split('/');
       if (segs.length < 2 || segs.length % 2 !== 0) return false;
-      if (segs[0] === TENANTS) return tenant.canRead(env, segs);
+      if (segs[0] === TENANTS) return tenant.canReadPath(env, segs);
       if (isPlatformPath(segs)) return canReadPlatform(env);
       return undefined;
     },

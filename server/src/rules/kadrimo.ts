@@ -8,7 +8,7 @@ import type { RuleEnv } from './types.js';
 import {
   COL_DOCUMENTOS, COL_FORNECEDORES, COL_HISTORICO, COL_LOGS_PLATAFORMA, COL_TAGS, userPath,
 } from '../../../src/model/collections.js';
-import { callerProfile, field, isOwner, isSafeId, isSignedIn, normTenant, text } from './access.js';
+import { callerProfile, field, isKadrimoProfile, isOwner, isSafeId, isSignedIn, normTenant, text } from './access.js';
 
 export type KadrimoArea = 'dashboard' | 'documentos' | 'clientes' | 'arquivados' | 'integracoes';
 export const KADRIMO_AREAS: readonly KadrimoArea[] = ['dashboard', 'documentos', 'clientes', 'arquivados', 'integracoes'];
@@ -42,7 +42,7 @@ const trimmed = (v: Value | undefined) => text(v).trim();
 const isEmployeeRole = (d: DocData | undefined) => text(field(d, 'role')).toLowerCase() === 'funcionario';
 
 // A profile of a workspace's employee (the management product keeps its hands off it).
-export const isKadrimoProfile = (d: DocData | undefined) => trimmed(field(d, 'ownerUid')) !== '' || isEmployeeRole(d);
+export { isKadrimoProfile };
 
 export interface KadrimoCaller {
   uid: string;

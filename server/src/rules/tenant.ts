@@ -51,22 +51,31 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
     return !!o && (!o.check || o.check({ env, tenantId: segs[1], path: segs.join('/'), ...extra }));
   };
 
+  // The verdict on a path alone; undefined where the document's shape decides.
+  const canReadPath = (env: RuleEnv, segs: string[]): boolean | undefined => {
+    const t = segs[1];
+    // A Kadrimo employee checks that its admin's tenant exists.
+    if (segs.length === 2) return isMember(env, t) || kadrimoTenantOf(env) === t;
+    if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
+    // Within the shop, each path is open to the areas whose screens use it.
+    if (isMember(env, t)) return areaRules.canReadPath(env, t, segs.slice(2));
+    return opened(env, segs, 'read');
+  };
+
   return {
-    canRead(env: RuleEnv, segs: string[]): boolean {
+    canReadPath,
+
+    canRead(env: RuleEnv, segs: string[], data: DocData | undefined): boolean {
       const t = segs[1];
-      // A Kadrimo employee checks that its admin's tenant exists.
-      if (segs.length === 2) return isMember(env, t) || kadrimoTenantOf(env) === t;
-      if (segs[2] === AUDIT_LOG) return segs.length === 4 && isTenantAdmin(env, t);
-      // Within the shop, each path is open to the areas whose screens use it.
-      if (isMember(env, t)) return areaRules.canRead(env, t, segs.slice(2));
-      return opened(env, segs, 'read');
+      if (segs.length > 2 && segs[2] !== AUDIT_LOG && isMember(env, t)) return areaRules.canRead(env, t, segs.slice(2), data);
+      return canReadPath(env, segs) === true;
     },
 
-    canQuery(env: RuleEnv, segs: string[], _q: QueryShape): boolean {
+    canQuery(env: RuleEnv, segs: string[], q: QueryShape): boolean {
       if (segs.length === 1) return isOwner(env); // the list of tenants
       const t = segs[1];
       if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);
-      if (isMember(env, t)) return areaRules.canQuery(env, t, segs.slice(2));
+      if (isMember(env, t)) return areaRules.canQuery(env, t, segs.slice(2), q);
       return !!openingFor(openings, env, segs.slice(2), 'read', true);
     },
 

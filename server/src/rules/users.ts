@@ -7,7 +7,7 @@ import { touchesProfileMark } from '../calendar/marks.js';
 import { PRAZO_CONNECTED, PRAZO_CONNECTED_AT, PRAZO_REFRESH_TOKEN } from '../calendar/kadrimo.js';
 import { canCreateEmployee, isKadrimoProfile, isLevelMap, managesEmployee } from './kadrimo.js';
 import {
-  MANAGEMENT_ROLES, callerProfile, field, isOwner, isSignedIn, normTenant, roleOf, text, truthy,
+  MANAGEMENT_ROLES, callerProfile, field, isOwner, isOwnerProfile, isSignedIn, normTenant, roleOf, text, truthy,
 } from './access.js';
 
 export const USERS = COL_USERS;
@@ -46,7 +46,7 @@ const trimmed = (v: Value | undefined) => text(v).trim();
 // the same tenant over a profile that is not an administrator's.
 function authorityOver(env: RuleEnv, target: DocData | undefined): 'admin' | 'manager' | null {
   if (isOwner(env)) return 'admin';
-  if (isKadrimoProfile(target)) return null;
+  if (isKadrimoProfile(target) || isOwnerProfile(target)) return null;
   const mine = callerProfile(env);
   const t = normTenant(field(mine, 'lojaId'));
   if (!t || normTenant(field(target, 'lojaId')) !== t) return null;
@@ -67,15 +67,19 @@ export function canReadProfile(env: RuleEnv, uid: string, data: DocData | undefi
   if (!isSignedIn(env)) return false;
   const me = env.auth!.uid;
   if (uid === me || isOwner(env)) return true;
+  if (isOwnerProfile(data)) return false;
   const mine = callerProfile(env);
   // A Kadrimo employee's sign-in looks up its workspace admin, even when that profile is gone.
   if (trimmed(field(mine, 'ownerUid')) === uid) return true;
   if (!data) return false;
   // A Kadrimo workspace admin sees its employees.
   if (trimmed(field(data, 'ownerUid')) === me) return true;
-  // Colleagues: the users tab lists the tenant's profiles.
+  // Colleagues: the users tab, which only administrators and managers have,
+  // lists the tenant's profiles. A viewer sees its own alone.
   const t = normTenant(field(mine, 'lojaId'));
-  return t !== '' && normTenant(field(data, 'lojaId')) === t;
+  if (t === '' || normTenant(field(data, 'lojaId')) !== t || isKadrimoProfile(mine)) return false;
+  const r = roleOf(mine);
+  return r === 'admin' || r === 'manager';
 }
 
 function canCreateProfile(env: RuleEnv, uid: string, self: boolean, after: DocData): boolean {

@@ -165,7 +165,11 @@ export function loadUsersList(): void {
   ensureEditors();
   listState = { kind: 'loading' };
   renderTab();
-  const q = query(collection(getDb(), COL_USERS), where('lojaId', '==', state.tenantId));
+  // The owner's profile may name this tenant, but only the owner reads it:
+  // a list that took it in would be refused whole.
+  const ofTenant = [where('lojaId', '==', state.tenantId)];
+  if (state.ownerEmail) ofTenant.push(where('email', '!=', state.ownerEmail.trim().toLowerCase()));
+  const q = query(collection(getDb(), COL_USERS), ...ofTenant);
   listUnsub = onSnapshot(
     q,
     (snap) => {

@@ -9,8 +9,8 @@ import {
 import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { COL_PRODUCTS, COL_SALES } from '../../model/store.js';
 import { localDay } from '../../model/format.js';
+import { CATEGORY_STORE_LINE } from '../../model/ledger.js';
 import { messages, errorMessage } from '../../frame/messages.js';
-import { DocError } from '../../platform/index.js';
 import {
   REPORT_MSG, buildReport, dayBounds, filterDefaults, historyRows, lowStockRows, reportRange, reprintReceipt, type ReportFilter, type ReportSale,
 } from '../store-report.js';
@@ -95,16 +95,12 @@ function filter(): ReportFilter {
   return { type: value('repType') === 'period' ? 'period' : 'month', month: value('repMonth'), start: value('repStart'), end: value('repEnd') };
 }
 
-// A user whose profile cannot list the production ledger still gets the
-// store's own sales: the ledger holds only older product lines here.
+// Only the older product lines of the ledger count here, and the query asks
+// for them alone: the rest of the ledger is the finance screen's.
 async function olderProductLines(start: string, end: string): Promise<Record<string, unknown>[]> {
-  try {
-    const snap = await getDocs(query(collection(getDb(), shopCollectionPath(state.tenantId, COL_DAILY_PRODUCTION)), where('date', '>=', start), where('date', '<=', end)));
-    return snap.docs.map((d) => d.data() as Record<string, unknown>);
-  } catch (e) {
-    if (e instanceof DocError && e.code === 'permission-denied') return [];
-    throw e;
-  }
+  const ledger = collection(getDb(), shopCollectionPath(state.tenantId, COL_DAILY_PRODUCTION));
+  const snap = await getDocs(query(ledger, where('category', '==', CATEGORY_STORE_LINE), where('date', '>=', start), where('date', '<=', end)));
+  return snap.docs.map((d) => d.data() as Record<string, unknown>);
 }
 
 export async function loadReports(): Promise<void> {
