@@ -1,0 +1,68 @@
+// The screens fit the device they are opened on: the finance tabs stay where they are.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { Timestamp, type DocData } from '../src/shared/values.js';
+
+const world = useBrowserWorld({
+  pages: ['admin/admin.html', 'admin/configuracoes.html', 'admin/servicos.html', 'stock/estoque.html', 'clients/clientes.html', 'dashboard/dashboard.html', 'sales/financeiro.html'],
+  timeout: 120_000,
+});
+
+const T = 'loja-fit';
+const LONG = 'Maximiliano Albuquerque de Souza Figueiredo';
+const put = (col: string, id: string, data: DocData) => world.svc.ctx.docs.set(`lojas/${T}/${col}/${id}`, data);
+const month = new Date().toISOString().slice(0, 7);
+const day = `${month}-02`;
+
+let seeded: Promise<string> | undefined;
+function shop(): Promise<string> {
+  seeded ??= (async () => {
+    tenant(world.svc, T, { shopName: 'Barbearia Fit' });
+    const email = `dono@${T}.test`;
+    await user(world.svc, { email, tenant: T, role: 'admin' });
+    put('barbers', 'b1', { name: LONG, rate: 50 });
+    put('settings', 'services', { list: [{ id: 's1', name: 'Corte Degradê com Navalha', price: 45, time: 30 }] });
+    put('inventory_products', 'p1', { name: 'Pomada Modeladora Efeito Matte Extra Forte', sku: '7891234567895', unit: 'un', quantity: 12, costPrice: 1234.56, minStock: 2 });
+    put('inventory_products', 'p2', { name: 'Lâmina', unit: 'cx', quantity: 0, costPrice: 9.9, minStock: 1 });
+    put('clients', 'c1', { name: LONG, phone: '(92) 99999-0001', phoneNormalized: '92999990001', cutsCount: 12, totalSpent: 12345.67, lastVisit: day });
+    put('clients', 'c2', { name: 'Ana', phone: '(92) 99999-0002', phoneNormalized: '92999990002' });
+    put('daily_production', 'x1', {
+      category: 'Serviço', service: 'Corte Degradê com Navalha', price: 12345.67, commissionValue: 6172.84, barberId: 'b1', barberName: LONG,
+      clientName: LONG, date: day, timestamp: Timestamp.fromDate(new Date(`${day}T12:00:00Z`)), paymentItems: [{ methodName: 'Pix', amount: 12345.67 }],
+    });
+    return email;
+  })();
+  return seeded;
+}
+
+async function open(width: number, address: string, ready: string) {
+  const email = await shop();
+  const p = await newPage(world.browser, width);
+  await p.page.setViewportSize({ width, height: width <= 800 ? 844 : 800 });
+  await signInPage(p.page, world.svc, email);
+  await p.page.goto(`${world.svc.url}/${address}?loja=${T}`);
+  await p.page.locator(ready).first().waitFor();
+  return p;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots-layout/${name}.png`, fullPage: true });
+
+describe('finance screen', () => {
+  it('"Relatórios" opens inside the page under the tab strip, which stays where it was', async () => {
+    const { page, errors } = await open(1366, 'financeiro', '#finTabs');
+    await page.locator('#tab-vendas:not([hidden])').waitFor();
+    const strip = () => page.$eval('#finTabs', (n) => n.getBoundingClientRect().top);
+    const before = await strip();
+    await page.getByRole('tab', { name: 'Relatórios' }).click();
+    await page.locator('#tab-reports:not([hidden])').waitFor();
+    expect(await strip()).toBe(before);
+    expect(await page.$eval('#tab-reports', (pane) => [
+      pane.parentElement?.matches('main.fin-main'),
+      pane.getBoundingClientRect().top >= document.getElementById('finTabs')!.getBoundingClientRect().bottom,
+    ])).toEqual([true, true]);
+    await shot(page, 'reports-1366');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
