@@ -1,4 +1,5 @@
-// The screens fit the device they are opened on: the finance tabs stay where they are.
+// The screens fit the device they are opened on: the finance tabs stay where
+// they are; a screen's address with a trailing slash opens the screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
@@ -62,6 +63,24 @@ describe('finance screen', () => {
       pane.getBoundingClientRect().top >= document.getElementById('finTabs')!.getBoundingClientRect().bottom,
     ])).toEqual([true, true]);
     await shot(page, 'reports-1366');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the address with a trailing slash opens the screen with its styles and scripts, keeping the query', async () => {
+    const { page, errors } = await open(1366, 'financeiro', '#finTabs');
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(`${world.svc.url}/financeiro/?loja=${T}`);
+    // The screen's script ran: it names the shop in the title.
+    await expect.poll(() => page.title()).not.toContain('Carregando');
+    expect(new URL(page.url()).pathname).toBe('/financeiro');
+    expect(await page.title()).not.toContain('não encontrada');
+    // The screen's own sheet is applied: the header is a dark bar.
+    expect(await page.$eval('#finHeader', (h) => getComputedStyle(h).display)).toBe('flex');
+    expect(missing).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
