@@ -1,8 +1,9 @@
-// The screens fit the device they are opened on: the finance tabs stay where
-// they are; a screen's address with a trailing slash opens the screen.
+// The screens fit the device they are opened on: on a phone nothing is wider
+// than the screen; the finance tabs stay where they are; a screen's address
+// with a trailing slash opens the screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { newPage, signInPage, tenant, useBrowserWorld, user, widerThanScreen } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 
 const world = useBrowserWorld({
@@ -48,6 +49,33 @@ async function open(width: number, address: string, ready: string) {
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots-layout/${name}.png`, fullPage: true });
+
+// Each screen as a person reaches it: address, what shows it is ready, what to do before measuring.
+const screens: [string, string, string, (page: Page) => Promise<void>][] = [
+  ['team form', 'admin', '#adminPanel:not([hidden])', async (page) => {
+    await page.locator('#tab-barbers:not([hidden])').waitFor();
+    await page.click('#tab-barbers');
+    await page.locator('#barberNameInput').waitFor();
+  }],
+  ['settings', 'configuracoes', '#cfgMain:not([hidden])', async (page) => {
+    await page.locator('#quickAmenities button').first().waitFor();
+  }],
+  ['service editor', 'servicos', '#svcContent:not([hidden])', async (page) => {
+    await page.getByRole('button', { name: 'Novo Serviço' }).click();
+    await page.locator('#serviceModal:not([hidden])').waitFor();
+  }],
+];
+
+describe('screens on a phone and on a desktop', () => {
+  it.each(screens)('%s: nothing is wider than a 390 px screen', async (name, address, ready, reach) => {
+    const { page, errors } = await open(390, address, ready);
+    await reach(page);
+    await shot(page, `${name}-390`);
+    expect(await widerThanScreen(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
 
 describe('finance screen', () => {
   it('"Relatórios" opens inside the page under the tab strip, which stays where it was', async () => {
