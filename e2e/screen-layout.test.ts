@@ -1,10 +1,12 @@
 // The screens fit the device they are opened on: on a phone nothing is wider
-// than the screen; the finance tabs stay where they are; a screen's address
-// with a trailing slash opens the screen.
+// than the screen and nothing hides behind a sideways scroll; on a desktop the
+// NF-e review shows every column and the finance tabs stay where they are; a
+// screen's address with a trailing slash opens the screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, useBrowserWorld, user, widerThanScreen } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
+import { nfeXml } from './fixtures/nfe.js';
 
 const world = useBrowserWorld({
   pages: ['admin/admin.html', 'admin/configuracoes.html', 'admin/servicos.html', 'stock/estoque.html', 'clients/clientes.html', 'dashboard/dashboard.html', 'sales/financeiro.html'],
@@ -50,6 +52,14 @@ async function open(width: number, address: string, ready: string) {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots-layout/${name}.png`, fullPage: true });
 
+const nfe = nfeXml({
+  key: '35240112345678000199550010000012341000012345', numero: '1234', issuer: 'Distribuidora Alfa de Produtos para Barbearia', cnpj: '12345678000199',
+  lines: [
+    { ean: '7891234567895', name: 'POMADA MODELADORA EFEITO MATTE EXTRA FORTE 150G', unit: 'UN', qty: '10.0000', price: '1234.5600' },
+    { name: 'lamina', unit: 'CX', qty: '2.0000', price: '15.5000' },
+  ],
+});
+
 // Each screen as a person reaches it: address, what shows it is ready, what to do before measuring.
 const screens: [string, string, string, (page: Page) => Promise<void>][] = [
   ['team form', 'admin', '#adminPanel:not([hidden])', async (page) => {
@@ -64,6 +74,25 @@ const screens: [string, string, string, (page: Page) => Promise<void>][] = [
     await page.getByRole('button', { name: 'Novo Serviço' }).click();
     await page.locator('#serviceModal:not([hidden])').waitFor();
   }],
+  ['stock', 'estoque', '#stockContent:not([hidden])', async (page) => {
+    await expect.poll(() => page.textContent('#productsBody')).toContain('Pomada');
+  }],
+  ['NF-e review', 'estoque', '#stockContent:not([hidden])', async (page) => {
+    await page.setInputFiles('#xmlFileInput', { name: 'nota.xml', mimeType: 'text/xml', buffer: Buffer.from(nfe) });
+    await page.locator('#xmlModal:not([hidden])').waitFor();
+  }],
+  ['clients', 'clientes', '#cliContent:not([hidden])', async (page) => {
+    await expect.poll(() => page.textContent('#clientsTableBody')).toContain('Ana');
+  }],
+  ['dashboard', 'dashboard', '#rankingBody', async (page) => {
+    await page.fill('#filterMonth', month);
+    await page.getByRole('button', { name: 'Atualizar Dados' }).click();
+    await expect.poll(() => page.textContent('#rankingBody')).toContain('Maximiliano');
+    await page.selectOption('#detailBarber', { label: LONG });
+    await page.fill('#detailDate', day);
+    await page.dispatchEvent('#detailDate', 'change');
+    await expect.poll(() => page.textContent('#detailBody')).toContain('Corte');
+  }],
 ];
 
 describe('screens on a phone and on a desktop', () => {
@@ -73,6 +102,15 @@ describe('screens on a phone and on a desktop', () => {
     await shot(page, `${name}-390`);
     expect(await widerThanScreen(page)).toEqual([]);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('NF-e review: every column fits a 1366 px screen', async () => {
+    const [, address, ready, reach] = screens.find((s) => s[0] === 'NF-e review')!;
+    const { page } = await open(1366, address, ready);
+    await reach(page);
+    await shot(page, 'NF-e review-1366');
+    expect(await widerThanScreen(page)).toEqual([]);
     await page.context().close();
   });
 });
