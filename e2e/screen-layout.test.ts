@@ -105,6 +105,21 @@ describe('screens on a phone and on a desktop', () => {
     await page.context().close();
   });
 
+  it('on a phone each figure of a card carries its column name, in rows drawn later too', async () => {
+    const [, address, ready, reach] = screens.find((s) => s[0] === 'stock')!;
+    const { page } = await open(390, address, ready);
+    await reach(page);
+    const labels = (name: string) =>
+      page.locator('#productsBody tr', { hasText: name }).locator('td').evaluateAll((tds) =>
+        tds.map((td) => getComputedStyle(td, '::before').content));
+    // The name and the buttons speak for themselves.
+    const shown = ['none', '"Qtd. Atual"', '"Unidade"', '"Custo Unit."', '"Total"', '"Status"', 'none'];
+    expect(await labels('Lâmina')).toEqual(shown);
+    put('inventory_products', 'p3', { name: 'Toalha', unit: 'un', quantity: 3, costPrice: 2, minStock: 1 });
+    await expect.poll(() => labels('Toalha')).toEqual(shown);
+    await page.context().close();
+  });
+
   it('NF-e review: every column fits a 1366 px screen', async () => {
     const [, address, ready, reach] = screens.find((s) => s[0] === 'NF-e review')!;
     const { page } = await open(1366, address, ready);
