@@ -144,6 +144,16 @@ describe('plan catalogue and holders', () => {
     await shot(page, 'holders-1366');
     await page.setViewportSize({ width: 390, height: 844 });
     await shot(page, 'holders-390');
+    // The history opened from a holder's row comes in place of the holders, not behind them.
+    await page.locator('.cli-holder-row').getByRole('button', { name: 'Histórico' }).click();
+    await clientes.dialog(page, 'historyModal').waitFor();
+    expect(await page.locator('#planClientsModal').isHidden()).toBe(true);
+    expect(await page.$eval('#historyTitle', (h) => {
+      const r = h.getBoundingClientRect();
+      return h.contains(document.elementFromPoint(r.left + 5, r.top + r.height / 2));
+    })).toBe(true);
+    await clientes.dialog(page, 'historyModal').getByRole('button', { name: 'Fechar' }).click();
+    await card.getByRole('button', { name: '👥 Clientes' }).click();
     await clientes.dialog(page, 'planClientsModal').getByRole('button', { name: 'Fechar' }).click();
     await shot(page, 'plans-390');
     await card.getByRole('button', { name: 'Editar plano' }).click();

@@ -38,4 +38,20 @@ describe('static delivery', () => {
     expect(r.headers.get('cache-control')).toBe('no-cache');
     expect(r.headers.get('content-security-policy')).toBeTruthy();
   });
+
+  it.each([
+    ['/financeiro/', '/financeiro'],
+    ['/financeiro/?loja=loja-a', '/financeiro?loja=loja-a'],
+    ['/agendar/?loja=loja-a&x=1', '/agendar?loja=loja-a&x=1'],
+  ])('a screen address with a trailing slash, %s, moves to %s', async (path, to) => {
+    const r = await fetch(`${svc.url}${path}`, { redirect: 'manual', headers: { accept: 'text/html' } });
+    expect([r.status, r.headers.get('location')]).toEqual([301, to]);
+  });
+
+  it('an address that names no screen keeps its 404 with or without the slash', async () => {
+    for (const path of ['/nada/', '/nada', '//evil.example/']) {
+      const r = await fetch(`${svc.url}${path}`, { redirect: 'manual', headers: { accept: 'text/html' } });
+      expect(r.status).toBe(404);
+    }
+  });
 });

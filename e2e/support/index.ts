@@ -9,3 +9,4 @@ export * from './browser.js';
 export * from './build.js';
 export * from './world.js';
 export * from './agenda.js';
+export * from './fit.js';

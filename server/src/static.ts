@@ -91,5 +91,11 @@ export async function registerStatic(ctx: ServerContext) {
   for (const name of screens.keys()) {
     ctx.app.get(`/${name}`, sendScreen(name));
     ctx.app.get(`/${name}.html`, sendScreen(name));
+    // Pages link their assets relatively: served at /financeiro/ they would
+    // ask for /financeiro/assets/…, so the slash is taken off by a redirect.
+    ctx.app.get(`/${name}/`, (req, reply) => {
+      const q = req.url.indexOf('?');
+      return reply.redirect(`/${name}${q < 0 ? '' : req.url.slice(q)}`, 301);
+    });
   }
 }

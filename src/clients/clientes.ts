@@ -159,7 +159,10 @@ const ACTIONS: Actions = {
     closeModal('planClientsModal');
     openProfile(id(el));
   },
-  openHolderHistory: (el) => openHistory(id(el)),
+  openHolderHistory: (el) => {
+    closeModal('planClientsModal');
+    openHistory(id(el));
+  },
   chamarZapPendente: (el) => chamarZapPendente(id(el)),
   ativarPlanoPendente: (el) => ativarPlanoPendente(id(el)),
   openPlanCheckout: () => openPlanCheckout(),

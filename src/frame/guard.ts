@@ -12,6 +12,7 @@ import { exitUrl, frameEnv, leave, screenUrl } from './navigate.js';
 import { showLockPanel } from './lock-panel.js';
 import { messages } from './messages.js';
 import { bindSidebar, initMobileAppLayout } from './sidebar.js';
+import { labelTableCells } from './table-cards.js';
 import { framePublicConfig } from './public-config.js';
 import { storedTenant, storeTenant } from './stored-tenant.js';
 import {
@@ -194,6 +195,7 @@ export function startFrame(name: ScreenName, hooks: FrameHooks): FrameContext & 
     return Object.assign(ctx, { tenantRef });
   }
   bindSidebar();
+  labelTableCells();
   const register = () =>
     onAuthStateChanged(getAuth(app), (u: unknown) => {
       void guardPageAccess(ctx, hooks, (u as FrameUser | null) ?? null);
