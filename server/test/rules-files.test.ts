@@ -144,7 +144,7 @@ describe('who overwrites and deletes the files of each folder of a shop', () => 
 
   it.each<[keyof typeof WHO, string, boolean]>([
     ['memberA', 'lojas/loja-a/branding/logo_1.webp', true],
-    ['kadEdit', 'lojas/loja-a/branding/logo_1.webp', true],
+    ['kadEdit', 'lojas/loja-a/branding/logo_1.webp', false],
     ['memberA', 'lojas/loja-a/services/svc_1_2.webp', true],
     ['memberA', 'lojas/loja-a/tv_slides/1_promo.png', true],
     ['memberA', 'lojas/loja-a/produtos/p1_1.webp', true],
