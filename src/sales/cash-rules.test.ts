@@ -3,7 +3,7 @@ import { Timestamp } from '../shared/values.js';
 import {
   accumulateReportRecord, cashSummary, cashValue, closingSums, cutRowFigures, cutTimeText, dayListing, editedCutFields,
   entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditNumber,
-  reprintReceipt, statementSums, sumStoreSales, usageAfterGiveBack, automaticRows, type FinancialMovement,
+  reprintReceipt, statementSums, sumStoreSales, automaticRows, type FinancialMovement,
 } from './cash-rules.js';
 import type { ProductionEntry } from './payment-model.js';
 
@@ -233,15 +233,5 @@ describe("the day's-sales editor", () => {
     ['0', 0],
   ])('typed "%s" reads %s', (typed, value) => {
     expect(readEditNumber(typed)).toBe(value);
-  });
-
-  it.each([
-    [5, 2, 3],
-    [1, 2, 0],
-    [0, undefined, 0],
-    [3, null, 2],
-    [undefined, 1, 0],
-  ])('usage %s less %s uses is %s', (usage, qty, after) => {
-    expect(usageAfterGiveBack(usage, qty)).toBe(after);
   });
 });

@@ -433,9 +433,3 @@ export function editedCutFields(stored: ProductionEntry, edit: CutEdit): Record<
   }
   return out;
 }
-
-// Plan uses given back by deleting a plan-covered record, never below 0.
-export function usageAfterGiveBack(currentUsage: unknown, planUseQty: unknown): number {
-  const back = typeof planUseQty === 'number' && Number.isFinite(planUseQty) ? planUseQty : 1;
-  return Math.max(0, num(currentUsage) - back);
-}

@@ -8,7 +8,8 @@ import { clientDocPath, type Client } from '../../model/clients.js';
 import { clientHistoryPath } from '../../model/collections.js';
 import { dailyProductionPath } from '../../model/services.js';
 import { PAYMENT_BIRTHDAY, PAYMENT_PLAN, type ClientHistoryEntry, type ProductionEntry } from '../../model/ledger.js';
-import { historyRows, monthPeriod, usageAfterGiveBack, type HistoryRow } from '../history-rules.js';
+import { deletionGiveBack } from '../../domain/give-back.js';
+import { historyRows, monthPeriod, type HistoryRow } from '../history-rules.js';
 import { $, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -85,8 +86,8 @@ export async function loadClientHistory(): Promise<void> {
 
 // Reads the entry and the client inside the transaction: two devices deleting
 // the same entry give the plan use back once, and a sale raising the usage
-// meanwhile is not overwritten. A birthday entry gives the year's benefit back,
-// as the finance screen's deletion does.
+// meanwhile is not overwritten. The finance screen's deletion gives back by
+// the same rule.
 export async function deleteHistoryItem(entryId: string): Promise<void> {
   if (!ui.confirm('Excluir este registro do histórico? (Isso afetará o relatório financeiro)')) return;
   const db = getDb();
@@ -101,13 +102,8 @@ export async function deleteHistoryItem(entryId: string): Promise<void> {
       const gives = e.paymentType === PAYMENT_PLAN || e.paymentType === PAYMENT_BIRTHDAY;
       const client = gives && clientRef ? await tx.get(clientRef) : null;
       if (client?.exists() && clientRef) {
-        const c = client.data() as Client;
-        if (e.paymentType === PAYMENT_PLAN) {
-          const usage = usageAfterGiveBack(c.activePlan, e.planUseQty);
-          if (usage !== null) tx.update(clientRef, { 'activePlan.usage': usage });
-        } else {
-          tx.update(clientRef, { lastBirthdayCutYear: null });
-        }
+        const back = deletionGiveBack(e, client.data() as Client);
+        if (back) tx.update(clientRef, back);
       }
       tx.delete(entryRef);
       return true;

@@ -10,10 +10,12 @@ import {
 import { COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../payment-model.js';
 import {
-  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditNumber, reprintReceipt, usageAfterGiveBack,
+  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditNumber, reprintReceipt,
   type CutRowFigures,
 } from '../cash-rules.js';
 import { formatMoney, localISODate } from '../format.js';
+import { deletionGiveBack } from '../../domain/give-back.js';
+import type { Client } from '../../model/clients.js';
 import { $, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
@@ -209,23 +211,16 @@ export async function reprintCut(id: string): Promise<void> {
 
 // Gives back what the record took from the client, reading the record inside
 // the transaction: a second deletion at the same time finds it gone and gives
-// nothing back again. True when this call deleted it.
-async function deleteGivingBack(ref: DocumentReference, clientId: string, kind: 'plan' | 'birthday'): Promise<boolean> {
+// nothing back again. Says whether this call deleted it and gave anything back.
+async function deleteGivingBack(ref: DocumentReference, clientId: string): Promise<{ deleted: boolean; gaveBack: boolean }> {
   return runTransaction(getDb(), async (tx) => {
     const cur = await tx.get(ref);
-    if (!cur.exists()) return false;
-    const e = cur.data() as ProductionEntry;
+    if (!cur.exists()) return { deleted: false, gaveBack: false };
     const client = await tx.get(clientRef(clientId));
-    if (client.exists()) {
-      const c = client.data() as { activePlan?: { usage?: unknown } | null };
-      if (kind === 'birthday') tx.update(clientRef(clientId), { lastBirthdayCutYear: null });
-      // A removed plan stays removed: no map holding only the usage.
-      else if (c.activePlan && typeof c.activePlan === 'object') {
-        tx.update(clientRef(clientId), { 'activePlan.usage': usageAfterGiveBack(c.activePlan.usage, e.planUseQty) });
-      }
-    }
+    const back = client.exists() ? deletionGiveBack(cur.data() as ProductionEntry, client.data() as Client) : null;
+    if (back) tx.update(clientRef(clientId), back);
     tx.delete(ref);
-    return true;
+    return { deleted: true, gaveBack: back !== null };
   });
 }
 
@@ -239,8 +234,9 @@ export async function deleteCut(id: string): Promise<void> {
     const clientId = typeof e.clientId === 'string' && e.clientId ? e.clientId : '';
     const kind = e.paymentType === LABEL_PLAN_COVERED ? 'plan' : e.paymentType === LABEL_BIRTHDAY ? 'birthday' : null;
     if (kind && clientId) {
-      const done = await deleteGivingBack(ref, clientId, kind);
-      if (done) ui.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
+      // The message promises a give-back only when there was one.
+      const done = await deleteGivingBack(ref, clientId);
+      if (done.gaveBack) ui.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
     } else {
       await deleteDoc(ref);
     }
