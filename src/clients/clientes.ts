@@ -7,7 +7,7 @@ import '../styles/clientes.css';
 import '../shell/tulk-app.js';
 import { doc, getDb, getDoc } from '../platform/index.js';
 import { settingsServicesPath } from '../model/collections.js';
-import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { NO_DELETE_RIGHT, mayDeleteRecords, startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { delegateActions, type Actions } from '../frame/actions.js';
 import { $, state } from './clientes/state.js';
 import { bindLightboxBackdrop, closeModal } from './clientes/dialogs.js';
@@ -95,6 +95,12 @@ function bootClientes(ctx: AdmittedContext): void {
   const cashback = $('btnCashbackConfig');
   if (cashback) cashback.hidden = !isAdmin;
   state.canManageClientUpdates = isAdmin;
+  state.canDelete = mayDeleteRecords(ctx.profile, ctx.isOwner);
+  const del = $('btnDeleteClient');
+  if (del && !state.canDelete) {
+    del.setAttribute('aria-disabled', 'true');
+    del.title = NO_DELETE_RIGHT;
+  }
   askNotificationPermission();
   startSettingsListener({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'clientes' });
   // The target changes the "Fidelidade" and "Progresso" columns once read.

@@ -107,7 +107,8 @@ describe('committing to the service', () => {
     createTenant(c.docs, T);
     createTenant(c.docs, 'loja-outra');
     await createUser(c, { email: 'adm@cat.test', password: PASS, tenant: T, role: 'admin' });
-    await createUser(c, { email: 'ger@cat.test', password: PASS, tenant: T, role: 'manager', perms: ['servicos'] });
+    // dropping a service needs "Permitir Excluir Registros"
+    await createUser(c, { email: 'ger@cat.test', password: PASS, tenant: T, role: 'manager', perms: ['servicos', 'canDelete'] });
     await createUser(c, { email: 'ver@cat.test', password: PASS, tenant: T, role: 'viewer' });
     await createUser(c, { email: 'fora@cat.test', password: PASS, tenant: 'loja-outra', role: 'admin' });
   });

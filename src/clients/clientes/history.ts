@@ -1,6 +1,7 @@
 // The client history: services from the ledger and store entries of a period,
 // with the correction and deletion of a ledger line.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import {
   collection, doc, getDb, getDocs, query, runTransaction, updateDoc, where,
 } from '../../platform/index.js';
@@ -51,7 +52,8 @@ function rowView(r: HistoryRow) {
     <div class="cli-history-text"><strong>${formatDateBR(r.date)}</strong>: ${r.text}</div>
     <div class="cli-history-actions">
       <button type="button" class="btn-small" data-action="openEditHistory" data-id=${r.id} title="Corrigir" aria-label="Corrigir"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
-      <button type="button" class="btn-small danger" data-action="deleteHistoryItem" data-id=${r.id} title="Excluir" aria-label="Excluir"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+      <button type="button" class="btn-small danger" data-action="deleteHistoryItem" data-id=${r.id} title=${state.canDelete ? 'Excluir' : NO_DELETE_RIGHT}
+        aria-label="Excluir" aria-disabled=${state.canDelete ? nothing : 'true'}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>
   </div>`;
 }
@@ -89,6 +91,7 @@ export async function loadClientHistory(): Promise<void> {
 // meanwhile is not overwritten. The finance screen's deletion gives back by
 // the same rule.
 export async function deleteHistoryItem(entryId: string): Promise<void> {
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
   if (!ui.confirm('Excluir este registro do histórico? (Isso afetará o relatório financeiro)')) return;
   const db = getDb();
   const entryRef = doc(db, `${dailyProductionPath(state.tenantId)}/${entryId}`);

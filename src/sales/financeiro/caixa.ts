@@ -1,7 +1,8 @@
 // "Fluxo de Caixa": the shop's own categories, the entry form, supply and
 // bleed, and the monthly statement with its automatic rows and the two
 // month figure cards.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import {
   addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, serverTimestamp, Timestamp, updateDoc, writeBatch,
 } from '../../platform/index.js';
@@ -201,7 +202,9 @@ export async function manualEntry(kind: 'supply' | 'bleed'): Promise<void> {
 }
 
 export async function delCx(id: string): Promise<void> {
-  if (!id || !ui.confirm(MSG.movementDeleteQuestion)) return;
+  if (!id) return;
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
+  if (!ui.confirm(MSG.movementDeleteQuestion)) return;
   try {
     await deleteDoc(doc(movementsRef(), id));
   } catch (e) {
@@ -266,7 +269,8 @@ function movementRow(m: FinancialMovement & { id: string }) {
     <td>${String(m.description ?? '')}</td>
     <td class="fin-in">${isMoneyIn(m) ? formatMoney(v) : ''}</td>
     <td class="fin-out">${isMoneyIn(m) ? '' : formatMoney(v)}</td>
-    <td><button type="button" class="btn-small danger" data-action="delCx" data-id=${m.id} title="Excluir" aria-label="Excluir"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td>
+    <td><button type="button" class="btn-small danger" data-action="delCx" data-id=${m.id} title=${state.canDelete ? 'Excluir' : NO_DELETE_RIGHT}
+      aria-label="Excluir" aria-disabled=${state.canDelete ? nothing : 'true'}><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td>
   </tr>`;
 }
 

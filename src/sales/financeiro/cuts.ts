@@ -1,7 +1,8 @@
 // "📋 Cortes do Dia": every ledger record of one day from every screen that
 // writes them, with the day's cash total and, per record, reprint, edit and
 // delete; and the tab "Descontos (Histórico)".
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { paintControl } from '../../frame/dialogs.js';
 import {
   collection, deleteDoc, doc, getDb, getDoc, getDocs, getDocsFromCache, getDocsFromServer, limit, orderBy, query,
@@ -107,7 +108,8 @@ export function renderCutRow(r: Row): TemplateResult {
     <td class="fin-actions"><div class="fin-actions-box">
       <button type="button" class="btn-small" data-action="reprintCut" data-id=${e.id} title="Reimprimir" aria-label="Reimprimir"><i class="fa-solid fa-print" aria-hidden="true"></i></button>
       <button type="button" class="btn-small fin-toggle" data-action="startEditCut" data-id=${e.id}>EDITAR</button>
-      <button type="button" class="btn-small danger" data-action="deleteCut" data-id=${e.id}>EXCLUIR</button>
+      <button type="button" class="btn-small danger" data-action="deleteCut" data-id=${e.id}
+        aria-disabled=${state.canDelete ? nothing : 'true'} title=${state.canDelete ? nothing : NO_DELETE_RIGHT}>EXCLUIR</button>
     </div></td>
   </tr>`;
 }
@@ -225,6 +227,7 @@ async function deleteGivingBack(ref: DocumentReference, clientId: string): Promi
 }
 
 export async function deleteCut(id: string): Promise<void> {
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
   if (!ui.confirm(MSG.deleteCutQuestion)) return;
   const ref = entryRef(id);
   try {
