@@ -43,6 +43,19 @@ export function decimal(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+export const PLAN_FORM_INCOMPLETE = 'Preencha os dados.';
+
+// The plan editor's fields as typed. A plan needs a name, a price and at
+// least one use: one of 0 uses could be sold but never used. A validity of 0
+// days (the day of the sale only) stays allowed.
+export function readPlanForm(form: { name: string; price: string; days: string; limit: string }):
+  { ok: true; plan: { name: string; price: number; days: number; limit: number } } | { ok: false; error: string } {
+  const price = decimal(form.price.trim());
+  const limit = wholeNumber(form.limit);
+  if (form.name === '' || form.price.trim() === '' || price === 0 || limit <= 0) return { ok: false, error: PLAN_FORM_INCOMPLETE };
+  return { ok: true, plan: { name: form.name, price, days: wholeNumber(form.days), limit } };
+}
+
 // The local calendar day `days` after `today`, whatever daylight-saving does.
 export function addLocalDays(today: Date, days: number): string {
   return ymd(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
