@@ -179,11 +179,23 @@ const ACTIONS: Actions = {
 
 delegateActions(ACTIONS);
 
+// The phone mask judges a change against the text the field held before it.
+const phoneBefore = new WeakMap<HTMLInputElement, string>();
+document.addEventListener('beforeinput', (ev) => {
+  const t = ev.target;
+  if (t instanceof HTMLInputElement && t.dataset.mask === 'phone') phoneBefore.set(t, t.value);
+});
+
 // The masks rewrite the whole field after every change, typed or pasted.
 document.addEventListener('input', (ev) => {
   const t = ev.target;
   if (!(t instanceof HTMLInputElement)) return;
-  if (t.dataset.mask === 'phone') t.value = handlePhone(t.value);
+  if (t.dataset.mask === 'phone') {
+    const kind = ev instanceof InputEvent ? ev.inputType : '';
+    const whole = kind === 'insertFromPaste' || kind === 'insertFromDrop';
+    t.value = handlePhone(t.value, { before: phoneBefore.get(t), whole });
+    phoneBefore.delete(t);
+  }
   else if (t.dataset.mask === 'cpf') t.value = handleCpf(t.value);
   else if (t.id === 'searchInput') filterClients();
   else if (t.id === 'planPayValue1' || t.id === 'planPayValue2') updatePlanPaymentAndTotalUI();
