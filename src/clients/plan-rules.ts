@@ -6,6 +6,7 @@ import type { AppointmentRecord } from '../model/scheduling.js';
 import { isAppointmentPast, isNoShow } from '../scheduling/agenda/appointment-rules.js';
 import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../sales/payment-model.js';
 import type { PlanFee } from '../sales/plan-fee.js';
+import { parseTypedMoney } from '../model/format.js';
 
 export interface LoyaltyPlan {
   name?: string;
@@ -50,9 +51,9 @@ export const PLAN_FORM_INCOMPLETE = 'Preencha os dados.';
 // days (the day of the sale only) stays allowed.
 export function readPlanForm(form: { name: string; price: string; days: string; limit: string }):
   { ok: true; plan: { name: string; price: number; days: number; limit: number } } | { ok: false; error: string } {
-  const price = decimal(form.price.trim());
+  const price = parseTypedMoney(form.price);
   const limit = wholeNumber(form.limit);
-  if (form.name === '' || form.price.trim() === '' || price === 0 || limit <= 0) return { ok: false, error: PLAN_FORM_INCOMPLETE };
+  if (form.name === '' || !Number.isFinite(price) || price === 0 || limit <= 0) return { ok: false, error: PLAN_FORM_INCOMPLETE };
   return { ok: true, plan: { name: form.name, price, days: wholeNumber(form.days), limit } };
 }
 

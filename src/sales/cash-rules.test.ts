@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/values.js';
 import {
   accumulateReportRecord, cashSummary, cashValue, closingSums, cutRowFigures, cutTimeText, dayListing, editedCutFields,
-  entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditNumber,
+  entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditMoney, readEditNumber,
   reprintReceipt, statementSums, sumStoreSales, automaticRows, type FinancialMovement,
 } from './cash-rules.js';
 import type { ProductionEntry } from './payment-model.js';
@@ -163,6 +163,10 @@ describe('supply and bleed answers', () => {
     ['  30,5 reais', 30.5],
     ['12.5', 12.5],
     ['-3', -3],
+    // a dot before exactly three digits separates thousands
+    ['1.500', 1500],
+    ['1.500,50', 1500.5],
+    ['1.5', 1.5],
   ])('%s reads %s', (answer, value) => {
     expect(parseMoneyAnswer(answer)).toBe(value);
   });
@@ -233,5 +237,11 @@ describe("the day's-sales editor", () => {
     ['0', 0],
   ])('typed "%s" reads %s', (typed, value) => {
     expect(readEditNumber(typed)).toBe(value);
+  });
+
+  it.each([
+    ['', null], ['abc', null], ['1.500', 1500], ['1.500,50', 1500.5], ['1.5', 1.5], ['12,5', 12.5],
+  ])('a typed price "%s" reads %s', (typed, value) => {
+    expect(readEditMoney(typed)).toBe(value);
   });
 });

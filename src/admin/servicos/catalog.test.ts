@@ -24,6 +24,8 @@ describe('parsing the dialog fields', () => {
     ['35.5', 35.5, 35, 35],
     ['-2', -2, -2, -2],
     ['45min', 45, 45, 45],
+    ['1.500', 1500, 1, 1],
+    ['1.500,50', 1500.5, 1, 1],
   ])('%j: price %d, time %d, order %d', (input, price, time, order) => {
     expect([parsePrice(input), parseTime(input), parseOrder(input)]).toEqual([price, time, order]);
   });

@@ -12,6 +12,7 @@ import {
   type FinancialMovement,
 } from '../cash-rules.js';
 import { formatDateBR, formatMoney, localISODate } from '../format.js';
+import { parseTypedMoney } from '../../model/format.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { $, drop, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';
@@ -150,7 +151,7 @@ export async function saveCaixa(): Promise<void> {
   const date = inputValue('cxDate');
   const category = getActiveCategoryValue();
   const description = inputValue('cxDesc');
-  const value = Number.parseFloat(inputValue('cxVal').replace(',', '.'));
+  const value = parseTypedMoney(inputValue('cxVal'));
   const type = inputValue('cxType') === 'in' ? 'in' : 'out';
   if (!date || !category || !Number.isFinite(value) || value === 0) return ui.alert(MSG.formMissing);
   // The new category and the entry go together: neither is kept without the other.

@@ -11,7 +11,7 @@ import {
 import { COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../payment-model.js';
 import {
-  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditNumber, reprintReceipt,
+  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditMoney, readEditNumber, reprintReceipt,
   type CutRowFigures,
 } from '../cash-rules.js';
 import { formatMoney, localISODate } from '../format.js';
@@ -163,7 +163,7 @@ export async function startEditCut(id: string): Promise<void> {
 
 export async function saveEditCut(id: string): Promise<void> {
   if (!editing || editing.entry.id !== id) return;
-  const price = readEditNumber(inputValue('editCutPrice'));
+  const price = readEditMoney(inputValue('editCutPrice'));
   const rate = readEditNumber(inputValue('editCutRate'));
   if (price === null || rate === null) return ui.alert(MSG.editNumbersInvalid);
   const barberId = inputValue('editCutBarber');
