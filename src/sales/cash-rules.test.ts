@@ -244,4 +244,9 @@ describe("the day's-sales editor", () => {
   ])('a typed price "%s" reads %s', (typed, value) => {
     expect(readEditMoney(typed)).toBe(value);
   });
+
+  it('a stored price left as the editor showed it stays as stored', () => {
+    expect(readEditMoney('12.125', 12.125)).toBe(12.125);
+    expect(readEditMoney('1.500', 40)).toBe(1500);
+  });
 });

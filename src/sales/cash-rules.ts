@@ -396,8 +396,11 @@ export function readEditNumber(typed: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-// A typed price, as money is typed ("1.500" is 1500); empty or unreadable is null.
-export function readEditMoney(typed: string): number | null {
+// A typed price, as money is typed ("1.500" is 1500); empty or unreadable is
+// null. The editor shows the stored price as the field's number: left as
+// shown, a stored 12.125 stays 12.125 instead of reading as thousands.
+export function readEditMoney(typed: string, stored?: unknown): number | null {
+  if (typeof stored === 'number' && Number.isFinite(stored) && typed.trim() === String(stored)) return stored;
   const n = parseTypedMoney(typed);
   return Number.isFinite(n) ? n : null;
 }

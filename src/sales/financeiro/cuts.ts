@@ -163,7 +163,7 @@ export async function startEditCut(id: string): Promise<void> {
 
 export async function saveEditCut(id: string): Promise<void> {
   if (!editing || editing.entry.id !== id) return;
-  const price = readEditMoney(inputValue('editCutPrice'));
+  const price = readEditMoney(inputValue('editCutPrice'), editing.entry.price);
   const rate = readEditNumber(inputValue('editCutRate'));
   if (price === null || rate === null) return ui.alert(MSG.editNumbersInvalid);
   const barberId = inputValue('editCutBarber');
