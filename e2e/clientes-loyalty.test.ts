@@ -336,7 +336,7 @@ describe('client history', () => {
     const { email } = await shop(T);
     const today = localDay();
     seed([
-      [`${P}/clients/c1`, { name: 'Hugo', phone: '(11) 98765-4321', activePlan: { name: 'Mensal', usage: 1, limit: 4 }, lastBirthdayCutYear: 2025 }],
+      [`${P}/clients/c1`, { name: 'Hugo', phone: '(11) 98765-4321', activePlan: { name: 'Mensal', usage: 1, limit: 4 }, lastBirthdayCutYear: Number(today.slice(0, 4)) }],
       [`${P}/clients/c2`, { name: 'Sem Plano', phone: '(11) 98765-0000' }],
       entry('plan2', { date: today, service: 'Corte (Plano)', paymentType: 'Plano Fidelidade', planUseQty: 2 }),
       entry('niver', { date: today, service: 'Corte', paymentType: 'Aniversariante' }),

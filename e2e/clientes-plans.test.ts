@@ -107,11 +107,19 @@ describe('plan catalogue and holders', () => {
     await page.getByRole('button', { name: 'Criar Plano', exact: true }).click();
     await expect.poll(() => alerts).toEqual(['Preencha os dados.']);
     await page.fill('#planPrice', '100');
+    // a plan of no uses could be sold but never used
+    for (const limit of ['', '0']) {
+      await page.fill('#planLimit', limit);
+      await page.getByRole('button', { name: 'Criar Plano', exact: true }).click();
+    }
+    await expect.poll(() => alerts).toEqual(['Preencha os dados.', 'Preencha os dados.', 'Preencha os dados.']);
+    expect(list(`${P}/loyalty_plans`)).toEqual([]);
+    await page.fill('#planLimit', '4');
     await page.getByText('Corte', { exact: true }).click();
     await shot(page, 'editor-1366');
     await page.getByRole('button', { name: 'Criar Plano', exact: true }).click();
     await clientes.dialog(page, 'planEditorModal').waitFor({ state: 'hidden' });
-    expect(alerts).toEqual(['Preencha os dados.', 'Plano Criado!']);
+    expect(alerts).toEqual(['Preencha os dados.', 'Preencha os dados.', 'Preencha os dados.', 'Plano Criado!']);
     const card = clientes.card(page, 'Ouro');
     await expect.poll(() => card.textContent()).toContain('Válido para: Corte');
     expect(await card.textContent()).toContain('R$ 100 | 4 Cortes | 30 Dias');

@@ -218,6 +218,16 @@ describe('clientes', () => {
     await page.getByRole('button', { name: 'Salvar Alterações' }).click();
     await page.locator('#editClientModal').waitFor({ state: 'hidden' });
     expect(commits.map((c) => c.changes.map((ch) => ch.path))).toEqual([[`${P}/clients/c1`]]);
+
+    // A digit too many after a real area code 55 is ignored; a pasted number loses its country code.
+    await clientes.edit(page, 'Carlos');
+    await clientes.typePhone(page, '#editClientPhone', '559876543218');
+    expect(await page.inputValue('#editClientPhone')).toBe('(55) 98765-4321');
+    await page.locator('#editClientPhone').evaluate((el: HTMLInputElement) => {
+      el.value = '5511987654321';
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+    });
+    expect(await page.inputValue('#editClientPhone')).toBe('(11) 98765-4321');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -21,11 +21,13 @@ const read = (T: string, col: string, id: string) => world.svc.ctx.docs.read(pat
 const all = (T: string, col: string) =>
   world.svc.ctx.docs.runQuery({ parent: `lojas/${T}/${col}`, filters: [], orderBy: [] }).map((d) => d.data as DocData);
 
-// An administrator, or a user let into the finance screen alone.
-async function shop(T: string, role: 'admin' | 'viewer' = 'admin'): Promise<string> {
+// An administrator, a user let into the finance screen alone with the right
+// to delete, or a cashier without it.
+async function shop(T: string, role: 'admin' | 'viewer' | 'cashier' = 'admin'): Promise<string> {
   tenant(world.svc, T, { shopName: `Barbearia ${T}` });
   const email = `${role}-${Math.random().toString(36).slice(2, 8)}@${T}.test`;
-  await user(world.svc, { email, tenant: T, role, ...(role === 'viewer' ? { perms: ['financeiro'] } : {}) });
+  const perms = role === 'viewer' ? ['financeiro', 'canDelete'] : role === 'cashier' ? ['financeiro'] : undefined;
+  await user(world.svc, { email, tenant: T, role: role === 'admin' ? 'admin' : 'viewer', ...(perms ? { perms } : {}) });
   put(T, 'barbers', 'b1', { name: 'Ana', rate: 50 });
   put(T, 'barbers', 'b2', { name: 'Bruno', rate: 40 });
   return email;
@@ -301,6 +303,43 @@ describe('cash office', () => {
     expect(a.seen.slice(before)).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();
+  });
+
+  it('a cashier without "Permitir Excluir Registros" sees the delete buttons locked with the reason, and nothing is deleted', async () => {
+    const T = 'cx-nodel';
+    const email = await shop(T, 'cashier');
+    put(T, 'daily_production', 'sale', entry({ price: 30, timestamp: at(TODAY, 9) }));
+    put(T, 'financial_movements', 'mv', { date: TODAY, value: 50, type: 'out', category: 'Luz', description: 'Conta', isOperating: true, timestamp: at(TODAY, 9) });
+    const reason = 'Sem permissão para excluir: peça ao administrador para ativar "Permitir Excluir Registros" no seu usuário.';
+    for (const width of [390, 1366]) {
+      const a = await open(T, email, { width });
+      await cash.dayLoaded(a);
+      const del = cash.row(a, 'sale').getByText('EXCLUIR');
+      expect(await del.getAttribute('aria-disabled')).toBe('true');
+      expect(await del.getAttribute('title')).toBe(reason);
+      // a tap on the locked button says why
+      await del.click({ force: true });
+      await cash.said(a, reason);
+      expect(a.seen).not.toContain('Excluir este corte?');
+
+      if (width < 800) {
+        await a.page.click('#mobileMenuBtn');
+        await a.page.click('#sidebarContent #btnTabCaixa');
+        await a.page.locator('#tab-caixa:not([hidden])').waitFor();
+      } else await cash.tab(a, 'btnTabCaixa', 'caixa');
+      await cash.statementLoaded(a);
+      const trash = a.page.locator('#cxTableBody tr[data-id="mv"] [data-action="delCx"]');
+      expect(await trash.getAttribute('aria-disabled')).toBe('true');
+      expect(await trash.getAttribute('title')).toBe(reason);
+      a.seen.length = 0;
+      // the phone's menu may still be sliding away over the list
+      await trash.dispatchEvent('click');
+      await cash.said(a, reason);
+      await settled(a.page);
+      expect(read(T, 'daily_production', 'sale')).toBeDefined();
+      expect(read(T, 'financial_movements', 'mv')).toBeDefined();
+      await a.ctx.close();
+    }
   });
 
   it('supply and bleed by prompts, the closing of a day and its second opening, and two devices closing the same day', async () => {

@@ -42,8 +42,8 @@ const CONFIG: DocData = {
 beforeAll(async () => {
   tenant(world.svc, T, CONFIG);
   tenant(world.svc, 'loja-b', { shopName: 'Loja B', whatsapp: '92 3333-4444' });
-  // A viewer with the store only.
-  await user(world.svc, { email: SELLER, tenant: T, role: 'viewer', name: 'Bia Vendas', perms: ['loja'] });
+  // A viewer with the store only, allowed to cancel ("Estornar") sales.
+  await user(world.svc, { email: SELLER, tenant: T, role: 'viewer', name: 'Bia Vendas', perms: ['loja', 'canDelete'] });
   await user(world.svc, { email: 'vendas@b.test', tenant: 'loja-b', role: 'viewer' });
   seed([
     [`lojas/${T}/shop_products/pomada`, { name: 'Pomada', salePrice: 50, costPrice: 30, qty: 40, soldQty: 0, active: true }],

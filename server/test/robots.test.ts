@@ -257,6 +257,23 @@ describe('satisfaction survey', () => {
   });
 });
 
+describe('without PUBLIC_URL', () => {
+  it('the confirmation and the survey link to the service\'s own origin', async () => {
+    await w.close();
+    w = await startWorld({ publicUrl: null });
+    shop(w, 'loja-a', { whatsappMessages: { appointmentReminder: false } });
+    w.clock.at('2025-03-10T06:00:00-04:00');
+    const id = booking(w, 'loja-a', { date: '2025-03-10', time: '09:00', name: 'Lia', clientName: 'Lia' });
+    await settle(w);
+    w.clock.at('2025-03-10T12:00:00-04:00');
+    await w.robots.tick();
+    await settle(w);
+    const texts = w.texts().map((t) => t.text);
+    expect(texts.some((t) => t.includes(`${w.url}/agendar?loja=loja-a`))).toBe(true);
+    expect(texts.some((t) => new RegExp(`Avalie o seu atendimento: ${w.url}/avaliar\\?loja=loja-a&ag=${id}&sig=[\\w-]+`).test(t))).toBe(true);
+  });
+});
+
 describe('daily summary', () => {
   const HOURS = Object.fromEntries(
     [0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: d !== 0, start: '09:00', end: '19:00', pauseStart: '', pauseEnd: '' }]),

@@ -45,6 +45,8 @@ beforeAll(async () => {
     ['viewer', 'ana@a.test', 'loja-a', 'viewer', undefined],
     ['pdv', 'caixa@a.test', 'loja-a', 'viewer', ['pdv']],
     ['otherPdv', 'caixa@b.test', 'loja-b', 'viewer', ['pdv', 'clientes']],
+    ['cashier', 'bia@a.test', 'loja-a', 'viewer', ['financeiro', 'clientes', 'loja', 'servicos']],
+    ['deleter', 'davi@a.test', 'loja-a', 'viewer', ['financeiro', 'clientes', 'loja', 'servicos', 'canDelete']],
   ];
   for (const [key, email, tenant, role, perms] of people) {
     await createUser(c, { email, password: pw, tenant, role, perms });
@@ -103,5 +105,41 @@ describe('the running service enforces the area flags', () => {
     expect(await commit('admin', [gateway])).toBe(200);
     expect(await commit('admin', [{ op: 'delete', path: `${T}/settings/config` }])).toBe(403);
     expect(svc.ctx.docs.read(`${T}/settings/config`)).toMatchObject({ shopName: 'Loja A', evolutionInstanceName: 'loja-b' });
+  });
+});
+
+describe('deleting for good needs "Permitir Excluir Registros"', () => {
+  const catalogue = { list: [{ id: 's1', name: 'Corte' }, { id: 's2', name: 'Barba' }] };
+  const seed = () => {
+    const d = svc.ctx.docs;
+    d.set(`${T}/clients/del`, { name: 'Caio' });
+    d.set(`${T}/daily_production/del`, { service: 'Corte', price: 30 });
+    d.set(`${T}/financial_movements/del`, { value: 50, type: 'out' });
+    d.set(`${T}/shop_sales/del`, { total: 20 });
+    d.set(`${T}/settings/services`, catalogue);
+  };
+  const drop: Write = { op: 'set', path: `${T}/settings/services`, data: { list: [{ id: 's1', name: 'Corte' }] } };
+  const paths = ['clients/del', 'daily_production/del', 'financial_movements/del', 'shop_sales/del'];
+
+  it.each([
+    ['cashier', 403],
+    ['deleter', 200],
+    ['admin', 200],
+    ['owner', 200],
+  ])('%s: each deletion and dropping a service answers %i', async (who, status) => {
+    for (const rel of paths) {
+      seed();
+      expect([rel, await commit(who, [{ op: 'delete', path: `${T}/${rel}` }])]).toEqual([rel, status]);
+      expect(svc.ctx.docs.read(`${T}/${rel}`) === undefined).toBe(status === 200);
+    }
+    seed();
+    expect(await commit(who, [drop])).toBe(status);
+    expect((svc.ctx.docs.read(`${T}/settings/services`)!.list as unknown[]).length).toBe(status === 200 ? 1 : 2);
+  });
+
+  it('a cashier still edits the catalogue without dropping a service', async () => {
+    seed();
+    const edited = { list: [{ id: 's2', name: 'Barba', price: 30 }, { id: 's1', name: 'Corte', price: 35 }, { id: 's3', name: 'Luzes', price: 80 }] };
+    expect(await commit('cashier', [{ op: 'set', path: `${T}/settings/services`, data: edited }])).toBe(200);
   });
 });

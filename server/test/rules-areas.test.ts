@@ -42,6 +42,13 @@ const PROFILES: Record<string, DocData> = {
   estoque: viewer({ estoque: true }),
   servicos: viewer({ servicos: true }),
   clientes: viewer({ clientes: true }),
+  // the same areas with "Permitir Excluir Registros"
+  cliDel: viewer({ clientes: true, canDelete: true }),
+  finDel: viewer({ financeiro: true, canDelete: true }),
+  lojaDel: viewer({ loja: true, canDelete: true }),
+  servDel: viewer({ servicos: true, canDelete: true }),
+  finDelText: viewer({ financeiro: true, canDelete: 'true' }),
+  managerCliDel: { lojaId: 'loja-a', role: 'manager', permissions: { clientes: true, canDelete: true } },
   dash: viewer({ dashboard: true }),
   // the deadline product's levels live in the same map
   kadrimo: viewer({ clientes: 'edit', dashboard: 'view', documentos: 'edit' }),
@@ -498,10 +505,9 @@ describe('clients, their records and requests', () => {
   table([
     ['clients user creates a client', 'clientes', { set: 'clients/n', data: { name: 'Nova', phoneNormalized: '92911112222' } }, 'allow'],
     ['clients user edits the cpf', 'clientes', { update: 'clients/c1', fields: { cpf: '123.456.789-09', birthdate: '1990-01-01' } }, 'allow'],
-    ['clients user deletes a client', 'clientes', { delete: 'clients/c1' }, 'allow'],
     ['finance deletes a client', 'fin', { delete: 'clients/c1' }, 'deny'],
     ['store user creates a client', 'loja', { set: 'clients/n', data: { name: 'Nova' } }, 'deny'],
-    ['finance gives back a plan use and the birthday', 'fin', {
+    ['finance gives back a plan use and the birthday', 'finDel', {
       batch: [upd(`${T}/clients/c1`, { 'activePlan.usage': increment(-1), lastBirthdayCutYear: null }), { op: 'delete', path: `${T}/daily_production/pplan` }],
     }, 'allow'],
     ['store sale credits cashback', 'loja', {
@@ -548,6 +554,59 @@ describe('clients, their records and requests', () => {
   ]);
 });
 
+// ---- deleting for good ----------------------------------------------------------------
+
+describe('deleting clients, services, sale records and cash entries needs "Permitir Excluir Registros"', () => {
+  const CATALOGUE = `${T}/settings/services`;
+  const s1 = { id: 's1', name: 'Corte', price: 35 };
+  const s2 = { id: 's2', name: 'Barba', price: 25 };
+  const older = { name: 'Antigo', price: 20 };
+  beforeEach(() => store.set(CATALOGUE, { list: [s1, s2, older] }));
+  const catalogue = (...list: DocData[]): Op => ({ set: 'settings/services', data: { list } });
+
+  table([
+    // a client
+    ['clients user without the right', 'clientes', { delete: 'clients/c1' }, 'deny'],
+    ['clients user with the right', 'cliDel', { delete: 'clients/c1' }, 'allow'],
+    ['manager of clients without the right', 'managerCli', { delete: 'clients/c1' }, 'deny'],
+    ['manager of clients with the right', 'managerCliDel', { delete: 'clients/c1' }, 'allow'],
+    ['the right without the clients area', 'finDel', { delete: 'clients/c1' }, 'deny'],
+    ['admin', 'admin', { delete: 'clients/c1' }, 'allow'],
+    ['platform owner', 'owner', { delete: 'clients/c1' }, 'allow'],
+    ['another shop\'s admin', 'otherShop', { delete: 'clients/c1' }, 'deny'],
+    // a production entry, from the day's sales or the client history
+    ['finance without the right', 'fin', { delete: 'daily_production/p1' }, 'deny'],
+    ['finance with the right', 'finDel', { delete: 'daily_production/p1' }, 'allow'],
+    ['finance with the right as text', 'finDelText', { delete: 'daily_production/p1' }, 'deny'],
+    ['client history without the right', 'clientes', { delete: 'daily_production/p1' }, 'deny'],
+    ['client history with the right', 'cliDel', { delete: 'daily_production/p1' }, 'allow'],
+    ['admin deletes a record', 'admin', { delete: 'daily_production/p1' }, 'allow'],
+    // a cash-book entry
+    ['finance deletes a movement without the right', 'fin', { delete: 'financial_movements/m1' }, 'deny'],
+    ['finance deletes a movement with the right', 'finDel', { delete: 'financial_movements/m1' }, 'allow'],
+    ['admin deletes a movement', 'admin', { delete: 'financial_movements/m1' }, 'allow'],
+    // a store sale ("Estornar")
+    ['store user cancels a sale without the right', 'loja', { delete: 'shop_sales/s1' }, 'deny'],
+    ['store user cancels a sale with the right', 'lojaDel', { delete: 'shop_sales/s1' }, 'allow'],
+    ['owner cancels a sale', 'owner', { delete: 'shop_sales/s1' }, 'allow'],
+    // the service catalogue
+    ['services user drops a service', 'servicos', catalogue(s1, older), 'deny'],
+    ['services user drops an older service without an id', 'servicos', catalogue(s1, s2), 'deny'],
+    ['services user with the right drops a service', 'servDel', catalogue(s1, older), 'allow'],
+    ['admin drops a service', 'admin', catalogue(s2), 'allow'],
+    ['services user edits and reorders, dropping nothing', 'servicos', catalogue(older, { ...s2, price: 30 }, s1), 'allow'],
+    ['services user adds a service', 'servicos', catalogue(s1, s2, older, { id: 's3', name: 'Luzes' }), 'allow'],
+    ['services user switches a service off', 'servicos', { update: 'settings/services', fields: { list: [s1, { ...s2, disabled: true }, older] } }, 'allow'],
+    ['services user deletes the whole catalogue', 'servicos', { delete: 'settings/services' }, 'deny'],
+    ['services user with the right deletes the whole catalogue', 'servDel', { delete: 'settings/services' }, 'allow'],
+  ]);
+
+  it('a refused drop leaves the catalogue whole', () => {
+    expect(outcome('servicos', catalogue(s1))).toBe('deny');
+    expect(store.read(CATALOGUE)).toEqual({ list: [s1, s2, older] });
+  });
+});
+
 // ---- sales, cash, stock and store ---------------------------------------------------------
 
 describe('production ledger', () => {
@@ -560,7 +619,6 @@ describe('production ledger', () => {
     }, 'allow'],
     ['finance changes the units of a record', 'fin', { update: 'daily_production/p1', fields: { qty: 5 } }, 'deny'],
     ['finance edits the payment of a record', 'fin', { update: 'daily_production/p1', fields: { paymentType: 'Pix' } }, 'deny'],
-    ['finance deletes a record', 'fin', { delete: 'daily_production/p1' }, 'allow'],
     ['clients user corrects date and service', 'clientes', { update: 'daily_production/p1', fields: { date: '2025-03-09', service: 'Barba' } }, 'allow'],
     ['clients user changes the price', 'clientes', { update: 'daily_production/p1', fields: { price: 0 } }, 'deny'],
     ['clients user adds a plan sale', 'clientes', { set: 'daily_production/n', data: { category: 'Assinatura', price: 100 } }, 'allow'],
@@ -581,7 +639,6 @@ describe('production ledger', () => {
 describe('cash book, store and stock', () => {
   table([
     ['finance enters a movement', 'fin', { set: 'financial_movements/n', data: { value: 10, type: 'in' } }, 'allow'],
-    ['finance deletes a movement', 'fin', { delete: 'financial_movements/m1' }, 'allow'],
     ['finance edits a movement', 'fin', { update: 'financial_movements/m1', fields: { value: 1 } }, 'deny'],
     ['admin edits a movement', 'admin', { update: 'financial_movements/m1', fields: { value: 1 } }, 'deny'],
     ['dashboard reader lists movements', 'dash', { query: 'financial_movements' }, 'allow'],
@@ -601,7 +658,6 @@ describe('cash book, store and stock', () => {
     ['point of sale lists the products', 'pdv', { query: 'shop_products' }, 'allow'],
     ['agenda lists the products', 'agenda', { query: 'shop_products' }, 'deny'],
     ['store user sells', 'loja', { set: 'shop_sales/n', data: { total: 10, source: 'LOJA' } }, 'allow'],
-    ['store user cancels a sale', 'loja', { delete: 'shop_sales/s1' }, 'allow'],
     ['store user changes a sale', 'loja', { update: 'shop_sales/s1', fields: { total: 0 } }, 'deny'],
     ['finance reads the store sales', 'fin', { query: 'shop_sales' }, 'allow'],
     ['stock reads the store sales', 'estoque', { query: 'shop_sales' }, 'deny'],

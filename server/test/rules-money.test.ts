@@ -18,8 +18,9 @@ const viewer = (permissions: DocData): DocData => ({ lojaId: 'loja-m', role: 'vi
 const PROFILES: Record<string, DocData> = {
   admin: { lojaId: 'loja-m', role: 'admin' },
   pdv: viewer({ pdv: true }),
-  fin: viewer({ financeiro: true }),
-  loja: viewer({ loja: true }),
+  // the deletions that give back need the delete right
+  fin: viewer({ financeiro: true, canDelete: true }),
+  loja: viewer({ loja: true, canDelete: true }),
   estoque: viewer({ estoque: true }),
   clientes: viewer({ clientes: true }),
 };

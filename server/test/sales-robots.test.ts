@@ -232,6 +232,21 @@ describe('rating links of sales', () => {
   });
 });
 
+describe('without PUBLIC_URL', () => {
+  it('the sale message carries the rating link and the booking address on the service\'s own origin', async () => {
+    await w.close();
+    w = await startWorld({ publicUrl: null });
+    shop(w, 'loja-a', { cashbackMessage: 'Oi [Nome], +[Valor]. Portal: [LinkPortal]' });
+    client('loja-a', 'c1');
+    w.clock.at('2025-03-10T10:00:00-04:00');
+    posServiceSale('loja-a', 'c1', 4);
+    await settle(w);
+    const [sent] = textsTo(CLIENT_NUMBER);
+    expect(sent!.text).toContain(`Portal: ${w.url}/agendar?loja=loja-a`);
+    expect(sent!.text).toMatch(new RegExp(`Avalie o seu atendimento[^:]*: ${w.url}/avaliar\\?loja=loja-a&venda=pv1&sig=[\\w-]+`));
+  });
+});
+
 describe('win-back', () => {
   const at = async (iso: string) => {
     w.clock.at(iso);

@@ -8,7 +8,7 @@ import '../shell/tulk-app.js';
 import { doc, getDb, onSnapshot, setDoc } from '../platform/index.js';
 import { settingsConfigPath, settingsServicesPath } from '../model/collections.js';
 import type { GlobalConfig } from '../model/types.js';
-import { messages, startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { mayDeleteRecords, messages, startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { $, drop, inputValue, state } from './servicos/state.js';
 import { listOf } from './servicos/catalog.js';
 import { bindBackdrops, closeModal } from './servicos/dialogs.js';
@@ -84,6 +84,7 @@ export async function saveCatalogTexts(): Promise<void> {
 
 function bootServices(ctx: AdmittedContext): void {
   state.tenantId = ctx.tenantId;
+  state.canDelete = mayDeleteRecords(ctx.profile, ctx.isOwner);
   startSettingsListener({ tenantId: ctx.tenantId, look: 'servicos', onConfig: fillCatalogTexts });
   loadCategories(() => {
     state.listLoaded = true;

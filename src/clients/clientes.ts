@@ -7,7 +7,7 @@ import '../styles/clientes.css';
 import '../shell/tulk-app.js';
 import { doc, getDb, getDoc } from '../platform/index.js';
 import { settingsServicesPath } from '../model/collections.js';
-import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { NO_DELETE_RIGHT, mayDeleteRecords, startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { delegateActions, type Actions } from '../frame/actions.js';
 import { $, state } from './clientes/state.js';
 import { bindLightboxBackdrop, closeModal } from './clientes/dialogs.js';
@@ -95,6 +95,12 @@ function bootClientes(ctx: AdmittedContext): void {
   const cashback = $('btnCashbackConfig');
   if (cashback) cashback.hidden = !isAdmin;
   state.canManageClientUpdates = isAdmin;
+  state.canDelete = mayDeleteRecords(ctx.profile, ctx.isOwner);
+  const del = $('btnDeleteClient');
+  if (del && !state.canDelete) {
+    del.setAttribute('aria-disabled', 'true');
+    del.title = NO_DELETE_RIGHT;
+  }
   askNotificationPermission();
   startSettingsListener({ tenantId: ctx.tenantId, globalConfig: state.globalConfig, look: 'clientes' });
   // The target changes the "Fidelidade" and "Progresso" columns once read.
@@ -176,11 +182,23 @@ const ACTIONS: Actions = {
 
 delegateActions(ACTIONS);
 
+// The phone mask judges a change against the text the field held before it.
+const phoneBefore = new WeakMap<HTMLInputElement, string>();
+document.addEventListener('beforeinput', (ev) => {
+  const t = ev.target;
+  if (t instanceof HTMLInputElement && t.dataset.mask === 'phone') phoneBefore.set(t, t.value);
+});
+
 // The masks rewrite the whole field after every change, typed or pasted.
 document.addEventListener('input', (ev) => {
   const t = ev.target;
   if (!(t instanceof HTMLInputElement)) return;
-  if (t.dataset.mask === 'phone') t.value = handlePhone(t.value);
+  if (t.dataset.mask === 'phone') {
+    const kind = ev instanceof InputEvent ? ev.inputType : '';
+    const whole = kind === 'insertFromPaste' || kind === 'insertFromDrop';
+    t.value = handlePhone(t.value, { before: phoneBefore.get(t), whole });
+    phoneBefore.delete(t);
+  }
   else if (t.dataset.mask === 'cpf') t.value = handleCpf(t.value);
   else if (t.id === 'searchInput') filterClients();
   else if (t.id === 'planPayValue1' || t.id === 'planPayValue2') updatePlanPaymentAndTotalUI();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyRows, monthPeriod, usageAfterGiveBack } from './history-rules.js';
+import { historyRows, monthPeriod } from './history-rules.js';
 
 describe('history period', () => {
   it.each([
@@ -32,16 +32,4 @@ describe('history rows', () => {
       ['h3', 'Compra na Loja', 0],
     ]);
   });
-});
-
-describe('plan use given back', () => {
-  it.each([
-    ['two uses from four', { usage: 4 }, 2, 2],
-    ['two uses from one stops at 0', { usage: 1 }, 2, 0],
-    ['no quantity gives one back', { usage: 3 }, undefined, 2],
-    ['a null quantity gives one back', { usage: 3 }, null, 2],
-    ['nothing used', { usage: 0 }, 1, null],
-    ['a plan without usage', { name: 'X' }, 1, null],
-    ['no plan', undefined, 1, null],
-  ])('%s', (_n, plan, qty, after) => expect(usageAfterGiveBack(plan, qty)).toBe(after));
 });

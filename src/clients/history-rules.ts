@@ -32,13 +32,3 @@ export function historyRows(
   ];
   return rows.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
-
-// The usage after deleting a plan-covered entry, or null when nothing is given
-// back (no plan, or nothing used).
-export function usageAfterGiveBack(plan: unknown, planUseQty: unknown): number | null {
-  if (!plan || typeof plan !== 'object') return null;
-  const usage = (plan as { usage?: unknown }).usage;
-  if (typeof usage !== 'number' || !(usage > 0)) return null;
-  const qty = typeof planUseQty === 'number' && Number.isFinite(planUseQty) ? planUseQty : 1;
-  return Math.max(0, usage - qty);
-}

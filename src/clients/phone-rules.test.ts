@@ -17,7 +17,8 @@ describe('client phones', () => {
     expect(normalizeClientPhone(input)).toBe(normalised);
     expect(formatClientPhone(input)).toBe(shown);
     expect(clientPhoneVariants(input)).toEqual(variants);
-    expect(handlePhone(input)).toBe(typed);
+    // as pasted into the field
+    expect(handlePhone(input, { whole: true })).toBe(typed);
   });
 
   it.each([
@@ -42,8 +43,25 @@ describe('client phones', () => {
     ['(11) 9876-54321', '(11) 98765-4321'],
     ['(11) 98765-43210', '(11) 98765-4321'],
     ['55119876543', '(55) 11987-6543'],
-    ['(55) 11987-65432', '(11) 9876-5432'],
   ])('the phone mask turns %j into %j', (text, shown) => expect(handlePhone(text)).toBe(shown));
+
+  // A field of 11 digits takes no more from the keyboard; only text arriving
+  // whole loses a leading 55.
+  it.each<[string, string, { before?: string; whole?: boolean }, string]>([
+    ['a digit too many after a real area code 55 is ignored', '(55) 98765-43218', { before: '(55) 98765-4321' }, '(55) 98765-4321'],
+    ['the same in the middle does not shift the number', '(55) 987865-4321', { before: '(55) 98765-4321' }, '(55) 98765-4321'],
+    ['a digit too many after another area code', '(11) 98765-43210', { before: '(11) 98765-4321' }, '(11) 98765-4321'],
+    ['a key on 11 digits, nothing known before', '(55) 11987-65432', {}, '(55) 11987-6543'],
+    ['deleting from 11 digits', '(11) 98765-432', { before: '(11) 98765-4321' }, '(11) 9876-5432'],
+    ['typing over the whole selection', '9', { before: '(11) 98765-4321' }, '9'],
+    ['13 digits pasted lose the 55', '5511987654321', { whole: true }, '(11) 98765-4321'],
+    ['12 digits pasted lose the 55', '551132654321', { whole: true }, '(11) 3265-4321'],
+    ['11 digits pasted with area code 55 keep it', '55987654321', { whole: true }, '(55) 98765-4321'],
+    ['text beginning with "+" arrives whole', '+55 11 98765-4321', {}, '(11) 98765-4321'],
+    ['a "+" typed first waits for the country code', '+5511', { before: '+551' }, '+5511'],
+    ['12 digits after a typed "+" read as a landline', '+551132654321', { before: '+55113265432' }, '(11) 3265-4321'],
+    ['and the 13th digit makes it a mobile', '(11) 3265-43211', { before: '(11) 3265-4321' }, '(11) 32654-3211'],
+  ])('%s', (_n, text, o, shown) => expect(handlePhone(text, o)).toBe(shown));
 });
 
 describe('phone uniqueness', () => {

@@ -53,11 +53,21 @@ export function phoneBelongsToAnotherClient(phone: unknown, clientId: string | n
   });
 }
 
-// The phone fields' typing mask, applied to the field's whole text. A pasted
-// "+55 …" loses the country code first, as the stored form does, so the mask
-// never shows "(55) …" for a number that will be stored without it.
-export function handlePhone(text: string): string {
-  let d = dropCountryCode(digitsOf(text)).slice(0, 11);
+// The phone fields' typing mask, applied to the field's whole text after each
+// change. A key pressed on a field already holding 11 digits is ignored: a
+// digit too many after "(55) 98765-4321" would otherwise make another valid
+// number. Only text that arrives whole (`whole`: pasted or dropped, or text
+// beginning with "+") loses a leading 55 of a 12- or 13-digit number, as the
+// stored form does; a "+" typed first stays until the number is long enough
+// to tell. `before` is the field's text before the change.
+export function handlePhone(text: string, o: { before?: string; whole?: boolean } = {}): string {
+  let d = digitsOf(text);
+  const previous = digitsOf(o.before ?? '');
+  const international = text.trimStart().startsWith('+');
+  if (international && !o.whole && d.length < 12) return `+${d}`;
+  if (o.whole || international) d = dropCountryCode(d);
+  else if (previous.length >= 11 && d.length > 11) d = previous;
+  d = d.slice(0, 11);
   if (d.length >= 3) d = `(${d.slice(0, 2)}) ${d.slice(2)}`;
   return d.replace(/(\d)(\d{4})$/, '$1-$2');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addLocalDays, attendance, attendanceText, carriedUses, planHolders, planLedgerLine, planStatusBox, productionStats, requestChatUrl,
-  soldPlan,
+  addLocalDays, attendance, attendanceText, carriedUses, planHolders, planLedgerLine, planStatusBox, productionStats, readPlanForm,
+  requestChatUrl, soldPlan,
 } from './plan-rules.js';
 import { calcPlanFee } from '../sales/plan-fee.js';
 
@@ -139,5 +139,21 @@ describe('the request chat', () => {
       'Olá Maria! Vimos que você solicitou o plano *Ouro & Prata* na nossa plataforma. Vamos finalizar o pagamento para liberar seu acesso?',
     );
     expect(requestChatUrl({ name: 'Sem' }, 'Ouro')).toBeNull();
+  });
+});
+
+describe('the plan editor', () => {
+  const form = (o: Partial<Record<'name' | 'price' | 'days' | 'limit', string>>) => ({ name: 'Ouro', price: '100', days: '30', limit: '4', ...o });
+  it.each<[string, ReturnType<typeof form>, unknown]>([
+    ['a whole plan', form({}), { name: 'Ouro', price: 100, days: 30, limit: 4 }],
+    ['a validity of 0 days stays allowed', form({ days: '0' }), { name: 'Ouro', price: 100, days: 0, limit: 4 }],
+    ['an empty validity reads 0 days', form({ days: '' }), { name: 'Ouro', price: 100, days: 0, limit: 4 }],
+    ['an empty limit is refused', form({ limit: '' }), null],
+    ['a limit of 0 is refused', form({ limit: '0' }), null],
+    ['a negative limit is refused', form({ limit: '-2' }), null],
+    ['a price of 0 is refused', form({ price: '0' }), null],
+    ['an empty name is refused', form({ name: '' }), null],
+  ])('%s', (_n, f, plan) => {
+    expect(readPlanForm(f)).toEqual(plan === null ? { ok: false, error: 'Preencha os dados.' } : { ok: true, plan });
   });
 });

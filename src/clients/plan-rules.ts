@@ -6,6 +6,7 @@ import type { AppointmentRecord } from '../model/scheduling.js';
 import { isAppointmentPast, isNoShow } from '../scheduling/agenda/appointment-rules.js';
 import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../sales/payment-model.js';
 import type { PlanFee } from '../sales/plan-fee.js';
+import { parseTypedMoney } from '../model/format.js';
 
 export interface LoyaltyPlan {
   name?: string;
@@ -41,6 +42,19 @@ export function wholeNumber(v: unknown): number {
 export function decimal(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+export const PLAN_FORM_INCOMPLETE = 'Preencha os dados.';
+
+// The plan editor's fields as typed. A plan needs a name, a price and at
+// least one use: one of 0 uses could be sold but never used. A validity of 0
+// days (the day of the sale only) stays allowed.
+export function readPlanForm(form: { name: string; price: string; days: string; limit: string }):
+  { ok: true; plan: { name: string; price: number; days: number; limit: number } } | { ok: false; error: string } {
+  const price = parseTypedMoney(form.price);
+  const limit = wholeNumber(form.limit);
+  if (form.name === '' || !Number.isFinite(price) || price === 0 || limit <= 0) return { ok: false, error: PLAN_FORM_INCOMPLETE };
+  return { ok: true, plan: { name: form.name, price, days: wholeNumber(form.days), limit } };
 }
 
 // The local calendar day `days` after `today`, whatever daylight-saving does.

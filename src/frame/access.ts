@@ -78,3 +78,11 @@ export function resolveTenant(rule: TenantRule, loja: string | null, stored: str
   const fromStore = stored ? normalise(stored, rule.fromStorage) : '';
   return { tenantId: usable(fromStore) ? fromStore : null, store: null, cleanAddress };
 }
+
+// "Permitir Excluir Registros": deleting clients, services, sale records and
+// cash-book entries. Admins and the platform owner hold it anyway; the service
+// checks the same.
+export function mayDeleteRecords(p: UserProfile | null | undefined, isOwner: boolean): boolean {
+  return isOwner || p?.role === 'admin' || flagGranted(p, 'canDelete');
+}
+export const NO_DELETE_RIGHT = 'Sem permissão para excluir: peça ao administrador para ativar "Permitir Excluir Registros" no seu usuário.';

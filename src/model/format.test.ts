@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addLocalDays, formatBRL, formatDateBR, formatNumberBR, formatPlainMoney, localDateBR, localDay, readDecimal, weekdayBR } from './format.js';
+import {
+  addLocalDays, formatBRL, formatDateBR, formatNumberBR, formatPlainMoney, localDateBR, localDay, parseMoneyAtStart, parseTypedMoney, readDecimal,
+  typedMoneyOrZero, weekdayBR,
+} from './format.js';
 
 // Intl keeps "R$" and the amount together with a no-break space.
 const spaced = (s: string) => s.replace(/\u00a0/g, ' ');
@@ -27,6 +30,25 @@ describe('money', () => {
     [1234.56789, 0, 3, '1.234,568'],
     [7, 0, 3, '7'],
   ])('number %d with %d to %j decimals', (n, min, max, text) => expect(formatNumberBR(n, min, max)).toBe(text));
+});
+
+describe('typed money', () => {
+  it.each([
+    // a dot before exactly three digits, with no comma after it, separates thousands
+    ['1.500', 1500], ['1.500,50', 1500.5], ['12.345.678', 12345678], ['1.234,5', 1234.5], ['-1.500', -1500],
+    // otherwise a dot or a comma is the decimal mark
+    ['1.5', 1.5], ['1.50', 1.5], ['1.5000', 1.5], ['0.500', 0.5], ['1,500', 1.5], ['35,90', 35.9], [' 100 ', 100], ['1500', 1500], [',5', 0.5],
+    // not one number
+    ['', NaN], ['abc', NaN], ['1.50.0', NaN], ['1.5,5', NaN], ['R$ 10', NaN], ['10 reais', NaN],
+  ])('%j is %s', (text, value) => expect(parseTypedMoney(text)).toBe(value));
+
+  it.each([
+    ['1.500 reais', 1500], ['30,5 no cofre', 30.5], ['abc', NaN], ['', NaN],
+  ])('at the start of %j: %s', (text, value) => expect(parseMoneyAtStart(text)).toBe(value));
+
+  it('an empty or unreadable field counts 0', () => {
+    expect([typedMoneyOrZero(''), typedMoneyOrZero('x'), typedMoneyOrZero('1.500')]).toEqual([0, 0, 1500]);
+  });
 });
 
 describe('reading a decimal', () => {

@@ -60,6 +60,29 @@ export function formatNumberBR(n: number, minDecimals = 0, maxDecimals = Math.ma
   return f.format(n);
 }
 
+// Money as a person types it: the comma is the decimal mark, and a dot before
+// exactly three digits, with no comma after it, separates thousands ("1.500"
+// is 1500, "1.500,50" is 1500.5, "1.5" stays 1.5). NaN when the text is not
+// one such number.
+export function parseTypedMoney(text: string): number {
+  const t = text.trim();
+  if (/^-?[1-9]\d{0,2}(\.\d{3})+(,\d*)?$/.test(t)) return Number(t.replace(/\./g, '').replace(',', '.'));
+  if (/^-?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) return Number(t.replace(',', '.'));
+  return NaN;
+}
+
+// The same from the start of a longer answer ("1.500 reais"); NaN when no number starts it.
+export function parseMoneyAtStart(text: string): number {
+  const m = /^\s*-?[\d.,]+/.exec(text);
+  return m ? parseTypedMoney(m[0]) : NaN;
+}
+
+// A typed amount where an empty or unreadable field counts 0.
+export function typedMoneyOrZero(text: string): number {
+  const n = parseTypedMoney(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
 // A number as stored or typed: numbers as they are, texts by their leading
 // number with the first comma read as the decimal point ("35,5" is 35.5);
 // anything else, or nothing readable, is 0.

@@ -16,6 +16,7 @@ export interface ProductionEntry {
   qty?: number;
   service?: string;
   planUseQty?: number | null;
+  planId?: string | null;
   timestamp?: Timestamp | FieldValue;
   [k: string]: unknown;
 }

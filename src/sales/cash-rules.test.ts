@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../shared/values.js';
 import {
   accumulateReportRecord, cashSummary, cashValue, closingSums, cutRowFigures, cutTimeText, dayListing, editedCutFields,
-  entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditNumber,
-  reprintReceipt, statementSums, sumStoreSales, usageAfterGiveBack, automaticRows, type FinancialMovement,
+  entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditMoney, readEditNumber,
+  reprintReceipt, statementSums, sumStoreSales, automaticRows, type FinancialMovement,
 } from './cash-rules.js';
 import type { ProductionEntry } from './payment-model.js';
 
@@ -163,6 +163,10 @@ describe('supply and bleed answers', () => {
     ['  30,5 reais', 30.5],
     ['12.5', 12.5],
     ['-3', -3],
+    // a dot before exactly three digits separates thousands
+    ['1.500', 1500],
+    ['1.500,50', 1500.5],
+    ['1.5', 1.5],
   ])('%s reads %s', (answer, value) => {
     expect(parseMoneyAnswer(answer)).toBe(value);
   });
@@ -236,12 +240,13 @@ describe("the day's-sales editor", () => {
   });
 
   it.each([
-    [5, 2, 3],
-    [1, 2, 0],
-    [0, undefined, 0],
-    [3, null, 2],
-    [undefined, 1, 0],
-  ])('usage %s less %s uses is %s', (usage, qty, after) => {
-    expect(usageAfterGiveBack(usage, qty)).toBe(after);
+    ['', null], ['abc', null], ['1.500', 1500], ['1.500,50', 1500.5], ['1.5', 1.5], ['12,5', 12.5],
+  ])('a typed price "%s" reads %s', (typed, value) => {
+    expect(readEditMoney(typed)).toBe(value);
+  });
+
+  it('a stored price left as the editor showed it stays as stored', () => {
+    expect(readEditMoney('12.125', 12.125)).toBe(12.125);
+    expect(readEditMoney('1.500', 40)).toBe(1500);
   });
 });

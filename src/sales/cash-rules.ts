@@ -7,6 +7,7 @@ import {
 } from './payment-model.js';
 import type { ReceiptData } from './receipt.js';
 import { localClock } from './format.js';
+import { parseMoneyAtStart, parseTypedMoney } from '../model/format.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -239,14 +240,9 @@ export function automaticRows(s: StatementSums): { category: string; description
 
 // ---- the supply and bleed answers -------------------------------------------------------
 
-// The number at the start of the answer, the first comma as the decimal point;
-// an answer holding both marks uses the dots between thousands ("1.234,56").
+// The amount at the start of the answer, as money is typed ("1.500" is 1500);
 // NaN when nothing readable starts it.
-export function parseMoneyAnswer(answer: string): number {
-  let t = answer.trim();
-  if (t.includes('.') && t.includes(',')) t = t.replace(/\./g, '');
-  return Number.parseFloat(t.replace(',', '.'));
-}
+export const parseMoneyAnswer = parseMoneyAtStart;
 
 // ---- the commission and cash reports -------------------------------------------------------
 
@@ -400,6 +396,15 @@ export function readEditNumber(typed: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+// A typed price, as money is typed ("1.500" is 1500); empty or unreadable is
+// null. The editor shows the stored price as the field's number: left as
+// shown, a stored 12.125 stays 12.125 instead of reading as thousands.
+export function readEditMoney(typed: string, stored?: unknown): number | null {
+  if (typeof stored === 'number' && Number.isFinite(stored) && typed.trim() === String(stored)) return stored;
+  const n = parseTypedMoney(typed);
+  return Number.isFinite(n) ? n : null;
+}
+
 export interface CutEdit {
   barberId: string;
   barberName: string;
@@ -432,10 +437,4 @@ export function editedCutFields(stored: ProductionEntry, edit: CutEdit): Record<
     out.lineTotalFinal = base - discount;
   }
   return out;
-}
-
-// Plan uses given back by deleting a plan-covered record, never below 0.
-export function usageAfterGiveBack(currentUsage: unknown, planUseQty: unknown): number {
-  const back = typeof planUseQty === 'number' && Number.isFinite(planUseQty) ? planUseQty : 1;
-  return Math.max(0, num(currentUsage) - back);
 }

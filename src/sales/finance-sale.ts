@@ -3,6 +3,7 @@
 // the payment panel's hints, the checks of a confirmation and every document
 // the one batch writes. Nothing here touches the page or the database.
 import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from './format.js';
+import { typedMoneyOrZero } from '../model/format.js';
 import {
   BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, cashbackIncrement, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
@@ -185,11 +186,8 @@ export function singleHint(o: { method: PaymentMethodWithId | undefined; amountT
   return { lines, total: amount };
 }
 
-// A typed value: an empty field or one that holds no number counts 0.
-export const typedAmount = (text: string) => {
-  const n = Number.parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-};
+// A typed value, as money is typed: an empty field or one that holds no number counts 0.
+export const typedAmount = typedMoneyOrZero;
 
 export function mixedHint(o: {
   amountToPay: number;

@@ -5,7 +5,7 @@ import '../styles/mobile-app.css';
 import '../styles/screen.css';
 import '../styles/financeiro.css';
 import '../shell/tulk-app.js';
-import { startFrame, loadConfigTheme, type AdmittedContext } from '../frame/index.js';
+import { startFrame, loadConfigTheme, mayDeleteRecords, type AdmittedContext } from '../frame/index.js';
 import { localISODate, localISOMonth } from './format.js';
 import { $, setValue, state } from './financeiro/state.js';
 import { closeModal } from './financeiro/dialogs.js';
@@ -43,6 +43,7 @@ function settleConfig(): void {
 
 function initSystem(ctx: AdmittedContext): void {
   state.tenantId = ctx.tenantId;
+  state.canDelete = mayDeleteRecords(ctx.profile, ctx.isOwner);
   updateNetworkStatus();
   state.configSettled = false;
   refreshConfirmButton();

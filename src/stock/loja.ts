@@ -16,7 +16,7 @@ import '../styles/screen.css';
 import '../styles/loja.css';
 import '../styles/loja-venda.css';
 import '../shell/tulk-app.js';
-import { startFrame, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
+import { mayDeleteRecords, startFrame, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
 import { state, type TabName } from './loja/state.js';
 import { bindControls, registerActions } from './loja/controls.js';
 import { closeModal } from './loja/dialogs.js';
@@ -44,6 +44,7 @@ export function displayNameOf(profile: { name?: unknown; nome?: unknown }, email
 
 function bootStore(ctx: AdmittedContext): void {
   state.tenantId = ctx.tenantId;
+  state.canDelete = mayDeleteRecords(ctx.profile, ctx.isOwner);
   state.currentUserName = displayNameOf(ctx.profile, ctx.user.email);
   state.userDisplayName = ctx.user.displayName ?? '';
   state.userEmail = ctx.user.email ?? '';

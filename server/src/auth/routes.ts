@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { securityHeaders } from '../static.js';
 import { AuthError } from './errors.js';
+import { serviceOrigin } from '../origin.js';
 import type { AuthService } from './service.js';
 import { INVALID_LINK, RESET_STYLE_SOURCE, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 
@@ -14,15 +15,6 @@ const bearerOf = (req: FastifyRequest) => {
   return h?.startsWith('Bearer ') ? h.slice(7).trim() : null;
 };
 
-// The origin of links in mail: the public origin setting, else this service's own listening address.
-export function serviceOrigin(ctx: ServerContext): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const addr = ctx.app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : ctx.config.port;
-  const h = ctx.config.host;
-  const host = h === '0.0.0.0' || h === '::' ? 'localhost' : h.includes(':') ? `[${h}]` : h;
-  return `http://${host}:${port}`;
-}
 
 export async function registerAuthRoutes(ctx: ServerContext, auth: AuthService) {
   await ctx.app.register(async (app: FastifyInstance) => {

@@ -6,6 +6,7 @@ import { isMessageOn, type WhatsappMessageKey } from '../../../src/model/setting
 import { appointmentsPath, COL_APPOINTMENTS, settingsConfigPath, shopDocPath } from '../../../src/model/collections.js';
 import { pushToTenant, type PushMessage } from '../push/index.js';
 import { ratingLink } from '../functions/publicRating.js';
+import { serviceOrigin } from '../origin.js';
 import { addDays, instantOf, localTime, HOUR, MINUTE } from './clock.js';
 import type { JobSeed, LedgerRow } from './ledger.js';
 import { skipped, type Outcome } from './outcome.js';
@@ -50,9 +51,7 @@ const clientNumberOf = (a: DocData) => recipientOf(a.clientPhone) ?? recipientOf
 export const shopNumberOf = (cfg: DocData) => recipientOf(cfg.whatsapp) ?? recipientOf(cfg.contact);
 
 export function publicLink(env: RobotEnv, page: string, params: Record<string, string>): string {
-  const origin = env.config.publicUrl;
-  if (!origin) return '';
-  return `${origin}/${page}?${new URLSearchParams(params).toString()}`;
+  return `${serviceOrigin(env.ctx)}/${page}?${new URLSearchParams(params).toString()}`;
 }
 
 // The same appointment, still a booking, still on the day the row was made for.
@@ -148,8 +147,7 @@ const satisfactionSurvey: Robot = {
     const a = currentAppointment(env, row);
     if (a instanceof Stop) return a.outcome;
     if (!surveyWorthy(a)) return skipped(isNoShow(a) ? 'cliente faltou' : 'já avaliado');
-    // The signed link of the rating page; without a public origin the text asks for a reply instead.
-    const url = env.config.publicUrl ? ratingLink(env.ctx, env.config.publicUrl, row.tenant, row.ref) : '';
+    const url = ratingLink(env.ctx, serviceOrigin(env.ctx), row.tenant, row.ref);
     return sendWhatsApp(env.line, row.tenant, clientNumberOf(a), surveyText(a, cfg, url));
   },
 };

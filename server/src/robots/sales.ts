@@ -23,6 +23,7 @@ import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/clients/cashback-rules.js
 import { DEFAULT_WINBACK_MESSAGE } from '../../../src/clients/clientes/state.js';
 import type { DocumentStore } from '../documents/store.js';
 import { ratingLink } from '../functions/publicRating.js';
+import { serviceOrigin } from '../origin.js';
 import { configOf, hasLine, mayMessage, publicLink, shopNumberOf, Stop, whatsappGate } from './agenda.js';
 import { HOUR, instantOf, localTime } from './clock.js';
 import type { JobSeed, LedgerRow } from './ledger.js';
@@ -105,7 +106,7 @@ const saleReview: Robot = {
     const notice = cashbackOn ? cashbackNotice(env, row.tenant, cfg, client, rec, num(rec.masterCashbackEarned)) : '';
     const invite = reviewOn && !isRated(rec);
     if (!invite && !notice) return skipped(reviewOn ? 'já avaliado' : 'sem cashback a avisar');
-    const url = invite && env.config.publicUrl ? ratingLink(env.ctx, env.config.publicUrl, row.tenant, row.ref, 'sale') : '';
+    const url = invite ? ratingLink(env.ctx, serviceOrigin(env.ctx), row.tenant, row.ref, 'sale') : '';
     const text = invite ? saleReviewText(saleName(client, rec), cfg, url, notice) : notice;
     return sendWhatsApp(env.line, row.tenant, saleRecipient(client, rec), text);
   },

@@ -44,6 +44,8 @@ export interface Grant {
   // The write's document must also have this shape (after is undefined for a
   // deletion); batch holds the rest of its commit.
   when?: (after: DocData | undefined, before: DocData | undefined, batch: Batch) => boolean;
+  // The caller's profile must also hold "Permitir Excluir Registros".
+  canDelete?: true;
 }
 // 'owner': the platform owner alone; 'nobody': no caller at all.
 export type Access = readonly Grant[] | 'owner' | 'nobody';
@@ -78,6 +80,8 @@ export interface ShapedRead {
 }
 
 const by = (...who: Who[]): Grant[] => [{ who }];
+// Removing records for good: the area's users that also hold canDelete.
+const deleting = (...who: Who[]): Grant[] => [{ who, canDelete: true }];
 const fields = (who: Who[], f: readonly string[]): Grant => ({ who, fields: f });
 
 // ---- field groups ---------------------------------------------------------------
@@ -132,6 +136,23 @@ const own = (d: DocData | undefined, k: string): Value | undefined => field(d, k
 export const STOCK_TRANSFER_FIELDS = ['quantity', 'updatedAt', 'negativeStock', 'negativeStockAt'] as const;
 const isTransferMovement = (after: DocData | undefined) => own(after, 'source') === 'transfer';
 
+// Catalogue entries are known by id; older ones without an id by their name.
+const serviceKeys = (d: DocData | undefined): Set<string> => {
+  const list = own(d, 'list');
+  const keys = new Set<string>();
+  for (const e of Array.isArray(list) ? list : []) {
+    if (!isPlainMap(e)) continue;
+    const id = field(e as DocData, 'id');
+    const name = field(e as DocData, 'name');
+    keys.add(typeof id === 'string' && id !== '' ? `id:${id}` : `name:${typeof name === 'string' ? name : ''}`);
+  }
+  return keys;
+};
+export function dropsService(before: DocData | undefined, after: DocData | undefined): boolean {
+  const kept = serviceKeys(after);
+  return [...serviceKeys(before)].some((k) => !kept.has(k));
+}
+
 // A card fee of 100 % or more would make the charged amount infinite or negative.
 function feeInRange(after: DocData, before: DocData | undefined): boolean {
   const v = own(after, 'feePercent');
@@ -173,7 +194,14 @@ export const AREA_TABLE: readonly AreaRow[] = [
     valid: (after, before) => checkConfigValues(after, before),
   },
   { path: settings(SETTINGS_HOURS), read: by('member'), create: by('manager'), update: by('manager') },
-  { path: settings(SETTINGS_SERVICES), read: by('member'), create: by('servicos'), update: by('servicos'), delete: by('servicos') },
+  // Dropping a service from the catalogue is a deletion.
+  {
+    path: settings(SETTINGS_SERVICES),
+    read: by('member'),
+    create: by('servicos'),
+    update: [{ who: ['servicos'], when: (after, before) => !dropsService(before, after) }, { who: ['servicos'], canDelete: true }],
+    delete: deleting('servicos'),
+  },
   { path: settings(SETTINGS_TV), read: by('member') },
   { path: settings(SETTINGS_FILA), read: by('member') },
   { path: settings(SETTINGS_POSTER_DESIGNS), read: by('agenda'), create: by('agenda'), update: by('agenda') },
@@ -234,7 +262,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja'),
     create: by('clientes'),
     update: [{ who: ['clientes'] }, { ...fields(['financeiro', 'pdv', 'loja'], CLIENT_SALE_FIELDS), when: saleChangeExplained }],
-    delete: by('clientes'),
+    delete: deleting('clientes'),
     valid: clientMoneySound,
   },
   { path: COL_LEGACY_CLIENTS, read: by('agenda', 'clientes', 'financeiro', 'pdv', 'loja') },
@@ -271,7 +299,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
       fields(['clientes'], ['date', 'service']),
       fields(['estoque'], STOCK_MARKS),
     ],
-    delete: by('financeiro', 'clientes'),
+    delete: deleting('financeiro', 'clientes'),
     valid: productionAmountsSound,
   },
   // A cash-book entry is never edited: a mistake is deleted and entered again.
@@ -280,7 +308,7 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('financeiro', 'dashboardReader'),
     create: by('financeiro'),
     update: 'nobody',
-    delete: by('financeiro'),
+    delete: deleting('financeiro'),
   },
   {
     path: COL_FINANCIAL_CATEGORIES,
@@ -306,7 +334,8 @@ export const AREA_TABLE: readonly AreaRow[] = [
     read: by('financeiro', 'loja', 'dashboardReader'),
     get: by('pdv'),
     create: by('pdv', 'loja'),
-    delete: by('loja'),
+    // the store's "Estornar"
+    delete: deleting('loja'),
     valid: shopSaleTotalSound,
   },
   { path: COL_SHOP_CATEGORIES, read: by('loja'), create: by('loja'), update: by('loja'), delete: by('loja') },
@@ -380,6 +409,12 @@ export function hasArea(profile: DocData | undefined, area: Area): boolean {
   return v === true || (area === 'pdv' && v === 'true');
 }
 
+// "Permitir Excluir Registros": only the boolean true, as the admin panel stores it.
+export function hasDeleteRight(profile: DocData | undefined): boolean {
+  const perms = field(profile, 'permissions');
+  return isPlainMap(perms) && field(perms as DocData, 'canDelete') === true;
+}
+
 type Standing = 'owner' | 'admin' | { role: string; profile: DocData | undefined } | null;
 
 function standing(env: RuleEnv, tenantId: string): Standing {
@@ -410,6 +445,7 @@ function grantedFields(
   for (const g of access ?? []) {
     if (!g.who.some((w) => passes(w, s))) continue;
     if (g.when && !(write && g.when(write.after, write.before, write.batch ?? NO_BATCH))) continue;
+    if (g.canDelete && !hasDeleteRight(s.profile)) continue;
     if (!g.fields) return 'all';
     (out ??= []).push(...g.fields.map((f) => f.split('.')));
   }

@@ -24,6 +24,8 @@ describe('parsing the dialog fields', () => {
     ['35.5', 35.5, 35, 35],
     ['-2', -2, -2, -2],
     ['45min', 45, 45, 45],
+    ['1.500', 1500, 1, 1],
+    ['1.500,50', 1500.5, 1, 1],
   ])('%j: price %d, time %d, order %d', (input, price, time, order) => {
     expect([parsePrice(input), parseTime(input), parseOrder(input)]).toEqual([price, time, order]);
   });
@@ -107,7 +109,8 @@ describe('committing to the service', () => {
     createTenant(c.docs, T);
     createTenant(c.docs, 'loja-outra');
     await createUser(c, { email: 'adm@cat.test', password: PASS, tenant: T, role: 'admin' });
-    await createUser(c, { email: 'ger@cat.test', password: PASS, tenant: T, role: 'manager', perms: ['servicos'] });
+    // dropping a service needs "Permitir Excluir Registros"
+    await createUser(c, { email: 'ger@cat.test', password: PASS, tenant: T, role: 'manager', perms: ['servicos', 'canDelete'] });
     await createUser(c, { email: 'ver@cat.test', password: PASS, tenant: T, role: 'viewer' });
     await createUser(c, { email: 'fora@cat.test', password: PASS, tenant: 'loja-outra', role: 'admin' });
   });

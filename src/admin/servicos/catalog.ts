@@ -2,6 +2,7 @@
 // changes the screen makes (save, switch, delete). Each change is a function of
 // the list it is applied to, so it can be applied to a freshly read list.
 import type { ConsumptionItem, Service, StoredService } from '../../model/services.js';
+import { parseMoneyAtStart } from '../../model/format.js';
 
 export const MAX_PHOTOS = 5;
 export const DEFAULT_TIME = 30;
@@ -12,8 +13,9 @@ export function newServiceId(random: () => number = Math.random): string {
   return 'svc_' + random().toString(36).slice(2, 11);
 }
 
+// A typed price, as money is typed ("1.500" is 1500); unreadable is 0.
 export function parsePrice(input: string): number {
-  const n = parseFloat(input);
+  const n = parseMoneyAtStart(input);
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -9,6 +9,7 @@ import { firstPhoto, isDisabled, shortDescription } from './catalog.js';
 import { commitCatalogChange } from './catalog-store.js';
 import { $, state } from './state.js';
 import { messages } from '../../frame/messages.js';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 
 function card(s: StoredService): TemplateResult {
   const off = isDisabled(s);
@@ -30,7 +31,8 @@ function card(s: StoredService): TemplateResult {
         <span class="svc-slider"></span>
       </label>
       <button type="button" class="btn-small" data-action="editService" data-id=${s.id ?? ''}>Editar</button>
-      <button type="button" class="btn-small danger" data-action="deleteService" data-id=${s.id ?? ''} aria-label="Excluir serviço">
+      <button type="button" class="btn-small danger" data-action="deleteService" data-id=${s.id ?? ''} aria-label="Excluir serviço"
+        aria-disabled=${state.canDelete ? nothing : 'true'} title=${state.canDelete ? nothing : NO_DELETE_RIGHT}>
         <i class="fa-solid fa-trash" aria-hidden="true"></i>
       </button>
     </div>
@@ -69,6 +71,7 @@ export async function toggleServiceStatus(id: string): Promise<void> {
 }
 
 export async function deleteService(id: string): Promise<void> {
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
   if (!messages.confirm('Excluir serviço?')) return;
   try {
     await commitCatalogChange(state.tenantId, { kind: 'delete', id });

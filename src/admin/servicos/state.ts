@@ -4,6 +4,8 @@ import type { ConsumptionItem, InventoryProduct, ServiceCategory, StoredService 
 
 export const state = {
   tenantId: '',
+  // "Permitir Excluir Registros" (or admin, or the owner): removing a service from the catalogue.
+  canDelete: false,
   categories: [] as ServiceCategory[],
   services: [] as StoredService[],
   inventory: [] as InventoryProduct[],

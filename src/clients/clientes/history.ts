@@ -1,6 +1,7 @@
 // The client history: services from the ledger and store entries of a period,
 // with the correction and deletion of a ledger line.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import {
   collection, doc, getDb, getDocs, query, runTransaction, updateDoc, where,
 } from '../../platform/index.js';
@@ -8,7 +9,8 @@ import { clientDocPath, type Client } from '../../model/clients.js';
 import { clientHistoryPath } from '../../model/collections.js';
 import { dailyProductionPath } from '../../model/services.js';
 import { PAYMENT_BIRTHDAY, PAYMENT_PLAN, type ClientHistoryEntry, type ProductionEntry } from '../../model/ledger.js';
-import { historyRows, monthPeriod, usageAfterGiveBack, type HistoryRow } from '../history-rules.js';
+import { deletionGiveBack } from '../../domain/give-back.js';
+import { historyRows, monthPeriod, type HistoryRow } from '../history-rules.js';
 import { $, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -50,7 +52,8 @@ function rowView(r: HistoryRow) {
     <div class="cli-history-text"><strong>${formatDateBR(r.date)}</strong>: ${r.text}</div>
     <div class="cli-history-actions">
       <button type="button" class="btn-small" data-action="openEditHistory" data-id=${r.id} title="Corrigir" aria-label="Corrigir"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
-      <button type="button" class="btn-small danger" data-action="deleteHistoryItem" data-id=${r.id} title="Excluir" aria-label="Excluir"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+      <button type="button" class="btn-small danger" data-action="deleteHistoryItem" data-id=${r.id} title=${state.canDelete ? 'Excluir' : NO_DELETE_RIGHT}
+        aria-label="Excluir" aria-disabled=${state.canDelete ? nothing : 'true'}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>
   </div>`;
 }
@@ -85,9 +88,10 @@ export async function loadClientHistory(): Promise<void> {
 
 // Reads the entry and the client inside the transaction: two devices deleting
 // the same entry give the plan use back once, and a sale raising the usage
-// meanwhile is not overwritten. A birthday entry gives the year's benefit back,
-// as the finance screen's deletion does.
+// meanwhile is not overwritten. The finance screen's deletion gives back by
+// the same rule.
 export async function deleteHistoryItem(entryId: string): Promise<void> {
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
   if (!ui.confirm('Excluir este registro do histórico? (Isso afetará o relatório financeiro)')) return;
   const db = getDb();
   const entryRef = doc(db, `${dailyProductionPath(state.tenantId)}/${entryId}`);
@@ -101,13 +105,8 @@ export async function deleteHistoryItem(entryId: string): Promise<void> {
       const gives = e.paymentType === PAYMENT_PLAN || e.paymentType === PAYMENT_BIRTHDAY;
       const client = gives && clientRef ? await tx.get(clientRef) : null;
       if (client?.exists() && clientRef) {
-        const c = client.data() as Client;
-        if (e.paymentType === PAYMENT_PLAN) {
-          const usage = usageAfterGiveBack(c.activePlan, e.planUseQty);
-          if (usage !== null) tx.update(clientRef, { 'activePlan.usage': usage });
-        } else {
-          tx.update(clientRef, { lastBirthdayCutYear: null });
-        }
+        const back = deletionGiveBack(e, client.data() as Client);
+        if (back) tx.update(clientRef, back);
       }
       tx.delete(entryRef);
       return true;

@@ -6,7 +6,7 @@ import {
   collection, doc, getDb, onSnapshot, orderBy, query, runTransaction, serverTimestamp, type DocData,
 } from '../../platform/index.js';
 import { dailyProductionPath } from '../../model/services.js';
-import { formatPlainMoney } from '../../model/format.js';
+import { formatPlainMoney, typedMoneyOrZero } from '../../model/format.js';
 import { paymentMethodsPath, planRequestsPath } from '../../model/collections.js';
 import { clientDocPath, type Client, type ClientWithId } from '../../model/clients.js';
 import type { PaymentMethodWithId } from '../../sales/payment-model.js';
@@ -80,8 +80,8 @@ function paymentInput(): PlanPaymentInput {
     mode: select('planPayMode')?.value === 'mixed' ? 'mixed' : 'single',
     singleId: select('planPayMethod')?.value ?? '',
     mixed: [
-      { id: select('planPayMethod1')?.value ?? '', value: inputValue('planPayValue1') },
-      { id: select('planPayMethod2')?.value ?? '', value: inputValue('planPayValue2') },
+      { id: select('planPayMethod1')?.value ?? '', value: typedMoneyOrZero(inputValue('planPayValue1')) },
+      { id: select('planPayMethod2')?.value ?? '', value: typedMoneyOrZero(inputValue('planPayValue2')) },
     ],
     methods,
     passFeeToClient: state.globalConfig.passFeeToClient === true,

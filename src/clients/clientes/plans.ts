@@ -8,7 +8,7 @@ import { legacyCategoriesPath, loyaltyPlansPath, planRequestsPath, settingsServi
 import { serviceCategoriesPath, type StoredService } from '../../model/services.js';
 import type { ClientWithId } from '../../model/clients.js';
 import {
-  decimal, filterHolders, planCardLine, planHolders, planServicesText, requestChatUrl, wholeNumber, type LoyaltyPlanWithId,
+  filterHolders, readPlanForm, planCardLine, planHolders, planServicesText, requestChatUrl, type LoyaltyPlanWithId,
   type PlanRequest,
 } from '../plan-rules.js';
 import { $, drop, inputValue, state } from './state.js';
@@ -143,14 +143,12 @@ const setText = (id: string, text: string) => {
 export async function savePlan(): Promise<void> {
   const button = $<HTMLButtonElement>('btnSavePlan');
   if (button?.disabled) return;
-  const name = inputValue('planName');
-  const priceText = inputValue('planPrice').trim();
-  const price = decimal(priceText);
-  if (name === '' || priceText === '' || price === 0) return ui.alert('Preencha os dados.');
+  const form = readPlanForm({ name: inputValue('planName'), price: inputValue('planPrice'), days: inputValue('planDays'), limit: inputValue('planLimit') });
+  if (!form.ok) return ui.alert(form.error);
   const validServices = [...document.querySelectorAll<HTMLInputElement>('#planServicesBody input.cli-plan-svc')]
     .filter((b) => b.checked)
     .map((b) => b.value);
-  const record = { name, price, days: wholeNumber(inputValue('planDays')), limit: wholeNumber(inputValue('planLimit')), validServices };
+  const record = { ...form.plan, validServices };
   if (button) button.disabled = true;
   try {
     if (editingId) {

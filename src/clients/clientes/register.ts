@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc,
 } from '../../platform/index.js';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { clientsPath } from '../../model/collections.js';
 import { clientDocPath, type ClientWithId } from '../../model/clients.js';
 import { formatDateBR, getLocalISODate } from './format.js';
@@ -213,7 +214,9 @@ export function updateClient(): Promise<void> {
 
 export async function deleteClient(): Promise<void> {
   const id = inputValue('editClientId');
-  if (!id || !ui.confirm('Tem certeza que deseja excluir o cliente?')) return;
+  if (!id) return;
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
+  if (!ui.confirm('Tem certeza que deseja excluir o cliente?')) return;
   try {
     await deleteDoc(doc(getDb(), clientDocPath(state.tenantId, id)));
     closeModal('editClientModal');

@@ -10,6 +10,8 @@ export const DEFAULT_WINBACK_MESSAGE =
 
 export const state = {
   tenantId: '',
+  // "Permitir Excluir Registros" (or admin, or the owner): deleting clients and history records.
+  canDelete: false,
   globalConfig: {} as GlobalConfig,
   allClients: [] as ClientWithId[],
   // A save before the first snapshot would find no phone conflict.

@@ -1,7 +1,8 @@
 // "Fluxo de Caixa": the shop's own categories, the entry form, supply and
 // bleed, and the monthly statement with its automatic rows and the two
 // month figure cards.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import {
   addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, serverTimestamp, Timestamp, updateDoc, writeBatch,
 } from '../../platform/index.js';
@@ -11,6 +12,7 @@ import {
   type FinancialMovement,
 } from '../cash-rules.js';
 import { formatDateBR, formatMoney, localISODate } from '../format.js';
+import { parseTypedMoney } from '../../model/format.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { $, drop, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';
@@ -149,7 +151,7 @@ export async function saveCaixa(): Promise<void> {
   const date = inputValue('cxDate');
   const category = getActiveCategoryValue();
   const description = inputValue('cxDesc');
-  const value = Number.parseFloat(inputValue('cxVal').replace(',', '.'));
+  const value = parseTypedMoney(inputValue('cxVal'));
   const type = inputValue('cxType') === 'in' ? 'in' : 'out';
   if (!date || !category || !Number.isFinite(value) || value === 0) return ui.alert(MSG.formMissing);
   // The new category and the entry go together: neither is kept without the other.
@@ -201,7 +203,9 @@ export async function manualEntry(kind: 'supply' | 'bleed'): Promise<void> {
 }
 
 export async function delCx(id: string): Promise<void> {
-  if (!id || !ui.confirm(MSG.movementDeleteQuestion)) return;
+  if (!id) return;
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
+  if (!ui.confirm(MSG.movementDeleteQuestion)) return;
   try {
     await deleteDoc(doc(movementsRef(), id));
   } catch (e) {
@@ -266,7 +270,8 @@ function movementRow(m: FinancialMovement & { id: string }) {
     <td>${String(m.description ?? '')}</td>
     <td class="fin-in">${isMoneyIn(m) ? formatMoney(v) : ''}</td>
     <td class="fin-out">${isMoneyIn(m) ? '' : formatMoney(v)}</td>
-    <td><button type="button" class="btn-small danger" data-action="delCx" data-id=${m.id} title="Excluir" aria-label="Excluir"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td>
+    <td><button type="button" class="btn-small danger" data-action="delCx" data-id=${m.id} title=${state.canDelete ? 'Excluir' : NO_DELETE_RIGHT}
+      aria-label="Excluir" aria-disabled=${state.canDelete ? nothing : 'true'}><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td>
   </tr>`;
 }
 

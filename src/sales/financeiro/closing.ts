@@ -8,6 +8,7 @@ import {
   CLOSING_DESCRIPTION, closingSums, movementsKey, proposedClosingBleed, WORD_BLEED, type ClosingSums,
 } from '../cash-rules.js';
 import { formatDateBR, formatMoney } from '../format.js';
+import { parseTypedMoney } from '../../model/format.js';
 import { $, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
@@ -90,7 +91,7 @@ function setConfirmBusy(busy: boolean): void {
 // closing bleed made elsewhere since the summary was computed stops this one.
 export async function executeClosing(): Promise<void> {
   if (confirming) return;
-  const value = Number.parseFloat(inputValue('closeSangriaVal').replace(',', '.'));
+  const value = parseTypedMoney(inputValue('closeSangriaVal'));
   if (!Number.isFinite(value) || value <= 0) return ui.alert(MSG.closingInvalid);
   const day = cashDay();
   setConfirmBusy(true);

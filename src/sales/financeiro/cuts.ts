@@ -1,7 +1,8 @@
 // "📋 Cortes do Dia": every ledger record of one day from every screen that
 // writes them, with the day's cash total and, per record, reprint, edit and
 // delete; and the tab "Descontos (Histórico)".
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { paintControl } from '../../frame/dialogs.js';
 import {
   collection, deleteDoc, doc, getDb, getDoc, getDocs, getDocsFromCache, getDocsFromServer, limit, orderBy, query,
@@ -10,10 +11,12 @@ import {
 import { COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../payment-model.js';
 import {
-  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditNumber, reprintReceipt, usageAfterGiveBack,
+  cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditMoney, readEditNumber, reprintReceipt,
   type CutRowFigures,
 } from '../cash-rules.js';
 import { formatMoney, localISODate } from '../format.js';
+import { deletionGiveBack } from '../../domain/give-back.js';
+import type { Client } from '../../model/clients.js';
 import { $, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
@@ -105,7 +108,8 @@ export function renderCutRow(r: Row): TemplateResult {
     <td class="fin-actions"><div class="fin-actions-box">
       <button type="button" class="btn-small" data-action="reprintCut" data-id=${e.id} title="Reimprimir" aria-label="Reimprimir"><i class="fa-solid fa-print" aria-hidden="true"></i></button>
       <button type="button" class="btn-small fin-toggle" data-action="startEditCut" data-id=${e.id}>EDITAR</button>
-      <button type="button" class="btn-small danger" data-action="deleteCut" data-id=${e.id}>EXCLUIR</button>
+      <button type="button" class="btn-small danger" data-action="deleteCut" data-id=${e.id}
+        aria-disabled=${state.canDelete ? nothing : 'true'} title=${state.canDelete ? nothing : NO_DELETE_RIGHT}>EXCLUIR</button>
     </div></td>
   </tr>`;
 }
@@ -159,7 +163,7 @@ export async function startEditCut(id: string): Promise<void> {
 
 export async function saveEditCut(id: string): Promise<void> {
   if (!editing || editing.entry.id !== id) return;
-  const price = readEditNumber(inputValue('editCutPrice'));
+  const price = readEditMoney(inputValue('editCutPrice'), editing.entry.price);
   const rate = readEditNumber(inputValue('editCutRate'));
   if (price === null || rate === null) return ui.alert(MSG.editNumbersInvalid);
   const barberId = inputValue('editCutBarber');
@@ -209,27 +213,21 @@ export async function reprintCut(id: string): Promise<void> {
 
 // Gives back what the record took from the client, reading the record inside
 // the transaction: a second deletion at the same time finds it gone and gives
-// nothing back again. True when this call deleted it.
-async function deleteGivingBack(ref: DocumentReference, clientId: string, kind: 'plan' | 'birthday'): Promise<boolean> {
+// nothing back again. Says whether this call deleted it and gave anything back.
+async function deleteGivingBack(ref: DocumentReference, clientId: string): Promise<{ deleted: boolean; gaveBack: boolean }> {
   return runTransaction(getDb(), async (tx) => {
     const cur = await tx.get(ref);
-    if (!cur.exists()) return false;
-    const e = cur.data() as ProductionEntry;
+    if (!cur.exists()) return { deleted: false, gaveBack: false };
     const client = await tx.get(clientRef(clientId));
-    if (client.exists()) {
-      const c = client.data() as { activePlan?: { usage?: unknown } | null };
-      if (kind === 'birthday') tx.update(clientRef(clientId), { lastBirthdayCutYear: null });
-      // A removed plan stays removed: no map holding only the usage.
-      else if (c.activePlan && typeof c.activePlan === 'object') {
-        tx.update(clientRef(clientId), { 'activePlan.usage': usageAfterGiveBack(c.activePlan.usage, e.planUseQty) });
-      }
-    }
+    const back = client.exists() ? deletionGiveBack(cur.data() as ProductionEntry, client.data() as Client) : null;
+    if (back) tx.update(clientRef(clientId), back);
     tx.delete(ref);
-    return true;
+    return { deleted: true, gaveBack: back !== null };
   });
 }
 
 export async function deleteCut(id: string): Promise<void> {
+  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
   if (!ui.confirm(MSG.deleteCutQuestion)) return;
   const ref = entryRef(id);
   try {
@@ -239,8 +237,9 @@ export async function deleteCut(id: string): Promise<void> {
     const clientId = typeof e.clientId === 'string' && e.clientId ? e.clientId : '';
     const kind = e.paymentType === LABEL_PLAN_COVERED ? 'plan' : e.paymentType === LABEL_BIRTHDAY ? 'birthday' : null;
     if (kind && clientId) {
-      const done = await deleteGivingBack(ref, clientId, kind);
-      if (done) ui.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
+      // The message promises a give-back only when there was one.
+      const done = await deleteGivingBack(ref, clientId);
+      if (done.gaveBack) ui.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
     } else {
       await deleteDoc(ref);
     }

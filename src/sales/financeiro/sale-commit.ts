@@ -10,7 +10,7 @@ import { localClock, localISODate } from '../format.js';
 import { buildPaymentPayload, cashbackEarned, isBirthdaySale, type CashbackSettings, type PaymentMode } from '../payment-model.js';
 import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-status.js';
 import {
-  SALE_MSG, birthdayRefusal, buildFinanceSale, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,
+  SALE_MSG, birthdayRefusal, buildFinanceSale, typedAmount, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,
 } from '../finance-sale.js';
 import { $, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';
@@ -122,8 +122,8 @@ export async function saveVenda(): Promise<void> {
     amountToPay: state.amountToPay,
     singleId: $<HTMLSelectElement>('payMethodSingle')?.value ?? '',
     mixed: [
-      { id: $<HTMLSelectElement>('payMethod1')?.value ?? '', value: inputValue('payVal1') },
-      { id: $<HTMLSelectElement>('payMethod2')?.value ?? '', value: inputValue('payVal2') },
+      { id: $<HTMLSelectElement>('payMethod1')?.value ?? '', value: typedAmount(inputValue('payVal1')) },
+      { id: $<HTMLSelectElement>('payMethod2')?.value ?? '', value: typedAmount(inputValue('payVal2')) },
     ],
     methods: state.paymentMethods ?? [],
     passFeeToClient: pass,

@@ -7,6 +7,8 @@ import type { BarberRef, CachedClient, CatalogueService, CutRecord, ServiceCartL
 
 export const state = {
   tenantId: '',
+  // "Permitir Excluir Registros" (or admin, or the owner): the day's sales and cash-book deletions.
+  canDelete: false,
   // Empty until the settings are read; each reader treats a missing switch as off.
   globalConfig: {} as GlobalConfig,
   // The settings read has finished (found, missing or failed): a sale

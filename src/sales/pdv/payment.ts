@@ -6,8 +6,9 @@ import { formatMoney } from '../format.js';
 import { counterSaleBase } from '../payment-model.js';
 import {
   counterLines, counterTotals, emptyMixPart, MIX_MSG, MIXED, mixCloses, mixedKeepable, mixedRefusal, mixPartFor, mixPassLines, mixSum,
-  noMixedPayment, startingParts, toNum,
+  noMixedPayment, startingParts,
 } from '../pos-model.js';
+import { typedMoneyOrZero } from '../../model/format.js';
 import { $, state } from './state.js';
 import { hideModal, openModal } from './dialogs.js';
 import { evaluatePlanServices, lineCoveredByPlan } from './plan.js';
@@ -114,7 +115,7 @@ export function setMixMethod(i: number, methodId: string): void {
 export function setMixAmount(i: number, text: string): void {
   const part = state.mixedPayment.items[i];
   if (!part) return;
-  part.amount = Math.max(0, toNum(text));
+  part.amount = Math.max(0, typedMoneyOrZero(text));
   updateMixSumLabel();
 }
 

@@ -1,7 +1,8 @@
 // The "Relatórios" tab: a month or a period, the four figures, the ten
 // best-selling products, the products running out, and the period's sales
 // with a reprint and "Estornar" on each.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { paintControl } from '../../frame/dialogs.js';
 import {
   Timestamp, collection, doc, getDb, getDoc, getDocs, increment, orderBy, query, runTransaction, serverTimestamp, where,
@@ -151,7 +152,8 @@ export async function loadReports(): Promise<void> {
         <td>${s.when}</td><td><strong>${s.client}</strong></td><td>${s.items}</td><td>${brl(s.total)}</td>
         <td class="row-actions">
           <button type="button" class="icon-btn" title="Imprimir Recibo" aria-label="Imprimir Recibo" data-action="reprintShopSale" data-id=${s.id}><i class="fa-solid fa-print" aria-hidden="true"></i></button>
-          <button type="button" class="btn-soft rep-cancel" title="Cancelar Venda e Devolver Estoque" data-action="cancelSale" data-id=${s.id}>Estornar</button>
+          <button type="button" class="btn-soft rep-cancel" title=${state.canDelete ? 'Cancelar Venda e Devolver Estoque' : NO_DELETE_RIGHT}
+            aria-disabled=${state.canDelete ? nothing : 'true'} data-action="cancelSale" data-id=${s.id}>Estornar</button>
         </td>
       </tr>`)}`, hist);
   }
@@ -182,7 +184,9 @@ class SaleGone extends Error {}
 // One transaction reads the sale (and its client) and writes the reversal, so
 // a sale cancelled on two devices is reversed once.
 export async function cancelSale(saleId: string): Promise<void> {
-  if (!saleId || !messages.confirm(SALE_MSG.cancelAsk)) return;
+  if (!saleId) return;
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
+  if (!messages.confirm(SALE_MSG.cancelAsk)) return;
   const db = getDb();
   const t = state.tenantId;
   try {

@@ -15,6 +15,8 @@ export const TABS: readonly TabName[] = ['products', 'reports', 'pay', 'stock'];
 
 export const state = {
   tenantId: '',
+  // "Permitir Excluir Registros" (or admin, or the owner): "Estornar" deletes a sale.
+  canDelete: false,
   // Each settings snapshot is merged over it, field by field.
   globalConfig: {} as GlobalConfig,
   currentUserName: '',
