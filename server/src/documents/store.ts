@@ -804,6 +804,8 @@ export class DocumentStore {
   }
 
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
+    // Every read below stops once it holds the limit, which only counts after a hit.
+    if (q.limit === 0) return [];
     const order = effectiveOrder(q);
     const proj = new Projection(this.sql, q, order, q.limit === undefined);
     const loadAll = (hits: DocLike[]) =>
