@@ -11,16 +11,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type TestService } from '../server/test/harness.js';
-import { OPEN_RULES } from '../server/src/rules/types.js';
+import { OPEN_RULES, type Rules } from '../server/src/rules/types.js';
+import { rules as shopRules } from '../server/src/rules/index.js';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, getDoc, onSnapshot, updateDoc, increment, Timestamp, type DocumentSnapshot } from '../src/platform/index.js';
 import { encodeData, decodeData } from '../src/shared/values.js';
 
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
 const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);
 const N_QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 100_000);
+const N_LIVE = Number(process.env.BENCH_LIVE_DOCS ?? 20_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_ONLY=single,batch runs only those (for profiling one path): single,
-// batch, fanout, query, build, year.
+// batch, fanout, query, build, year, live, rules, compress.
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name);
 
@@ -345,6 +348,97 @@ async function main(backend: Backend) {
     const y = Math.min(...yearTimes);
     const ry = Math.min(...rawYear);
     report(backend, 'a year of production entries by date range', `${yearSize} entries in ${y.toFixed(0)} ms; raw read and decode ${ry.toFixed(0)} ms; ratio ${(y / ry).toFixed(2)}`);
+  }
+
+  if (wanted('live')) {
+    // 7. The first snapshot of a live query of 20,000 documents, against getDocs of the same query.
+    const parent = 'lojas/b/live';
+    fill(parent, N_LIVE, (i) => ({ ...record(i), seq: (i * 7919) % N_LIVE }));
+    const lq = query(collection(dbs[2], parent), orderBy('seq'));
+    await getDocs(lq);
+    const gets: number[] = [];
+    const firsts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      let t = performance.now();
+      const size = (await getDocs(lq)).size;
+      gets.push(performance.now() - t);
+      t = performance.now();
+      await new Promise<void>((done) => {
+        const stop = onSnapshot(lq, (s) => {
+          if (s.size !== size) throw new Error(`expected ${size}, got ${s.size}`);
+          stop();
+          done();
+        });
+      });
+      firsts.push(performance.now() - t);
+    }
+    const g = Math.min(...gets);
+    const f = Math.min(...firsts);
+    report(backend, `first snapshot of a ${N_LIVE}-document live query`, `${f.toFixed(0)} ms; getDocs ${g.toFixed(0)} ms; ratio ${(f / g).toFixed(2)}`);
+  }
+
+  if (wanted('rules')) {
+    // 8. A shop member's read of 20,000 entries under the shop's rules, against the same read by the service itself.
+    // The service runs open rules for the other benches: the shop's rules are
+    // put in for this one only.
+    const held = store as unknown as { rules: Rules };
+    const open = held.rules;
+    held.rules = shopRules;
+    try {
+      store.set('users/bench-member', { lojaId: 'loja-r', role: 'viewer', permissions: { financeiro: true } });
+      const parent = 'lojas/loja-r/daily_production';
+      fill(parent, N_LIVE, (i) => record(i));
+      const member = { auth: { uid: 'bench-member', email: 'm@bench.test', emailVerified: true, anonymous: false, owner: false } };
+      const rq = { parent, filters: [], orderBy: [] };
+      const timed = (caller: typeof member | 'admin') => {
+        const t = performance.now();
+        const n = store.query(rq, caller).length;
+        if (n !== N_LIVE) throw new Error(`expected ${N_LIVE}, got ${n}`);
+        return performance.now() - t;
+      };
+      timed(member);
+      const asMember: number[] = [];
+      const asService: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        asMember.push(timed(member));
+        asService.push(timed('admin'));
+      }
+      const m = Math.min(...asMember);
+      const a = Math.min(...asService);
+      report(backend, `a member's read of ${N_LIVE} documents under the shop's rules`, `${m.toFixed(0)} ms; the same read without rules ${a.toFixed(0)} ms; ratio ${(m / a).toFixed(2)}`);
+    } finally {
+      held.rules = open;
+    }
+  }
+
+  if (wanted('compress')) {
+    // 9. The bytes of a large POST /api/db answer, plain and compressed.
+    const parent = 'lojas/b/packed';
+    fill(parent, N_LIVE, (i) => record(i));
+    const body = JSON.stringify({ t: 'query', q: { parent, filters: [], orderBy: [] } });
+    const post = async (enc: string) => {
+      const { request } = await import('node:http');
+      const u = new URL(`${svc.url}/api/db`);
+      return new Promise<{ bytes: Buffer; encoding: string; ms: number }>((done, fail) => {
+        const t = performance.now();
+        const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': enc } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => done({ bytes: Buffer.concat(parts), encoding: String(res.headers['content-encoding'] ?? ''), ms: performance.now() - t }));
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+    };
+    const plain = await post('identity');
+    const lines = [`plain ${(plain.bytes.length / 1e6).toFixed(2)} MB in ${plain.ms.toFixed(0)} ms`];
+    for (const enc of ['gzip', 'br']) {
+      const r = await post(enc);
+      const text = r.encoding === 'gzip' ? gunzipSync(r.bytes) : r.encoding === 'br' ? brotliDecompressSync(r.bytes) : r.bytes;
+      if (!text.equals(plain.bytes)) throw new Error(`${enc} answer differs`);
+      lines.push(`${enc} ${(r.bytes.length / 1e6).toFixed(2)} MB in ${r.ms.toFixed(0)} ms (${(plain.bytes.length / r.bytes.length).toFixed(1)}x smaller)`);
+    }
+    report(backend, `a POST /api/db answer of ${N_LIVE} documents`, lines.join('; '));
   }
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);

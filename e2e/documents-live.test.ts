@@ -24,3 +24,21 @@ it('a built page served by the service shows another client\'s change live, and 
   expect(errors).toEqual([]);
   await deleteApp(app);
 });
+
+it('the browser\'s channel is deflated, and a large change arrives whole', async () => {
+  const page = await world.browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const handshakes: Record<string, string>[] = [];
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => handshakes.push(e.response.headers as Record<string, string>));
+  await page.goto(`${world.svc.url}/live`);
+  await expect.poll(() => page.textContent('#out')).not.toBe('');
+  const extensions = Object.entries(handshakes[0] ?? {}).find(([k]) => k.toLowerCase() === 'sec-websocket-extensions')?.[1];
+  expect(extensions).toMatch(/permessage-deflate/);
+
+  const app = initializeApp({ baseUrl: world.svc.url }, 'large-writer');
+  const text = Array.from({ length: 3000 }, (_, i) => `linha ${i % 40} do caixa`).join('\n');
+  await setDoc(doc(getDb(app), 'lojas/demo/probe/p'), { text });
+  await expect.poll(() => page.evaluate(() => document.getElementById('out')!.textContent)).toBe(text);
+  await deleteApp(app);
+});

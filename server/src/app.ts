@@ -8,6 +8,7 @@ import { startCheckpointer } from './checkpointer.js';
 import { migrateAll } from './schema.js';
 import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
+import { SOCKET_DEFLATE } from './documents/compression.js';
 import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
 import type { ServerContext, ServiceModule } from './context.js';
@@ -56,7 +57,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       error: { code: status === 500 ? 'internal' : 'invalid-argument', message: status === 500 ? 'Internal error' : e.message },
     });
   });
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: SOCKET_DEFLATE } });
   await registerDocumentRoutes(ctx);
   for (const m of opts.modules ?? []) await m(ctx);
   await registerStatic(ctx);

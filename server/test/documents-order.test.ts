@@ -42,6 +42,10 @@ describe('ordered queries', () => {
     ['text bounds around nothing', [where('v', '>', 'text'), where('v', '<', 'zzz')], []],
     ['a text range with a limit', [where('v', '>=', ''), orderBy('v'), limit(1)], ['s']],
     ['a text range read backwards', [where('v', '<', 'u'), orderBy('v', 'desc')], ['s']],
+    // A limit of none answers nothing, whichever way the query is read.
+    ['a text range with a limit of none', [where('v', '>=', ''), orderBy('v'), limit(0)], []],
+    ['one value with a limit of none', [where('v', '==', 'text'), limit(0)], []],
+    ['an order with a limit of none', [orderBy('v'), limit(0)], []],
   ];
   it.each(cases)('finds arrays and maps in their place: %s', async (_name, cs, want) => {
     const db = client();

@@ -137,9 +137,7 @@ export class ListenerHub {
   }
 
   private deliver(s: Sub, docs: StoredDoc[], removed: string[], out: (d: SnapDelta) => void) {
-    for (const d of docs) {
-      if (!this.store.canRead(s.session.caller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
-    }
+    if (!this.store.canReadAll(s.session.caller, docs)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     for (const d of docs) s.view.set(d.path, d.v);
     for (const p of removed) s.view.delete(p);
     if (docs.length || removed.length) out({ id: s.id, docs: docs.map(toWire), removed });

@@ -11,6 +11,7 @@ import { toWire, wireText, type StoredDoc } from './store.js';
 import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
+import { compressAnswer } from './compression.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
@@ -185,7 +186,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     });
   });
 
-  app.post('/api/db', async (req, reply) => {
+  app.post('/api/db', { onSend: compressAnswer }, async (req, reply) => {
     const h = req.headers.authorization;
     const token = h?.startsWith('Bearer ') ? h.slice(7) : null;
     const session = new Session(() => {});

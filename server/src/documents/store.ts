@@ -708,6 +708,22 @@ export class DocumentStore {
     return caller === 'admin' || this.rules.canRead(this.env(caller), path, data);
   }
 
+  // Whether the caller may read each of these documents (a listener's delivery):
+  // its profile read once, and the rules' look at each collection made once.
+  canReadAll(caller: Caller, docs: readonly StoredDoc[]): boolean {
+    if (caller === 'admin') return true;
+    const env = this.env(caller);
+    const readers = new Map<string, (path: string) => boolean | undefined>();
+    for (const d of docs) {
+      const parent = d.path.slice(0, d.path.lastIndexOf('/'));
+      let byPath = readers.get(parent);
+      if (!byPath) readers.set(parent, (byPath = this.rules.pathReader?.(env, parent) ?? ((p: string) => this.rules.canReadPath?.(env, p))));
+      const verdict = byPath(d.path);
+      if (verdict === false || (verdict === undefined && !this.rules.canRead(env, d.path, d.data))) return false;
+    }
+    return true;
+  }
+
   // A caller's query: rules first, then the indexes it wants (built in the
   // background), then the answer.
   async queryAsync(q: QueryShape, caller: Caller): Promise<StoredDoc[]> {
@@ -732,9 +748,11 @@ export class DocumentStore {
     const docs = this.execute(q, caller !== 'admin');
     if (caller !== 'admin') {
       const env = this.env(caller);
+      // The rules look at the collection once, then at each document's id.
+      const byPath = this.rules.pathReader?.(env, q.parent) ?? ((p: string) => this.rules.canReadPath?.(env, p));
       for (const d of docs) {
         // Most rules decide on the path alone, and then the row stays undecoded.
-        const verdict = this.rules.canReadPath?.(env, d.path);
+        const verdict = byPath(d.path);
         if (verdict === false || (verdict === undefined && !this.rules.canRead(env, d.path, d.data))) {
           throw new DocError('permission-denied', 'Missing or insufficient permissions.');
         }
@@ -805,6 +823,8 @@ export class DocumentStore {
   }
 
   private execute(q: QueryShape, bounded: boolean): StoredDoc[] {
+    // Every read below stops once it holds the limit, which only counts after a hit.
+    if (q.limit === 0) return [];
     const order = effectiveOrder(q);
     const proj = new Projection(this.sql, q, order, q.limit === undefined);
     const loadAll = (hits: DocLike[]) =>

@@ -447,21 +447,88 @@ function grantedFields(
     if (g.when && !(write && g.when(write.after, write.before, write.batch ?? NO_BATCH))) continue;
     if (g.canDelete && !hasDeleteRight(s.profile)) continue;
     if (!g.fields) return 'all';
-    (out ??= []).push(...g.fields.map((f) => f.split('.')));
+    (out ??= []).push(...splitFields(g));
   }
   return out;
+}
+
+// A grant's field paths, split once: every update judged against it reads them.
+const SPLIT_FIELDS = new WeakMap<Grant, readonly string[][]>();
+function splitFields(g: Grant): readonly string[][] {
+  let f = SPLIT_FIELDS.get(g);
+  if (!f) SPLIT_FIELDS.set(g, (f = g.fields!.map((x) => x.split('.'))));
+  return f;
 }
 
 function segsMatch(pattern: string[], segs: string[]): boolean {
   return pattern.length === segs.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 }
 
+// The table made ready for lookups, once: each row's path split into its
+// segments, and the rows grouped by segment count and first segment, so that a
+// document's row is found among the few rows of its own collection.
+interface IndexedRow {
+  row: AreaRow;
+  segs: string[];
+  // Its place in the table: of several matching rows the first one counts.
+  at: number;
+}
+class RowIndex {
+  private groups = new Map<string, IndexedRow[]>();
+  constructor(table: readonly AreaRow[]) {
+    table.forEach((row, at) => {
+      const segs = row.path.split('/');
+      const key = `${segs.length}/${segs[0]}`;
+      let g = this.groups.get(key);
+      if (!g) this.groups.set(key, (g = []));
+      g.push({ row, segs, at });
+    });
+  }
+
+  // Rows of `length` segments that may match a path starting with `first`, in table order.
+  private candidates(length: number, first: string): IndexedRow[] {
+    const named = this.groups.get(`${length}/${first}`) ?? [];
+    const any = first === '*' ? [] : this.groups.get(`${length}/*`) ?? [];
+    return any.length === 0 ? named : [...named, ...any].sort((a, b) => a.at - b.at);
+  }
+
+  // Rows naming the collection `rel` itself (an odd number of segments), in table order.
+  collectionRows(rel: string[]): IndexedRow[] {
+    return this.candidates(rel.length, rel[0]).filter((r) => segsMatch(r.segs, rel));
+  }
+
+  // Rows naming one document of the collection `rel`, whatever its id, in table order.
+  documentRows(rel: string[]): IndexedRow[] {
+    return this.candidates(rel.length + 1, rel[0]).filter((r) => segsMatch(r.segs.slice(0, -1), rel));
+  }
+
+  // The row of one document: a row of its collection, or one naming the document.
+  forDoc(rel: string[]): AreaRow | undefined {
+    if (rel.length === 0 || rel.length % 2 !== 0) return undefined;
+    const parent = rel.slice(0, -1);
+    const id = rel[rel.length - 1];
+    let best: IndexedRow | undefined = this.collectionRows(parent)[0];
+    for (const r of this.documentRows(parent)) {
+      if (best && r.at > best.at) break;
+      if (r.segs[r.segs.length - 1] === '*' || r.segs[r.segs.length - 1] === id) {
+        best = r;
+        break;
+      }
+    }
+    return best?.row;
+  }
+}
+
+const INDEXES = new WeakMap<readonly AreaRow[], RowIndex>();
+function indexOf(table: readonly AreaRow[]): RowIndex {
+  let ix = INDEXES.get(table);
+  if (!ix) INDEXES.set(table, (ix = new RowIndex(table)));
+  return ix;
+}
+
 // The row of one document, given its path relative to the tenant.
 export function rowForDoc(rel: string[], table: readonly AreaRow[] = AREA_TABLE): AreaRow | undefined {
-  return table.find((r) => {
-    const p = r.path.split('/');
-    return p.length % 2 === 1 ? segsMatch(p, rel.slice(0, -1)) && rel.length === p.length + 1 : segsMatch(p, rel);
-  });
+  return indexOf(table).forDoc(rel);
 }
 
 // True when every difference between before and after lies on an allowed path.
@@ -499,34 +566,49 @@ const shapedReader = (row: AreaRow | undefined, s: Standing) =>
   !!row?.readSome && grantedFields([{ who: row.readSome.who }], s) !== null;
 
 export function makeAreaRules(table: readonly AreaRow[] = AREA_TABLE, files: readonly FileRow[] = FILE_TABLE) {
-  // One document of a shop by its path alone: undefined where its shape decides.
-  const canReadPath = (env: RuleEnv, tenantId: string, rel: string[]): boolean | undefined => {
-    const row = rowForDoc(rel, table);
-    const s = standing(env, tenantId);
-    if (grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null)) return true;
-    return shapedReader(row, s) ? undefined : false;
-  };
+  const index = indexOf(table);
+  const readable = (row: AreaRow | undefined, s: Standing) =>
+    grantedFields(row ? row.read : [], s) !== null || (!!row?.get && grantedFields(row.get, s) !== null);
+  // The verdict on a path alone: undefined where the document's shape decides.
+  const verdictOf = (row: AreaRow | undefined, s: Standing): boolean | undefined =>
+    readable(row, s) ? true : shapedReader(row, s) ? undefined : false;
+  const canReadPath = (env: RuleEnv, tenantId: string, rel: string[]): boolean | undefined =>
+    verdictOf(index.forDoc(rel), standing(env, tenantId));
 
   return {
     canReadPath,
 
     // One document of a shop: rel is its path below lojas/{tenantId}.
     canRead(env: RuleEnv, tenantId: string, rel: string[], data: DocData | undefined): boolean {
-      const verdict = canReadPath(env, tenantId, rel);
+      const row = index.forDoc(rel);
+      const verdict = verdictOf(row, standing(env, tenantId));
       if (verdict !== undefined) return verdict;
-      return !!data && rowForDoc(rel, table)!.readSome!.doc(data);
+      return !!data && row!.readSome!.doc(data);
+    },
+
+    // canReadPath for every document of one collection (rel), the rows decided once:
+    // a read of thousands of documents costs one look at the table.
+    readerOf(env: RuleEnv, tenantId: string, rel: string[]): (id: string) => boolean | undefined {
+      const s = standing(env, tenantId);
+      const whole = index.collectionRows(rel)[0];
+      const verdict = verdictOf(whole?.row, s);
+      // Rows naming single documents of it (settings/config) come first where they come earlier.
+      const named = index.documentRows(rel).filter((r) => !whole || r.at < whole.at);
+      if (named.length === 0) return () => verdict;
+      const verdicts = new Map(named.map((r) => [r, verdictOf(r.row, s)]));
+      return (id) => {
+        const r = named.find((x) => x.segs[x.segs.length - 1] === '*' || x.segs[x.segs.length - 1] === id);
+        return r ? verdicts.get(r)! : verdict;
+      };
     },
 
     // A quick refusal of a whole query; every result is still read one by one.
     canQuery(env: RuleEnv, tenantId: string, rel: string[], q: QueryShape): boolean {
       const s = standing(env, tenantId);
-      const row = table.find((r) => segsMatch(r.path.split('/'), rel));
+      const row = index.collectionRows(rel)[0]?.row;
       if (row) return grantedFields(row.read, s) !== null || (shapedReader(row, s) && row.readSome!.query(q));
       // A collection of named documents only (settings): each one answers for itself.
-      const holdsDocs = table.some((r) => {
-        const p = r.path.split('/');
-        return p.length === rel.length + 1 && segsMatch(p.slice(0, -1), rel);
-      });
+      const holdsDocs = index.documentRows(rel).length > 0;
       return holdsDocs ? s !== null : grantedFields([], s) !== null;
     },
 

@@ -34,6 +34,14 @@ export function makeRules(openings: readonly TenantOpening[] = TENANT_OPENINGS):
       return undefined;
     },
 
+    pathReader(env: RuleEnv, parent: string): (path: string) => boolean | undefined {
+      const segs = parent.split('/');
+      if (segs[0] !== TENANTS || segs.length % 2 !== 1) return (path) => this.canReadPath!(env, path);
+      const byId = tenant.readerOf(env, segs);
+      return (path) =>
+        path.lastIndexOf('/') === parent.length && path.startsWith(parent) ? byId(path.slice(parent.length + 1)) : this.canReadPath!(env, path);
+    },
+
     canQuery(env: RuleEnv, q: QueryShape): boolean {
       const segs = q.parent.split('/');
       if (segs.length % 2 !== 1) return false;

@@ -34,20 +34,26 @@ function callerFits(env: RuleEnv, o: TenantOpening): boolean {
   return !!env.auth && env.auth.anonymous;
 }
 
-function openingFor(openings: readonly TenantOpening[], env: RuleEnv, rel: string[], op: OpeningOp, isCollection: boolean) {
-  return openings.find((o) => {
+// An opening with its path split once.
+interface SplitOpening {
+  o: TenantOpening;
+  segs: string[];
+}
+
+function openingFor(openings: readonly SplitOpening[], env: RuleEnv, rel: string[], op: OpeningOp, isCollection: boolean) {
+  return openings.find(({ o, segs }) => {
     if (!o.ops.includes(op) || !callerFits(env, o)) return false;
-    const segs = o.path.split('/');
     const wantsCollection = segs.length % 2 === 1;
     if (isCollection) return wantsCollection && segs.length === rel.length && segs.every((s, i) => s === rel[i]);
     const prefix = wantsCollection ? rel.slice(0, -1) : rel;
     return prefix.length === segs.length && segs.every((s, i) => s === prefix[i]);
-  });
+  })?.o;
 }
 
 export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPENINGS) {
+  const split = openings.map((o) => ({ o, segs: o.path.split('/') }));
   const opened = (env: RuleEnv, segs: string[], op: OpeningOp, extra: { before?: DocData; after?: DocData } = {}) => {
-    const o = openingFor(openings, env, segs.slice(2), op, false);
+    const o = openingFor(split, env, segs.slice(2), op, false);
     return !!o && (!o.check || o.check({ env, tenantId: segs[1], path: segs.join('/'), ...extra }));
   };
 
@@ -71,12 +77,24 @@ export function makeTenantRules(openings: readonly TenantOpening[] = TENANT_OPEN
       return canReadPath(env, segs) === true;
     },
 
+    // canReadPath for every document of the collection `segs`, by its id, with
+    // what holds for all of them decided once.
+    readerOf(env: RuleEnv, segs: string[]): (id: string) => boolean | undefined {
+      const t = segs[1];
+      if (segs.length >= 3 && segs[2] === AUDIT_LOG) {
+        const verdict = segs.length === 3 && isTenantAdmin(env, t);
+        return () => verdict;
+      }
+      if (segs.length >= 3 && isMember(env, t)) return areaRules.readerOf(env, t, segs.slice(2));
+      return (id) => canReadPath(env, [...segs, id]);
+    },
+
     canQuery(env: RuleEnv, segs: string[], q: QueryShape): boolean {
       if (segs.length === 1) return isOwner(env); // the list of tenants
       const t = segs[1];
       if (segs[2] === AUDIT_LOG) return segs.length === 3 && isTenantAdmin(env, t);
       if (isMember(env, t)) return areaRules.canQuery(env, t, segs.slice(2), q);
-      return !!openingFor(openings, env, segs.slice(2), 'read', true);
+      return !!openingFor(split, env, segs.slice(2), 'read', true);
     },
 
     canWrite(env: RuleEnv, segs: string[], before: DocData | undefined, after: DocData | undefined): boolean {

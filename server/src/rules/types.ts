@@ -18,6 +18,8 @@ export interface Rules {
   canRead(env: RuleEnv, path: string, data: DocData | undefined): boolean;
   // The same verdict where it does not depend on the document, else undefined.
   canReadPath?(env: RuleEnv, path: string): boolean | undefined;
+  // canReadPath for every document of one collection, made once per read of many of them.
+  pathReader?(env: RuleEnv, parent: string): (path: string) => boolean | undefined;
   // A quick refusal of a whole query before it runs; per-document reads still apply.
   canQuery(env: RuleEnv, q: QueryShape): boolean;
   // One document's change in a commit: before and after the whole commit (undefined = absent).

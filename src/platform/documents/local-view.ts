@@ -11,6 +11,7 @@ import type { SocketLike } from '../socket.js';
 import { DocumentReference, type Query } from './references.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots.js';
 import type { Db } from './client.js';
+import { viewChanges } from './view-changes.js';
 
 // A document as the service last gave it.
 export interface ServerDoc {
@@ -175,44 +176,16 @@ export class LocalView {
     }
     const q = l.target.q;
     const old = l.last ?? [];
-    const changes: DocumentChange[] = [];
-    const snapOf = (d: ViewDoc) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache);
-    // Indexes follow the order in which the changes apply, each against the list as it stands.
-    const inNew = new Set(view.map((d) => d.path));
-    const work = old.map((d) => d.path);
-    for (const d of old) {
-      if (inNew.has(d.path)) continue;
-      const i = work.indexOf(d.path);
-      work.splice(i, 1);
-      changes.push({ type: 'removed', doc: snapOf(d), oldIndex: i, newIndex: -1 });
-    }
-    // The working list stays sorted by each document's data as it stands, so
-    // that every index holds once the changes before it are applied.
-    const oldByPath = new Map(old.map((d) => [d.path, d]));
-    const sorted = work.map((p) => oldByPath.get(p)!);
-    const cmp = docComparator(effectiveOrder(q.shape));
-    const place = (d: ViewDoc) => {
-      const i = sorted.findIndex((x) => cmp(x, d) > 0);
-      return i < 0 ? sorted.length : i;
-    };
-    for (const d of view) {
-      const prev = oldByPath.get(d.path);
-      if (!prev) {
-        const i = place(d);
-        sorted.splice(i, 0, d);
-        changes.push({ type: 'added', doc: snapOf(d), oldIndex: -1, newIndex: i });
-      } else if (prev.key !== d.key || (l.includeMeta && prev.pending !== d.pending)) {
-        const j = sorted.findIndex((x) => x.path === d.path);
-        sorted.splice(j, 1);
-        const i = place(d);
-        sorted.splice(i, 0, d);
-        changes.push({ type: 'modified', doc: snapOf(d), oldIndex: j, newIndex: i });
-      }
-    }
-    if (!first && changes.length === 0 && metaSame) return;
+    const found = viewChanges(old, view, docComparator(effectiveOrder(q.shape)), l.includeMeta);
+    if (!first && found.length === 0 && metaSame) return;
     l.last = view;
     l.lastPending = pending;
     l.lastFromCache = fromCache;
-    l.next(new QuerySnapshot(q, view.map(snapOf), changes, pending, fromCache));
+    const snapOf = (d: ViewDoc) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache);
+    const docs = view.map(snapOf);
+    // An added or modified document's change holds the snapshot the list holds.
+    const shown = new Map(view.map((d, i) => [d, docs[i]]));
+    const changes = found.map((c): DocumentChange => ({ type: c.type, doc: shown.get(c.doc) ?? snapOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    l.next(new QuerySnapshot(q, docs, changes, pending, fromCache));
   }
 }
