@@ -1,5 +1,5 @@
 // Which devices a shop's pushes reach: members matched on the normalised tenant
-// id, each token once, only where the shop's profile holds it last.
+// id (Kadrimo employees are none), each token once, only where the shop's profile holds it last.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { tenantTargets } from '../src/push/index.js';
@@ -17,6 +17,9 @@ beforeAll(async () => {
     other: { lojaId: 'loja-b', fcmTokens: ['t-other'], pushUpdatedAt: at(4) },
     lookalike: { lojaId: 'loja-ab', fcmTokens: ['t-look'], pushUpdatedAt: at(5) },
     noTokens: { lojaId: 'loja-a' },
+    // Kadrimo employees carry their admin's lojaId but are no staff of the shop.
+    kadrimo: { lojaId: 'loja-a', role: 'funcionario', ownerUid: 'exact', fcmTokens: ['t-kad'], pushUpdatedAt: at(8) },
+    kadrimoByOwner: { lojaId: 'loja-a', ownerUid: 'exact', fcmTokens: ['t-kad-2'], pushUpdatedAt: at(9) },
     // The phone passed from a loja-a profile to a loja-b one: only the newer holder keeps it.
     oldHolder: { lojaId: 'LOJA-A', fcmTokens: ['t-moved'], pushPlatform: 'android', pushUpdatedAt: at(6) },
     newHolder: { lojaId: 'loja-b', fcmTokens: ['t-moved'], pushUpdatedAt: at(7) },

@@ -6,7 +6,7 @@ import type { DocumentStore, CommitResult, StoredDoc } from '../documents/store.
 import { arrayRemove, Timestamp } from '../../../src/shared/values.js';
 import type { PushMessage, PushSender, PushTarget } from './sender.js';
 import { PushError } from './sender.js';
-import { normTenant } from '../rules/access.js';
+import { isKadrimoProfile, normTenant } from '../rules/access.js';
 import { COL_USERS as USERS } from '../../../src/model/collections.js';
 
 const USER_PATH_RE = new RegExp(`^${USERS}/([^/]+)$`);
@@ -49,7 +49,8 @@ export function pruneToken(docs: DocumentStore, uid: string, token: string) {
 export function tenantTargets(docs: DocumentStore, tenantId: string): PushTarget[] {
   const tenant = normTenant(tenantId);
   if (!tenant) return [];
-  const isMember = (d: StoredDoc) => normTenant(d.data.lojaId) === tenant;
+  // A Kadrimo employee carries its admin's lojaId, yet sees none of the shop's bookings.
+  const isMember = (d: StoredDoc) => normTenant(d.data.lojaId) === tenant && !isKadrimoProfile(d.data);
   const byPath = new Map<string, StoredDoc>();
   for (const filter of [
     { field: ['lojaId'], op: '==' as const, value: tenant },
