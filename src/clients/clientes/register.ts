@@ -5,7 +5,7 @@ import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc,
 } from '../../platform/index.js';
 import { clientsPath } from '../../model/collections.js';
-import { clientDocPath, type ClientWithId } from '../../model/clients.js';
+import { clientDocPath, clientNameKey, type ClientWithId } from '../../model/clients.js';
 import { formatDateBR, getLocalISODate } from './format.js';
 import {
   formatClientPhone, isValidClientPhone, normalizeClientPhone, phoneBelongsToAnotherClient, validarCPF,
@@ -129,6 +129,7 @@ export function saveNewClient(): Promise<void> {
     try {
       await addDoc(collection(getDb(), clientsPath(state.tenantId)), {
         name,
+        nameLower: clientNameKey(name),
         phone: formatClientPhone(digits),
         phoneNormalized: digits,
         cpf,
@@ -195,6 +196,7 @@ export function updateClient(): Promise<void> {
     try {
       await updateDoc(doc(getDb(), clientDocPath(state.tenantId, id)), {
         name,
+        nameLower: clientNameKey(name),
         phone: formatClientPhone(digits),
         phoneNormalized: digits,
         cpf,
