@@ -94,7 +94,7 @@ describe('clientes', () => {
     await page.locator('#addClientModal').waitFor({ state: 'hidden' });
     expect(said).toEqual(['Cliente Salvo!']);
     const [maria] = list(`lojas/${T}/clients`);
-    expect(maria!.data).toMatchObject({ name: 'Maria Souza', phone: '(11) 98765-4321', phoneNormalized: '11987654321', cutsCount: 0, cpf: '', birthdate: null });
+    expect(maria!.data).toMatchObject({ name: 'Maria Souza', nameLower: 'maria souza', phone: '(11) 98765-4321', phoneNormalized: '11987654321', cutsCount: 0, cpf: '', birthdate: null });
     expect(maria!.data.createdAt).toBeInstanceOf(Timestamp);
     await clientes.row(page, 'Maria Souza').waitFor();
     expect(await clientes.row(page, 'Maria Souza').textContent()).toMatch(/0 \/ 10[\s\S]*--/);
@@ -192,7 +192,7 @@ describe('clientes', () => {
     await page.locator('#editClientModal').waitFor({ state: 'hidden' });
     expect(said).toEqual(['Alterações Salvas!']);
     for (const p of ids) expect(phoneFields(read(p)), p).toEqual(['11912340000', '11912340000', '11912340000']);
-    expect(read(`${P}/clients/c1`)).toMatchObject({ name: 'Carlos', phone: '(11) 91234-0000', phoneNormalized: '11912340000', cutsCount: 3, cashbackEligible: true });
+    expect(read(`${P}/clients/c1`)).toMatchObject({ name: 'Carlos', nameLower: 'carlos', phone: '(11) 91234-0000', phoneNormalized: '11912340000', cutsCount: 3, cashbackEligible: true });
     expect(read(`${P}/clients/c1`)!.updatedAt).toBeInstanceOf(Timestamp);
     expect(read(`${P}/appointments/other`)).toEqual({ clientId: 'c2', date: '2025-04-01', phone: '2133334444' });
     expect(read(`${P}/appointments_public/ph0`)).toEqual({ date: '2025-02-01', time: '10:00', duration: 30 });

@@ -53,6 +53,9 @@ const cutOf = (o: DocData = {}): DocData => ({
 interface Relay {
   holdCommits: boolean;
   dropSnaps: boolean;
+  // The live client cache's deliveries held back (a cache still filling), until released.
+  holdClients: boolean;
+  heldClients: number;
   release(): void;
 }
 
@@ -64,22 +67,36 @@ async function pageIn(browser: Browser, o: { printMode?: string } = {}) {
   page.on('pageerror', (e) => errors.push(String(e)));
   await stubPrinting(page, o.printMode ?? 'never');
   const held: (() => void)[] = [];
+  const heldClients: (() => void)[] = [];
+  const clientListeners = new Set<number>();
   const relay: Relay = {
     holdCommits: false,
     dropSnaps: false,
+    holdClients: false,
+    get heldClients() {
+      return heldClients.length;
+    },
     release() {
       relay.holdCommits = false;
-      for (const send of held.splice(0)) send();
+      relay.holdClients = false;
+      for (const send of [...held.splice(0), ...heldClients.splice(0)]) send();
     },
   };
   await page.routeWebSocket(/\/api\/db\/ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((m) => {
-      if (relay.holdCommits && String(m).includes('"t":"commit"')) held.push(() => server.send(m));
+      const text = String(m);
+      if (text.includes('"t":"listen"') && /"parent":"lojas\/[^/"]+\/clients"/.test(text)) clientListeners.add((JSON.parse(text) as { id: number }).id);
+      if (relay.holdCommits && text.includes('"t":"commit"')) held.push(() => server.send(m));
       else server.send(m);
     });
     server.onMessage((m) => {
-      if (relay.dropSnaps && String(m).startsWith('{"t":"snap"')) return;
+      const text = String(m);
+      if (relay.dropSnaps && text.startsWith('{"t":"snap"')) return;
+      if (relay.holdClients && text.startsWith('{"t":"snap"') && clientListeners.has((JSON.parse(text) as { id: number }).id)) {
+        heldClients.push(() => ws.send(m));
+        return;
+      }
       ws.send(m);
     });
   });
@@ -192,6 +209,40 @@ describe('finance sale', () => {
     expect([await p.inputValue('#clientSearch'), await p.inputValue('#clientId'), await p.inputValue('#payMethodSingle')]).toEqual(['', '', '']);
     expect(await p.isHidden('#cashbackArea')).toBe(true);
     await expect.poll(() => p.textContent('#btnConfirmarVenda')).toContain('CONFIRMAR VENDA');
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
+  });
+
+  it('sells to a registered client found through the service while the client cache of thousands is held back, spending its wallet', async () => {
+    const T = 'fv-primeiro';
+    const many = Array.from({ length: 3000 }, (_, i): [string, DocData] => {
+      const name = `Cliente ${String(i).padStart(4, '0')}`;
+      return [`c${i}`, { name, nameLower: name.toLowerCase(), phone: '(92) 90000-0000' }];
+    });
+    const email = await shop(T, { clients: [...many, ['caio', { name: 'Caio Souza', nameLower: 'caio souza', phone: '(11) 98888-7777', cashbackBalance: 20 }]] });
+    const o = await pageIn(world.browser);
+    const p = o.page;
+    o.relay.holdClients = true;
+    await signInPage(p, world.svc, email);
+    await sale.open(p, T);
+    await expect.poll(() => o.relay.heldClients).toBeGreaterThan(0);
+
+    await p.selectOption('#selBarber', 'b1');
+    await sale.add(p, 'Corte');
+    await sale.client(p, 'caio', 'Caio Souza');
+    await p.locator('#cashbackArea:not([hidden])').waitFor();
+    expect(await p.textContent('#cashbackArea')).toContain('Usar saldo da carteira: R$ 20,00');
+    await p.check('#cbUseCashback');
+    await sale.pay(p, 'pix');
+    await expect.poll(() => p.textContent('#vendaTotal')).toBe('R$ 30,00');
+    expect(o.relay.heldClients).toBeGreaterThan(0);
+    await sale.confirm(p, o.alerts, '✅ Venda Registrada!');
+
+    const [record] = production(T);
+    expect(record).toMatchObject({ clientId: 'caio', clientName: 'Caio Souza' });
+    expect(record!.cashbackUsed).toBeCloseTo(20);
+    expect(read(`lojas/${T}/clients/caio`)!.cashbackBalance).toBeCloseTo(20 - 20 + 3);
+    o.relay.release();
     expect(o.errors).toEqual([]);
     await o.ctx.close();
   });

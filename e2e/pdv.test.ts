@@ -223,6 +223,74 @@ describe('pdv', () => {
     await o.ctx.close();
   });
 
+  it('finds registered clients through the service while the live cache of thousands is held back, then from the cache', async () => {
+    const T = 'pdv-primeiro';
+    const many = Array.from({ length: 3000 }, (_, i): [string, DocData] => {
+      const name = `Cliente ${String(i).padStart(4, '0')}`;
+      return [`c${i}`, { name, nameLower: name.toLowerCase(), phone: '(92) 90000-0000' }];
+    });
+    const email = await shop(T, {
+      services: [{ id: 's1', name: 'Corte', price: 100 }],
+      clients: [
+        ...many,
+        ['marcos', { name: 'Marcos Vinícius', nameLower: 'marcos vinícius', phone: '(92) 98111-2233', phoneNormalized: '92981112233', cashbackBalance: 12 }],
+        // Stored before the lower-case name and the bare phone were kept.
+        ['bia', { name: 'Beatriz Alves', phone: '(92) 97777-1111', cashbackBalance: 0 }],
+      ],
+    });
+    const o = await pageIn(world.browser);
+    const p = o.page;
+    // The clients listener's snapshots are held back until released.
+    const listeners = new Set<number>();
+    const held: (() => void)[] = [];
+    let holding = true;
+    await p.routeWebSocket(/\/api\/db\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t: string; id: number; q?: { parent?: string } };
+        if (msg.t === 'listen' && msg.q?.parent === `lojas/${T}/clients`) listeners.add(msg.id);
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const text = String(m);
+        if (holding && text.startsWith('{"t":"snap"') && listeners.has((JSON.parse(text) as { id: number }).id)) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await signInPage(p, world.svc, email);
+    await pdv.open(p, T);
+    await pdv.add(p, 'corte', 'Corte');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    const answer = async (term: string) => {
+      await p.fill('#clientSearch', term);
+      await p.locator('#clientResults:not([hidden]) .pdv-result').first().waitFor();
+      return rowTexts(p, '#clientResults .pdv-result');
+    };
+    // By the first letters of the name in any case, by the first digits of the phone, and an older record by its name as written.
+    expect(await answer('MARCOS vin')).toEqual(['Marcos Vinícius (92) 98111-2233 Selecionar']);
+    expect(await answer('(92) 9811')).toEqual(['Marcos Vinícius (92) 98111-2233 Selecionar']);
+    expect(await answer('beatriz')).toEqual(['Beatriz Alves (92) 97777-1111 Selecionar']);
+    expect(await answer('cliente 29')).toHaveLength(8);
+    expect(await answer('ninguém assim')).toEqual(['Cliente avulso (não cadastrado)']);
+
+    // Chosen as a registered client: its wallet is offered.
+    await answer('marcos');
+    await p.locator('#clientResults .pdv-result', { hasText: 'Marcos Vinícius' }).click();
+    await p.locator('#cashbackToggleRow:not([hidden])').waitFor();
+    expect([await p.textContent('#cashbackBalanceDisplay'), await p.inputValue('#clientId'), await p.inputValue('#clientSearch')]).toEqual([
+      'R$ 12,00', 'marcos', 'Marcos Vinícius',
+    ]);
+    expect(held.length).toBeGreaterThan(0);
+
+    // Once the cache has every client it answers alone, also a term inside a name.
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => answer('vinícius'), { timeout: 30_000 }).toEqual(['Marcos Vinícius (92) 98111-2233 Selecionar']);
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
+  });
+
   it('keeps only the latest client choice when an earlier record arrives late', async () => {
     const T = 'pdv-ultima';
     const email = await shop(T, {

@@ -15,6 +15,8 @@ export interface ActivePlan {
 
 export interface Client {
   name?: string;
+  // The name as the client search looks it up by prefix (clientNameKey); older records lack it.
+  nameLower?: string;
   phone?: string;
   phoneNormalized?: string;
   cpf?: string;
@@ -50,6 +52,9 @@ export interface ClientUpdateRequest {
 }
 
 export type ClientUpdateRequestWithId = ClientUpdateRequest & { id: string };
+
+// The form of a name that a search by its first letters compares, whatever the case typed.
+export const clientNameKey = (name: string): string => name.trim().toLowerCase();
 
 export const clientDocPath = (tenantId: string, id: string) => shopDocPath(tenantId, COL_CLIENTS, id);
 export const clientUpdateRequestsPath = (tenantId: string) => shopCollectionPath(tenantId, COL_CLIENT_UPDATE_REQUESTS);

@@ -56,6 +56,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   [COL_APPOINTMENTS]: ['date', 'createdAt', 'phoneNormalized'],
   [COL_APPOINTMENTS_PUBLIC]: ['date'],
   [COL_PAYMENT_METHODS]: ['active'],
+  [COL_CLIENTS]: ['name', 'nameLower', 'phoneNormalized'],
   [COL_QUEUE_TICKETS]: ['day', 'createdAt'],
   [COL_TV_SLIDES]: ['order'],
   [COL_SERVICE_CATEGORIES]: ['order'],

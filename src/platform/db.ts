@@ -7,7 +7,7 @@ export {
 export type { DocData } from '../shared/values.js';
 export { FieldPath, documentId, DocumentReference, Query, CollectionReference, doc, collection } from './documents/references.js';
 export {
-  where, orderBy, limit, limitToLast, startAt, startAfter, endAt, endBefore, query, type QueryConstraint,
+  where, orderBy, select, limit, limitToLast, startAt, startAfter, endAt, endBefore, query, type QueryConstraint,
 } from './documents/constraints.js';
 export {
   DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type SnapshotMetadata, type DocumentChange,

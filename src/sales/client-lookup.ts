@@ -1,6 +1,7 @@
 // A sale screen's view of the shop's clients: one entry of the live cache,
 // and the lookup under the client field. Plain records in, plain results out.
 import { pct, textOf } from './format.js';
+import { clientNameKey } from '../model/clients.js';
 import type { PlanLike } from './plan-status.js';
 
 export interface SaleClient {
@@ -34,4 +35,47 @@ export function searchClientList<T extends { name: string; phone: string }>(term
     if (out.length >= CLIENT_ROWS_MAX) break;
   }
   return out;
+}
+
+// ---- asking the service, until the cache holds every client ------------------
+
+// What the service is asked for a term: the first letters of the lower-cased
+// name (nameLower), the same letters as names are usually written, for records
+// stored before nameLower (name), and the first digits of the phone
+// (phoneNormalized). Empty: not asked. Null: too short to search.
+export interface ClientSearchTerms {
+  lower: string;
+  written: string;
+  digits: string;
+}
+
+// Joining words that a name keeps in lower case.
+const PARTICLES = new Set(['da', 'de', 'do', 'das', 'dos', 'e']);
+
+const asWritten = (t: string) =>
+  t
+    .toLowerCase()
+    .split(' ')
+    .map((w, i) => (i > 0 && PARTICLES.has(w) ? w : w.charAt(0).toUpperCase() + w.slice(1)))
+    .join(' ');
+
+export function clientSearchTerms(term: string): ClientSearchTerms | null {
+  const t = term.trim().replace(/\s+/g, ' ');
+  if (t.length < CLIENT_SEARCH_MIN) return null;
+  const named = /\p{L}/u.test(t);
+  const digits = /^[\d\s().+-]+$/.test(t) ? t.replace(/\D/g, '') : '';
+  return {
+    lower: named ? clientNameKey(t) : '',
+    written: named ? asWritten(t) : '',
+    digits: digits.length >= CLIENT_SEARCH_MIN ? digits : '',
+  };
+}
+
+// The service's answers as one list: each client once, in name order as the
+// cache keeps it, at most the rows a lookup shows.
+export function mergeFoundClients<T extends { id: string; name: string }>(lists: readonly (readonly T[])[]): T[] {
+  const byId = new Map<string, T>();
+  for (const list of lists) for (const c of list) if (!byId.has(c.id)) byId.set(c.id, c);
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...byId.values()].sort((a, b) => cmp(a.name, b.name) || cmp(a.id, b.id)).slice(0, CLIENT_ROWS_MAX);
 }

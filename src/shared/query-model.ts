@@ -19,6 +19,9 @@ export interface QueryShape {
   limitToLast?: boolean;
   start?: Bound;
   end?: Bound;
+  // Field paths the answer carries; the rest of each document stays on the
+  // service. Filters, orders and rules still see the whole document.
+  select?: string[][];
 }
 
 export interface DocLike { path: string; data: DocData }
@@ -61,7 +64,38 @@ export function validateQuery(q: QueryShape): QueryShape {
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) throw new DocError('invalid-argument', 'limit must be a whole number');
   if (q.limit !== undefined && q.limit > MAX_QUERY_LIMIT) throw new DocError('invalid-argument', `limit takes at most ${MAX_QUERY_LIMIT} (asked for ${q.limit})`);
   if (q.limitToLast && q.limit === undefined) throw new DocError('invalid-argument', 'limitToLast needs a limit');
+  if (q.select !== undefined) {
+    if (!Array.isArray(q.select) || q.select.length === 0) throw new DocError('invalid-argument', 'select needs at least one field');
+    if (q.select.length > MAX_QUERY_FILTERS) throw new DocError('invalid-argument', `select takes at most ${MAX_QUERY_FILTERS} fields`);
+    for (const f of q.select) {
+      if (!Array.isArray(f) || f.length === 0 || f.some((s) => typeof s !== 'string' || !s)) throw new DocError('invalid-argument', 'Invalid select field');
+    }
+  }
   return q;
+}
+
+// The named fields of a document, at their own paths; a field the document
+// lacks is left out. A new object: the document itself is not touched.
+export function projectData(data: DocData, select: readonly string[][]): DocData {
+  const out: DocData = {};
+  // Maps made here; one taken from the document is already whole.
+  const made = new Set<object>([out]);
+  for (const path of select) {
+    const v = getField(data, path);
+    if (v === undefined) continue;
+    let at: Record<string, Value> | null = out as Record<string, Value>;
+    for (let i = 0; i < path.length - 1 && at; i++) {
+      const next: Value | undefined = at[path[i]];
+      if (next === undefined) {
+        const m: Record<string, Value> = {};
+        made.add(m);
+        at[path[i]] = m;
+        at = m;
+      } else at = made.has(next as object) ? (next as Record<string, Value>) : null;
+    }
+    if (at) at[path[path.length - 1]] = v;
+  }
+  return out;
 }
 
 // The effective ordering: explicit orders, the inequality field when none is
@@ -161,6 +195,7 @@ export interface EncodedQuery {
   limitToLast?: boolean;
   start?: { values: Encoded[]; inclusive: boolean };
   end?: { values: Encoded[]; inclusive: boolean };
+  select?: string[][];
 }
 
 export function encodeQuery(q: QueryShape): EncodedQuery {
@@ -173,6 +208,7 @@ export function encodeQuery(q: QueryShape): EncodedQuery {
     ...(q.limitToLast ? { limitToLast: true } : {}),
     ...(q.start ? { start: enc(q.start) } : {}),
     ...(q.end ? { end: enc(q.end) } : {}),
+    ...(q.select ? { select: q.select } : {}),
   };
 }
 
@@ -195,6 +231,7 @@ export function decodeQuery(e: EncodedQuery): QueryShape {
     limitToLast: e.limitToLast,
     start: dec(e.start),
     end: dec(e.end),
+    ...(e.select !== undefined ? { select: e.select } : {}),
   });
 }
 

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.js';
 import { DocError } from '../../../src/shared/values.js';
 import { checkDocPath } from '../../../src/shared/paths.js';
-import { decodeQuery, effectiveOrder } from '../../../src/shared/query-model.js';
+import { decodeQuery, effectiveOrder, projectData } from '../../../src/shared/query-model.js';
 import { decodeWrite } from '../../../src/shared/writes.js';
 import type { ClientMsg, ServerMsg } from '../../../src/shared/protocol.js';
 import { toWire, wireText, type StoredDoc } from './store.js';
@@ -64,7 +64,10 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'query': {
-        const list = await docs.queryAsync(decodeQuery(msg.q), session.caller);
+        const q = decodeQuery(msg.q);
+        // The rules have judged the whole documents; only then are they cut to the fields asked for.
+        const found = await docs.queryAsync(q, session.caller);
+        const list = q.select ? found.map((d) => projectStored(d, q.select!)) : found;
         // Large answers (a year of entries) go out as stored, without a second encoding.
         if (session.sendText) session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${list.map(wireText).join(',')}]}`);
         else session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
@@ -115,6 +118,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
           s.doc = msg.doc;
         } else {
           s.q = decodeQuery(msg.q!);
+          // A listener's documents are kept whole on the device and compared whole.
+          if (s.q.select) throw new DocError('invalid-argument', 'select is for one-shot queries, not listeners');
           s.order = effectiveOrder(s.q);
         }
         session.subs.set(msg.id, s);
@@ -211,5 +216,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     }
   });
 }
+
+// The same document with the named fields only, under its own version and times.
+const projectStored = (d: StoredDoc, select: string[][]): StoredDoc => ({ path: d.path, data: projectData(d.data, select), v: d.v, ct: d.ct, ut: d.ut });
 
 export type { StoredDoc };

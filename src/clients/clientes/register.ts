@@ -6,7 +6,7 @@ import {
 } from '../../platform/index.js';
 import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { clientsPath } from '../../model/collections.js';
-import { clientDocPath, type ClientWithId } from '../../model/clients.js';
+import { clientDocPath, clientNameKey, type ClientWithId } from '../../model/clients.js';
 import { formatDateBR, getLocalISODate } from './format.js';
 import {
   formatClientPhone, isValidClientPhone, normalizeClientPhone, phoneBelongsToAnotherClient, validarCPF,
@@ -130,6 +130,7 @@ export function saveNewClient(): Promise<void> {
     try {
       await addDoc(collection(getDb(), clientsPath(state.tenantId)), {
         name,
+        nameLower: clientNameKey(name),
         phone: formatClientPhone(digits),
         phoneNormalized: digits,
         cpf,
@@ -196,6 +197,7 @@ export function updateClient(): Promise<void> {
     try {
       await updateDoc(doc(getDb(), clientDocPath(state.tenantId, id)), {
         name,
+        nameLower: clientNameKey(name),
         phone: formatClientPhone(digits),
         phoneNormalized: digits,
         cpf,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyAlpha, barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, trendBuckets,
+  applyAlpha, barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, TREND_FIELDS, trendBuckets,
   trendWindow, type PeriodMaps,
 } from './charts-model.js';
 import { emptyCosts } from './record-rules.js';
@@ -149,5 +149,56 @@ describe('the six-month trend', () => {
       ['2024-02', 20, 8], ['2024-03', 0, 0], ['2024-04', 0, 0], ['2024-05', 0, 0],
       ['2024-06', 0, -15], ['2024-07', 165, 100 - 30 - 10 + 55 + 10 - 4],
     ]);
+  });
+});
+
+describe('the trend reads only the fields it asks for', () => {
+  // One record of every shape the trend weighs: split payments, older payment
+  // lists, a single method, store lines, free services, stored commissions.
+  const prod = [
+    { date: '2024-07-02', service: 'Corte', price: 100, commissionValue: 30, paymentItems: [{ methodName: 'Pix', amount: 100, feeValue: 2 }], clientName: 'Ana', obs: 'x' },
+    { date: '2024-07-03', lineTotalFinal: 55, price: 60, qty: 2, service: 'Barba', commissionRate: 40, payments: [{ method: 'Crédito', amount: 55, fee: 1 }] },
+    { date: '2024-06-03', price: 50, paymentType: 'Aniversariante', service: 'Corte' },
+    { date: '2024-06-04', price: 40, paymentMethod: 'Dinheiro', discountAmount: 5, clientPaidFee: 1, service: 'Corte', commissionRate: 50 },
+    { date: '2024-05-04', category: 'Produto (Loja)', productId: 'p1', qty: 3, total: 90, paymentMethod: 'Pix', barberName: 'João' },
+    { date: '2024-05-05', paymentType: 'Plano Fidelidade', price: 45, service: 'Corte', commissionValue: 10 },
+  ];
+  const sales = [{ createdAt: stamp(new Date(2024, 4, 1, 10, 0)), total: 20, profit: 8, items: [{ name: 'Pomada' }], clientName: 'Ana' }];
+  const flow = [
+    { date: '2024-07-10', type: 'in', value: 10, description: 'Troco' },
+    { date: '2024-07-12', type: 'out', value: 100, isOperating: false, category: 'Retirada' },
+  ];
+  const costs = emptyCosts();
+  costs.service.set('corte', 10);
+  costs.product.set('p1', 12);
+  const w = trendWindow(new Date(2024, 6, 31));
+
+  // Every field looked up on the records, by kind.
+  function watched<T extends object>(list: T[], seen: Set<string>): T[] {
+    return list.map(
+      (r) =>
+        new Proxy(r, {
+          get(t, k, rcv) {
+            if (typeof k === 'string') seen.add(k);
+            return Reflect.get(t, k, rcv);
+          },
+        }),
+    );
+  }
+  const only = <T extends Record<string, unknown>>(list: T[], fields: readonly string[]) =>
+    list.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => fields.includes(k))));
+
+  it('looks up no field outside its lists', () => {
+    const seen = { production: new Set<string>(), sales: new Set<string>(), flow: new Set<string>() };
+    trendBuckets(w, watched(prod, seen.production), watched(sales, seen.sales), watched(flow, seen.flow), costs);
+    for (const kind of ['production', 'sales', 'flow'] as const) {
+      expect([...seen[kind]].filter((k) => !(TREND_FIELDS[kind] as readonly string[]).includes(k)), kind).toEqual([]);
+    }
+  });
+
+  it('gives the same months from the records cut to those fields', () => {
+    const whole = trendBuckets(w, prod, sales, flow, costs);
+    expect(whole.some((b) => b.gross !== 0)).toBe(true);
+    expect(trendBuckets(w, only(prod, TREND_FIELDS.production), only(sales, TREND_FIELDS.sales), only(flow, TREND_FIELDS.flow), costs)).toEqual(whole);
   });
 });

@@ -265,6 +265,17 @@ const asDate = (v: unknown): Date | null => {
   return null;
 };
 
+// Every field the trend reads of each kind of record: its six months are asked
+// for these alone, not the whole records.
+export const TREND_FIELDS = {
+  production: [
+    'date', 'lineTotalFinal', 'price', 'discountAmount', 'clientPaidFee', 'paymentType', 'paymentItems', 'payments', 'paymentMethod', 'total',
+    'category', 'productId', 'qty', 'commissionValue', 'commissionRate', 'service', '_isShopCart', '_preCalcProfit',
+  ],
+  sales: ['createdAt', 'total', 'profit'],
+  flow: ['date', 'isOperating', 'type', 'value'],
+} as const satisfies Record<string, readonly string[]>;
+
 export function trendBuckets(w: TrendWindow, prod: Rec[], sales: Rec[], flow: Rec[], costs: CostTables): TrendBucket[] {
   const buckets = new Map(w.months.map((m) => [m.key, { key: m.key, label: m.label, gross: 0, profit: 0 }]));
   for (const r of prod) {

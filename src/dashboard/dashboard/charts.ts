@@ -3,12 +3,12 @@
 // six-month trend. The chart library is loaded the first time a chart draws.
 import { html, nothing } from 'lit-html';
 import type { Chart as ChartInstance, ChartConfiguration, LegendItem, Scale } from 'chart.js';
-import { collection, getDb, getDocs, orderBy, query, Timestamp, where } from '../../platform/index.js';
+import { collection, getDb, getDocs, orderBy, query, select, Timestamp, where } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, COL_FINANCIAL_MOVEMENTS, COL_SHOP_SALES, shopCollectionPath } from '../../model/collections.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { brl, type Rec } from './format.js';
 import {
-  barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, trendBuckets, trendWindow,
+  barberNamesOf, buildPeriodCharts, collectRatings, detailRows, ratingSummary, shortLabel, sortServices, starsFilled, starTone, TREND_FIELDS, trendBuckets, trendWindow,
   type ChartKey, type ChartSpec, type DetailRow, type PeriodMaps,
 } from './charts-model.js';
 import { $, page, STATE } from './state.js';
@@ -243,11 +243,17 @@ export async function loadSixMonthTrend(costsReady: Promise<void>): Promise<void
   try {
     const w = trendWindow();
     const col = (name: string) => collection(getDb(), shopCollectionPath(tenantId, name));
-    const prod = records((await getDocs(query(col(COL_DAILY_PRODUCTION), where('date', '>=', w.start), orderBy('date')))) as Snap);
-    const sales = records(
-      (await getDocs(query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(w.from)), orderBy('createdAt')))) as Snap,
+    const prod = records(
+      (await getDocs(query(col(COL_DAILY_PRODUCTION), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.production)))) as Snap,
     );
-    const flow = records((await getDocs(query(col(COL_FINANCIAL_MOVEMENTS), where('date', '>=', w.start), orderBy('date')))) as Snap);
+    const sales = records(
+      (await getDocs(
+        query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(w.from)), orderBy('createdAt'), select(...TREND_FIELDS.sales)),
+      )) as Snap,
+    );
+    const flow = records(
+      (await getDocs(query(col(COL_FINANCIAL_MOVEMENTS), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.flow)))) as Snap,
+    );
     await costsReady;
     const buckets = trendBuckets(w, prod, sales, flow, page.costs);
     const canvas = $<HTMLCanvasElement>('chartSixMonths');

@@ -6,7 +6,7 @@
 import { getApp, serviceOf, type App } from '../app.js';
 import { DocError } from '../../shared/values.js';
 import { autoId } from '../../shared/paths.js';
-import { effectiveOrder, encodeQuery, finishQuery, matchesQuery } from '../../shared/query-model.js';
+import { DOC_ID_FIELD, effectiveOrder, encodeQuery, finishQuery, matchesQuery } from '../../shared/query-model.js';
 import type { QueryShape } from '../../shared/query-model.js';
 import { encodeWrite } from '../../shared/writes.js';
 import type { Write } from '../../shared/writes.js';
@@ -383,10 +383,11 @@ export class Db {
   }
 
   async fetchQuery(shape: QueryShape): Promise<ServerDoc[]> {
-    const r = await this.ask<{ docs?: WireDoc[] }>({ t: 'query', id: this.channel.newId(), q: encodeQuery(shape) });
+    const r = await this.ask<{ docs?: WireDoc[] }>({ t: 'query', id: this.channel.newId(), q: encodeQuery(wireShape(shape)) });
     const docs = (r.docs ?? []).map(fromWire);
     await this.copyReady;
-    if (this.copy) {
+    // Cut documents never enter the device copy, which holds documents whole.
+    if (this.copy && !shape.select) {
       this.copy.remember(docs, []);
       this.forgetMissing(shape, docs);
     }
@@ -429,6 +430,7 @@ export class Db {
     error: (e: DocError) => void,
   ): () => void {
     this.used = true;
+    if ('q' in target && target.q.shape.select) throw new DocError('invalid-argument', 'select is for one-shot queries, not listeners');
     const l = new Listener(this.channel.newId(), target, includeMeta, next, error);
     this.listeners.set(l.id, l);
     this.channel.listen(l);
@@ -454,6 +456,22 @@ export class Db {
     this.copy?.close();
     this.copy = null;
   }
+}
+
+// What a cut query asks the service: also the fields it filters and orders on,
+// so that this client's pending writes are placed and matched as on the service;
+// the snapshot keeps only the fields named.
+export function wireShape(shape: QueryShape): QueryShape {
+  if (!shape.select) return shape;
+  const seen = new Set<string>();
+  const select: string[][] = [];
+  for (const f of [...shape.select, ...shape.filters.map((x) => x.field), ...shape.orderBy.map((o) => o.field)]) {
+    const key = JSON.stringify(f);
+    if (seen.has(key) || (f.length === 1 && f[0] === DOC_ID_FIELD)) continue;
+    seen.add(key);
+    select.push(f);
+  }
+  return { ...shape, select };
 }
 
 export function getDb(app: App = getApp()): Db {

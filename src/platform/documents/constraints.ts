@@ -31,6 +31,13 @@ export function orderBy(field: string | FieldPath, dir: 'asc' | 'desc' = 'asc'):
   return constraint((s) => ({ ...s, orderBy: [...s.orderBy, { field: segs, dir }] }));
 }
 
+// The answer carries these fields only (a chart's figures out of long
+// records); for one-shot reads: a listener refuses it.
+export function select(...fields: (string | FieldPath)[]): QueryConstraint {
+  const segs = fields.map((f) => (f instanceof FieldPath ? f.segments : fieldSegments(f)));
+  return constraint((s) => ({ ...s, select: [...(s.select ?? []), ...segs] }));
+}
+
 export const limit = (n: number) => constraint((s) => ({ ...s, limit: n, limitToLast: false }));
 export const limitToLast = (n: number) => constraint((s) => ({ ...s, limit: n, limitToLast: true }));
 

@@ -3,7 +3,7 @@
 import { DocError, decodeData, encodeValue } from '../../shared/values.js';
 import type { DocData } from '../../shared/values.js';
 import { parentOf } from '../../shared/paths.js';
-import { docComparator, effectiveOrder, encodeQuery, finishQuery, matchesQuery } from '../../shared/query-model.js';
+import { docComparator, effectiveOrder, encodeQuery, finishQuery, matchesQuery, projectData } from '../../shared/query-model.js';
 import { applyWrite } from '../../shared/writes.js';
 import type { Write } from '../../shared/writes.js';
 import type { ClientMsg, WireDoc } from '../../shared/protocol.js';
@@ -151,7 +151,10 @@ export class LocalView {
       !fromCache && this.pendingPathsUnder(q.shape.parent).size === 0
         ? docs.map((d): ViewDoc => ({ path: d.path, data: d.data, pending: false, key: '' }))
         : this.viewOf({ q }, server, false);
-    const snaps = view.map((d) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), d.data, d.pending, fromCache));
+    const select = q.shape.select;
+    const snaps = view.map(
+      (d) => new QueryDocumentSnapshot(new DocumentReference(this.db, d.path), select ? projectData(d.data, select) : d.data, d.pending, fromCache),
+    );
     const changes = snaps.map((doc, i): DocumentChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
     return new QuerySnapshot(q, snaps, changes, this.pendingIn({ q }, server, view), fromCache);
   }

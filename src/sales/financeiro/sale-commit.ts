@@ -17,7 +17,7 @@ import { ui } from './messages.js';
 import { onPayModeChange, refreshConfirmButton } from './payment-panel.js';
 import { printFinanceReceipt } from './print-settings.js';
 import { loaders } from './loaders.js';
-import { dropSelectedClient, renderCart } from './sale-entry.js';
+import { dropSelectedClient, knownClient, renderCart } from './sale-entry.js';
 import { calcTotal } from './sale-totals.js';
 import { removeDiscount } from './sale-discount.js';
 import { unlinkCut } from './sale-cut.js';
@@ -109,7 +109,8 @@ export async function saveVenda(): Promise<void> {
   if (!mainBarberId) return ui.alert(SALE_MSG.noBarber);
   const main = state.barbers.find((b) => b.id === mainBarberId);
   if (!main) return ui.alert(SALE_MSG.badBarber);
-  const client = (clientId && state.clientsCache.find((c) => c.id === clientId)) || null;
+  // Found by the service before the cache filled, a client keeps its wallet and plan.
+  const client = (clientId && knownClient(clientId)) || null;
   state.selectedClientObj = client;
   // The totals again, as the chosen client and payment stand now.
   calcTotal();

@@ -8,7 +8,7 @@ import {
 import { paintControl } from '../../frame/dialogs.js';
 import { $, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';
-import { dropSelectedClient, renderCart, selectClient } from './sale-entry.js';
+import { dropSelectedClient, knownClient, renderCart, selectClient } from './sale-entry.js';
 import { calcTotal, updatePlanUI } from './sale-totals.js';
 
 const cutSelect = () => $<HTMLSelectElement>('cutPickSelect');
@@ -62,7 +62,7 @@ export async function loadAgendaCuts(): Promise<void> {
 // walk-in under the cut's name.
 export function setClientFromCut(cut: CutRecord): boolean {
   const id = cutLabelField(cut.clientId, '');
-  const cached = id ? state.clientsCache.find((c) => c.id === id) : undefined;
+  const cached = id ? knownClient(id) : undefined;
   if (cached) {
     selectClient(cached.id, cached.name);
     return true;

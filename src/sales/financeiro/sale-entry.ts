@@ -7,8 +7,8 @@ import { clientFeed } from '../client-feed.js';
 import { showResultList } from '../result-list.js';
 import { formatMoney } from '../format.js';
 import {
-  SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, searchClients as findClients, serviceOption, setLineBarber,
-  type BarberRef, type CatalogueService,
+  SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, serviceOption, setLineBarber,
+  type BarberRef, type CachedClient, type CatalogueService,
 } from '../finance-sale.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
@@ -41,7 +41,7 @@ export async function loadServices(): Promise<void> {
   }
 }
 
-export const { loadClients, stopClients } = clientFeed({
+export const { loadClients, stopClients, findClients: findClientsFor, cancelFind, knownClient } = clientFeed({
   tenantId: () => state.tenantId,
   entry: cachedClient,
   deliver: (list) => {
@@ -152,19 +152,22 @@ export function dropSelectedClient(): void {
 
 export function searchClients(term: string): void {
   dropSelectedClient();
-  showResultList($('clientResults'), findClients(term, state.clientsCache), (matches) =>
-    matches.length === 0
+  findClientsFor(term, (results) => showResultList($('clientResults'), results, drawClientResults));
+}
+
+function drawClientResults(matches: readonly CachedClient[]) {
+  return matches.length === 0
       ? html`<div class="fin-result is-empty">Nenhum encontrado (será avulso)</div>`
       : html`${matches.map(
           (c) => html`<button type="button" class="fin-result" @click=${() => selectClient(c.id, c.name)}>
             <strong>${c.name}</strong><small>${c.phone}</small>
           </button>`,
-        )}`,
-  );
+        )}`;
 }
 
 export function selectClient(id: string, name: string): void {
-  state.selectedClientObj = state.clientsCache.find((c) => c.id === id) ?? null;
+  cancelFind();
+  state.selectedClientObj = knownClient(id) ?? null;
   state.usePlanForThisSale = false;
   state.lastOutOfPlanKey = '';
   const hidden = $<HTMLInputElement>('clientId');

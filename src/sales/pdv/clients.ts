@@ -7,13 +7,13 @@ import { clientFeed } from '../client-feed.js';
 import { showResultList } from '../result-list.js';
 import { clientsPath } from '../../model/collections.js';
 import { formatMoney } from '../format.js';
-import { clientEntry, searchClientList, type PosClient } from '../pos-model.js';
+import { clientEntry, type PosClient } from '../pos-model.js';
 import { $, state } from './state.js';
 import { hideList } from './dialogs.js';
 import { updatePlanUI } from './plan.js';
 import { calcTotal } from './payment.js';
 
-export const { loadClients, stopClients } = clientFeed({
+export const { loadClients, stopClients, findClients, cancelFind, knownClient } = clientFeed({
   tenantId: () => state.tenantId,
   entry: clientEntry,
   deliver: (list) => {
@@ -36,8 +36,11 @@ export function dropChosenClient(): void {
 
 export function searchClients(term: string): void {
   dropChosenClient();
-  showResultList($('clientResults'), searchClientList(term, state.clientsCache), (matches) =>
-    matches.length === 0
+  findClients(term, (results) => showResultList($('clientResults'), results, drawClientResults));
+}
+
+function drawClientResults(matches: readonly PosClient[]) {
+  return matches.length === 0
       ? html`<div class="pdv-result is-empty">Cliente avulso (não cadastrado)</div>`
       : html`${matches.map(
           (c) => html`<button type="button" class="pdv-result" @click=${() => void selectClient(c.id, c.name)}>
@@ -47,12 +50,12 @@ export function searchClients(term: string): void {
             </span>
             <span class="pdv-result-pick">Selecionar</span>
           </button>`,
-        )}`,
-  );
+        )}`;
 }
 
 export async function selectClient(id: string, name: string): Promise<void> {
   const mine = ++choice;
+  cancelFind();
   state.usePlanForThisSale = false;
   state.lastOutOfPlanKey = '';
   const hidden = $<HTMLInputElement>('clientId');
@@ -69,7 +72,7 @@ export async function selectClient(id: string, name: string): Promise<void> {
     chosen = null;
   }
   if (mine !== choice) return;
-  state.selectedClientObj = chosen ?? state.clientsCache.find((c) => c.id === id) ?? null;
+  state.selectedClientObj = chosen ?? knownClient(id) ?? null;
   updatePlanUI();
   updateCashbackUI();
   calcTotal();
