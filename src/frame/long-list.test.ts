@@ -112,7 +112,11 @@ describe('a long list on the page', () => {
     // a stale report of an earlier row draws nothing
     FakeObserver.sight();
     expect(shown()).toEqual(['Vazio.']);
-    list.show(names(12));
+    // the rows reached before it come back with the list (a reload)
+    list.show(names(30));
+    expect(shown()).toEqual(names(20));
+    list.message(html`<tr><td>Carregando...</td></tr>`);
+    list.show(names(30), { fromTop: true });
     expect(shown()).toEqual(names(10));
   });
 

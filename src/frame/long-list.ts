@@ -22,8 +22,9 @@ export interface LongListOptions<T> {
 }
 
 export interface LongList<T> {
-  // Shows these entries. A list that changed under the person (a live update)
-  // keeps as many rows drawn as before; `fromTop` starts again at one page.
+  // Shows these entries. A list that changed under the person (a live update,
+  // a reload) keeps as many rows drawn as they had reached; `fromTop` starts
+  // again at one page.
   show(items: readonly T[], opts?: { fromTop?: boolean }): void;
   // A single message (loading, empty, error) in place of the rows.
   message(tpl: unknown): void;
@@ -52,6 +53,9 @@ export function longList<T>(host: HTMLElement, opts: LongListOptions<T>): LongLi
   const ends: Comment[] = [];
   let items: readonly T[] = [];
   let drawnRows = 0;
+  // The rows the person had reached; a message in between (a reload's
+  // "Carregando...") does not forget them.
+  let reached = 0;
   let taken = false;
   let observer: IntersectionObserver | null = null;
   let observerRoot: Element | null = null;
@@ -131,7 +135,7 @@ export function longList<T>(host: HTMLElement, opts: LongListOptions<T>): LongLi
     if (drawnRows >= items.length) return;
     const i = ends.length;
     drawPage(i);
-    drawnRows = Math.min(items.length, (i + 1) * pageSize);
+    reached = drawnRows = Math.min(items.length, (i + 1) * pageSize);
     // A row newly watched is reported at once when it is already near sight,
     // so a short page is followed by the next without waiting for a scroll.
     watchEnd();
@@ -144,7 +148,7 @@ export function longList<T>(host: HTMLElement, opts: LongListOptions<T>): LongLi
       if (typeof IntersectionObserver === 'undefined') {
         drawnRows = items.length;
       } else {
-        drawnRows = rowsKept(o.fromTop ? 0 : drawnRows, items.length, pageSize);
+        reached = drawnRows = rowsKept(o.fromTop ? 0 : reached, items.length, pageSize);
       }
       const pages = Math.max(1, Math.ceil(drawnRows / pageSize));
       for (let i = 0; i < pages; i++) drawPage(i);
