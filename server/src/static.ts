@@ -39,7 +39,8 @@ export function securityHeaders(config: Config, styles: string[] = []): Record<s
     'content-security-policy':
       `default-src 'self'; script-src ${scripts}; style-src ${styleSrc}; img-src 'self' data: blob: https:; ` +
       "media-src 'self' blob: https:; connect-src 'self' ws: wss: https:; font-src 'self' data:; frame-src 'self' https:; " +
-      "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+      // The workbook's zipper compresses a large sheet in a worker it makes from a blob of its own code.
+      "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
     // Older browsers that ignore frame-ancestors.
     'x-frame-options': 'SAMEORIGIN',
     'x-content-type-options': 'nosniff',

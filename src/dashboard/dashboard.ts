@@ -50,7 +50,8 @@ function onConfig(data: GlobalConfig): void {
   const terms = termsOf(data);
   if (typeof data.termoLocal === 'string' && data.termoLocal) page.TERMO_LOCAL = data.termoLocal;
   if (typeof data.termoProfissional === 'string' && data.termoProfissional) page.TERMO_PROFISSIONAL = data.termoProfissional;
-  if (terms) scheduleTerminology(TERMS_AFTER_SETTINGS_MS);
+  // Rows the long lists drew before these words came get them too.
+  if (terms) scheduleTerminology(TERMS_AFTER_SETTINGS_MS, true);
   // The charts take the new colours.
   if (STATE.prodDocs.length > 0) computeAndRender();
   document.title = `Dashboard - ${typeof data.shopName === 'string' && data.shopName ? data.shopName : 'Loja'}`;

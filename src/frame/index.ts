@@ -16,5 +16,6 @@ export * from './audit.js';
 export * from './native.js';
 export * from './messages.js';
 export * from './dialogs.js';
+export * from './long-list.js';
 export * from './stored-tenant.js';
 export * from './public-config.js';

@@ -91,4 +91,10 @@ describe('wording walk on a screen', () => {
     applyDashboardTerminology('Salão', 'Especialista');
     expect(text('x')).toBe('TOTAL DE SERVIÇOS POR ESPECIALISTA');
   });
+
+  it('walks only the rows given, and nothing else of the page', () => {
+    document.body.innerHTML = '<p id="a">Barbeiro</p><ul><li id="r1">Corte do Barbeiro</li><li id="r2">Barbeiro: Ana</li></ul>';
+    applyDashboardTerminology('Salão', 'Especialista', { roots: [document.getElementById('r1')!, document.getElementById('r2')!] });
+    expect([text('a'), text('r1'), text('r2')]).toEqual(['Barbeiro', 'Serviço do Especialista', 'Especialista: Ana']);
+  });
 });

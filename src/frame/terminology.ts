@@ -57,6 +57,8 @@ export function rewriteText(text: string, list: readonly Replacement[]): string 
 
 export interface WalkOptions {
   root?: Element | null;
+  // Several subtrees instead of one root: the rows a long list has just drawn.
+  roots?: readonly Element[];
   // Texts inside these elements are left alone (e.g. the niche picker).
   skip?: string[];
 }
@@ -64,17 +66,18 @@ export interface WalkOptions {
 const NEVER = ['script', 'style', 'noscript', 'template'];
 
 export function walkTexts(list: readonly Replacement[], opts: WalkOptions = {}): number {
-  const root = opts.root ?? document.body;
-  if (!root) return 0;
+  const roots = opts.roots ?? [opts.root ?? document.body];
   const skip = [...NEVER, ...(opts.skip ?? [])].join(',');
-  const doc = root.ownerDocument ?? document;
-  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
   const changes: [Text, string][] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const parent = (n as Text).parentElement;
-    if (!parent || parent.closest(skip)) continue;
-    const next = rewriteText((n as Text).data, list);
-    if (next !== null) changes.push([n as Text, next]);
+  for (const root of roots) {
+    if (!root) continue;
+    const walker = (root.ownerDocument ?? document).createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = (n as Text).parentElement;
+      if (!parent || parent.closest(skip)) continue;
+      const next = rewriteText((n as Text).data, list);
+      if (next !== null) changes.push([n as Text, next]);
+    }
   }
   for (const [node, text] of changes) node.data = text;
   return changes.length;

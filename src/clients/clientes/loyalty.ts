@@ -45,7 +45,7 @@ export function filterWinners(): void {
     b.textContent = state.winnersOnly ? '❌ Ver Todos' : '🏆 Premiados';
     b.classList.toggle('danger', state.winnersOnly);
   }
-  showClients();
+  showClients(true);
 }
 
 // One reward per press. The count is read again inside the transaction, so a

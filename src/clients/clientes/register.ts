@@ -1,10 +1,11 @@
 // The "Todos" tab: the live client list, its table and search, and the
 // dialogs that create, edit and delete a client.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import {
   Timestamp, addDoc, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, updateDoc,
 } from '../../platform/index.js';
 import { NO_DELETE_RIGHT } from '../../frame/access.js';
+import { longList, type LongList } from '../../frame/long-list.js';
 import { clientsPath } from '../../model/collections.js';
 import { clientDocPath, clientNameKey, type ClientWithId } from '../../model/clients.js';
 import { formatDateBR, getLocalISODate } from './format.js';
@@ -28,9 +29,9 @@ export function onClientsDelivered(fn: () => void): void {
   deliveryWatchers.push(fn);
 }
 
-// The table as the winners filter wants it.
-export function showClients(): void {
-  renderTable(state.winnersOnly ? state.allClients.filter((c) => isWinner(c, state.loyaltyTarget)) : state.allClients);
+// The table as the winners filter wants it; `fromTop` when the filter itself changed.
+export function showClients(fromTop = false): void {
+  renderTable(state.winnersOnly ? state.allClients.filter((c) => isWinner(c, state.loyaltyTarget)) : state.allClients, fromTop);
 }
 
 export function loadClients(): void {
@@ -84,24 +85,38 @@ function row(c: ClientWithId, target: number, today: string) {
   </tr>`;
 }
 
-export function renderTable(list: ClientWithId[] | null): void {
+// A shop of years holds thousands of clients: the table draws them as the
+// person scrolls; the search and the filters still look at every client.
+let table: { body: HTMLElement; list: LongList<ClientWithId>; today: string } | null = null;
+
+function tableOf(body: HTMLElement) {
+  if (table?.body !== body) {
+    const t: NonNullable<typeof table> = {
+      body,
+      today: getLocalISODate(),
+      list: longList<ClientWithId>(body, { row: (c) => row(c, state.loyaltyTarget, t.today) }),
+    };
+    table = t;
+  }
+  return table;
+}
+
+export function renderTable(list: ClientWithId[] | null, fromTop = false): void {
   const body = $('clientsTableBody');
   if (!body) return;
-  if (list === null) {
-    render(html`<tr><td colspan="5" class="cli-empty">Carregando...</td></tr>`, body);
-    return;
-  }
-  if (list.length === 0) {
-    render(html`<tr><td colspan="5" class="cli-empty">Vazio.</td></tr>`, body);
-    return;
-  }
-  const today = getLocalISODate();
-  render(html`${list.map((c) => row(c, state.loyaltyTarget, today))}`, body);
+  const t = tableOf(body);
+  if (list === null) return t.list.message(html`<tr><td colspan="5" class="cli-empty">Carregando...</td></tr>`);
+  if (list.length === 0) return t.list.message(html`<tr><td colspan="5" class="cli-empty">Vazio.</td></tr>`);
+  t.today = getLocalISODate();
+  t.list.show(list, { fromTop });
 }
 
 export function filterClients(): void {
   const text = inputValue('searchInput').toLowerCase();
-  renderTable(state.allClients.filter((c) => String(c.name ?? '').toLowerCase().includes(text) || String(c.phone ?? '').includes(text)));
+  renderTable(
+    state.allClients.filter((c) => String(c.name ?? '').toLowerCase().includes(text) || String(c.phone ?? '').includes(text)),
+    true,
+  );
 }
 
 // ---- new client ------------------------------------------------------------

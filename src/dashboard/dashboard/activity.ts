@@ -3,13 +3,15 @@
 // payment method.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { paintControl } from '../../frame/dialogs.js';
+import { longList, type LongList } from '../../frame/long-list.js';
+import { applyDashboardTerminology } from '../../frame/terminology.js';
 
 import { brl, isNum, num, text, type Rec } from './format.js';
 import {
   buildPayTotalsLocal, calcCommissionValue, calcProfit, discountOf, formatPaymentLine, getDocDateTime, isStoreLine, serviceBase,
   serviceFinal, serviceMaterial, storeUnits, toStoreCartEntry,
 } from './record-rules.js';
-import { $, page, STATE } from './state.js';
+import { $, page, STATE, type DashboardState } from './state.js';
 
 // Markup that shows a placeholder before the first draw.
 const draw = (tpl: unknown, el: Element) => paintControl(el, tpl);
@@ -68,20 +70,40 @@ export function buildActivityHtml(r: Rec, isStore: boolean): TemplateResult {
   </div>`;
 }
 
+// A year holds tens of thousands of entries: each box draws them as the
+// person scrolls it, and its rows get the dashboard's words as they are drawn.
+const activityLists = new Map<HTMLElement, LongList<Rec>>();
+
+function activityList(box: HTMLElement, isStore: boolean): LongList<Rec> {
+  let list = activityLists.get(box);
+  if (!list) {
+    list = longList<Rec>(box, {
+      row: (r) => buildActivityHtml(r, isStore),
+      drawn: (roots) => applyDashboardTerminology(page.TERMO_LOCAL, page.TERMO_PROFISSIONAL, { roots }),
+    });
+    activityLists.set(box, list);
+  }
+  return list;
+}
+
+// The period the boxes show: a new load starts them at their newest entries,
+// a redraw of the same one (new colours or words) keeps what was reached.
+let shownRange: DashboardState['range'] = null;
+
 export function renderRecentActivity(): void {
   const svcBox = $('recentServices');
   const saleBox = $('recentSales');
   if (!svcBox || !saleBox) return;
+  const fromTop = STATE.range !== shownRange;
+  shownRange = STATE.range;
   const services = newestFirst(STATE.prodDocs.filter((r) => !isStoreLine(r)));
   const sales = newestFirst([...STATE.prodDocs.filter(isStoreLine), ...STATE.shopDocs.map(toStoreCartEntry)]);
-  draw(
-    services.length ? html`${services.map((r) => buildActivityHtml(r, false))}` : html`<p class="dash-empty">Sem serviços registrados no período.</p>`,
-    svcBox,
-  );
-  draw(
-    sales.length ? html`${sales.map((r) => buildActivityHtml(r, true))}` : html`<p class="dash-empty">Sem vendas registradas no balcão no período.</p>`,
-    saleBox,
-  );
+  const svc = activityList(svcBox, false);
+  if (services.length) svc.show(services, { fromTop });
+  else svc.message(html`<p class="dash-empty">Sem serviços registrados no período.</p>`);
+  const sale = activityList(saleBox, true);
+  if (sales.length) sale.show(sales, { fromTop });
+  else sale.message(html`<p class="dash-empty">Sem vendas registradas no balcão no período.</p>`);
 }
 
 export function renderPaymentsList(): void {

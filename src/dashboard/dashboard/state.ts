@@ -25,4 +25,6 @@ export const STATE = {
   breakdowns: {} as Partial<Record<BreakdownKey, CalcBreakdown>>,
 };
 
+export type DashboardState = typeof STATE;
+
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

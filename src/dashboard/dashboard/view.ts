@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import { paintControl } from '../../frame/dialogs.js';
 
 import { applyDashboardTerminology } from '../../frame/terminology.js';
+import { LONG_LIST_ATTR } from '../../frame/long-list.js';
 import { brl } from './format.js';
 import { computeMetrics, KPI_SECTIONS, type BreakdownKey, type SummaryRow, type Totals } from './metrics.js';
 import { $, page, STATE } from './state.js';
@@ -15,8 +16,10 @@ const draw = (tpl: unknown, el: Element) => paintControl(el, tpl);
 
 const TERMS_DELAY_MS = 100;
 
-export function applyDynamicTerminology(): void {
-  applyDashboardTerminology(page.TERMO_LOCAL, page.TERMO_PROFISSIONAL);
+// The long lists reword their own rows as they draw them; the walk over the
+// page passes them by unless new words came after they were drawn.
+export function applyDynamicTerminology(withLists = false): void {
+  applyDashboardTerminology(page.TERMO_LOCAL, page.TERMO_PROFISSIONAL, withLists ? {} : { skip: [`[${LONG_LIST_ATTR}]`] });
 }
 
 const value = (money: boolean, v: number) => (money ? brl(v) : String(v));
@@ -118,11 +121,15 @@ function renderStatement(): void {
 }
 
 let termsTimer: ReturnType<typeof setTimeout> | null = null;
-export function scheduleTerminology(ms: number): void {
+let termsWithLists = false;
+export function scheduleTerminology(ms: number, withLists = false): void {
   if (termsTimer) clearTimeout(termsTimer);
+  termsWithLists ||= withLists;
   termsTimer = setTimeout(() => {
     termsTimer = null;
-    applyDynamicTerminology();
+    const all = termsWithLists;
+    termsWithLists = false;
+    applyDynamicTerminology(all);
   }, ms);
 }
 
@@ -161,5 +168,5 @@ export function showCalcDetails(key: string): void {
     );
   }
   modal.hidden = false;
-  applyDynamicTerminology();
+  applyDashboardTerminology(page.TERMO_LOCAL, page.TERMO_PROFISSIONAL, { root: modal });
 }

@@ -4,6 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { NO_DELETE_RIGHT } from '../../frame/access.js';
 import { paintControl } from '../../frame/dialogs.js';
+import { longList, type LongList } from '../../frame/long-list.js';
+import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
 import {
   collection, deleteDoc, doc, getDb, getDoc, getDocs, getDocsFromCache, getDocsFromServer, limit, orderBy, query,
   runTransaction, updateDoc, where, type DocumentReference, type QuerySnapshot,
@@ -57,9 +59,35 @@ function showDayTotal(total: number, day: string): void {
   }
 }
 
-function drawMessageRow(message: string): void {
+// A busy day holds hundreds of records: they are drawn as the person scrolls.
+// The screen's words were swapped in once, when the settings came; the rows
+// drawn after that get the same words, and nothing else is walked again.
+let cutsList: { body: HTMLElement; list: LongList<Row> } | null = null;
+
+function cutsTable(): LongList<Row> | null {
   const body = $('cutsTableBody');
-  if (body) paintControl(body, html`<tr><td colspan="6" class="fin-empty">${message}</td></tr>`);
+  if (!body) return null;
+  if (cutsList?.body !== body) {
+    cutsList = {
+      body,
+      list: longList<Row>(body, {
+        row: renderCutRow,
+        drawn: (roots) => {
+          const terms = termsOf(state.globalConfig);
+          if (terms) applyDynamicTerminology(terms[0], terms[1], { roots });
+        },
+      }),
+    };
+  }
+  return cutsList.list;
+}
+
+// The day the list shows: another day starts at its first rows, a reload of
+// the same one (after an edit or a deletion) keeps the rows reached.
+let shownDay = '';
+
+function drawMessageRow(message: string): void {
+  cutsTable()?.message(html`<tr><td colspan="6" class="fin-empty">${message}</td></tr>`);
 }
 
 export async function loadCutsOfDay(): Promise<void> {
@@ -79,7 +107,8 @@ export async function loadCutsOfDay(): Promise<void> {
       showDayTotal(0, day);
       return;
     }
-    drawCuts();
+    drawCuts(day !== shownDay);
+    shownDay = day;
     showDayTotal(listing.total, day);
   } catch (e) {
     if (seq !== listSeq) return;
@@ -137,9 +166,8 @@ function editorRow(e: Entry, barbers: BarberLike[]): TemplateResult {
   </td></tr>`;
 }
 
-function drawCuts(): void {
-  const body = $('cutsTableBody');
-  if (body) paintControl(body, html`${rows.map(renderCutRow)}`);
+function drawCuts(fromTop = false): void {
+  cutsTable()?.show(rows, { fromTop });
 }
 
 // ---- edit -------------------------------------------------------------------------------
