@@ -13,7 +13,7 @@ import {
 } from '../model/collections.js';
 import { localDay } from '../model/format.js';
 import { storedTenant } from '../frame/stored-tenant.js';
-import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
+import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../domain/queue-model.js';
 import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../scheduling/tv-settings/tv-model.js';
 
 const WEATHER_EVERY_MS = 15 * 60 * 1000;
