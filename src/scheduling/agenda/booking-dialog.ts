@@ -6,7 +6,7 @@ import { appointmentsPublicPath } from '../../model/collections.js';
 import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../../domain/free-slots.js';
 import { $, state, type ClientEntry } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
-import { digitsOnly } from './appointment-rules.js';
+import { digitsOnly } from '../../domain/appointment-rules.js';
 import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
 import { PENDING_PAYMENT } from './records.js';
 import { saveBooking } from './writes.js';

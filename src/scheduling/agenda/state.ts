@@ -3,7 +3,7 @@ import type { GlobalConfig, UserProfile } from '../../model/types.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
 import type { BusinessHours } from '../../domain/free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
-import type { BookingNotice } from './appointment-rules.js';
+import type { BookingNotice } from '../../domain/appointment-rules.js';
 
 export interface CachedService {
   id?: string;
