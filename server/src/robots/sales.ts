@@ -19,7 +19,7 @@ import {
 import { formatBRL } from '../../../src/model/format.js';
 import { num, productMinimum, productQuantity, stockStatus } from '../../../src/domain/stock-records.js';
 import type { StockProduct } from '../../../src/model/stock.js';
-import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/clients/cashback-rules.js';
+import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/domain/cashback-rules.js';
 import { DEFAULT_WINBACK_MESSAGE } from '../../../src/clients/clientes/state.js';
 import type { DocumentStore } from '../documents/store.js';
 import { ratingLink } from '../functions/publicRating.js';
