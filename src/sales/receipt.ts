@@ -3,7 +3,7 @@
 // screen and obeyed by every screen that prints. Texts from records are
 // escaped here: this markup is built by hand.
 import '../styles/receipt.css';
-import { escapeHtml } from '../frame/escape.js';
+import { escapeHtml } from '../domain/escape.js';
 import { formatDateBR, formatMoney } from './format.js';
 import type { PaymentItem } from './payment-model.js';
 
