@@ -4,8 +4,8 @@
 import type { ActivePlan, Client } from '../model/clients.js';
 import type { AppointmentRecord } from '../model/scheduling.js';
 import { isAppointmentPast, isNoShow } from '../domain/appointment-rules.js';
-import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../sales/payment-model.js';
-import type { PlanFee } from '../sales/plan-fee.js';
+import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../domain/payment-model.js';
+import type { PlanFee } from '../domain/plan-fee.js';
 import { parseTypedMoney } from '../model/format.js';
 
 export interface LoyaltyPlan {

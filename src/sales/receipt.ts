@@ -4,8 +4,8 @@
 // escaped here: this markup is built by hand.
 import '../styles/receipt.css';
 import { escapeHtml } from '../domain/escape.js';
-import { formatDateBR, formatMoney } from './format.js';
-import type { PaymentItem } from './payment-model.js';
+import { formatDateBR, formatMoney } from '../domain/sale-format.js';
+import type { PaymentItem } from '../domain/payment-model.js';
 
 export const PRINT_MODE_KEY = 'm12_print_mode';
 export const PRINT_FORMAT_KEY = 'm12_print_format';

@@ -5,7 +5,7 @@
 // screen keeps the book in the browser's storage.
 import { COL_CUTS, COL_DAILY_PRODUCTION } from '../model/collections.js';
 import type { Write } from '../shared/writes.js';
-import { formatMoney, pct, textOf } from './format.js';
+import { formatMoney, pct, textOf } from '../domain/sale-format.js';
 import type { ReceiptData } from './receipt.js';
 
 export interface SaleItem {

@@ -8,8 +8,8 @@ import {
 import {
   COL_APPOINTMENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_SHOP_PRODUCTS, COL_SHOP_SALES, clientsPath, shopCollectionPath, shopDocPath,
 } from '../../model/collections.js';
-import { localClock, localISODate } from '../format.js';
-import { cashbackEarned, type CashbackSettings } from '../payment-model.js';
+import { localClock, localISODate } from '../../domain/sale-format.js';
+import { cashbackEarned, type CashbackSettings } from '../../domain/payment-model.js';
 import { MIXED, noMixedPayment } from '../pos-model.js';
 import { PLAN_INVALID_AT_SALE, counterPlanUses, getPlanStatus } from '../plan-status.js';
 import {
