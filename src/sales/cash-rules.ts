@@ -5,7 +5,7 @@
 import {
   CATEGORY_OLD_PRODUCT, LABEL_BIRTHDAY, LABEL_PLAN_COVERED, bringsNoMoney, entryUnits, type ProductionEntry,
 } from '../domain/payment-model.js';
-import type { ReceiptData } from './receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 import { localClock } from '../domain/sale-format.js';
 import { parseMoneyAtStart, parseTypedMoney } from '../model/format.js';
 

@@ -11,7 +11,7 @@ import {
 } from '../domain/payment-model.js';
 import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js';
 import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
-import type { ReceiptData } from './receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 import type { CutRecord } from './cut-record.js';
 
 // ---- the lists ----------------------------------------------------------------

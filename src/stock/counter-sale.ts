@@ -7,7 +7,7 @@ import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolera
 import { formatBRL as formatMoney, localDateBR } from '../model/format.js';
 import { alertThreshold, isAlertDue } from '../model/low-stock-alert.js';
 import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store.js';
-import type { ReceiptData } from '../sales/receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 
 export const SALE_MSG = {
   maxStock: 'Estoque máximo atingido para este produto.',

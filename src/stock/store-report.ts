@@ -5,7 +5,7 @@
 import { CATEGORY_OLD_PRODUCT } from '../domain/payment-model.js';
 import type { ShopProduct, WithId } from '../model/store.js';
 import { lowStockThreshold } from './loja/catalog-model.js';
-import type { ReceiptData } from '../sales/receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 import { ANONYMOUS_CLIENT, itemsText, receiptDate, receiptTime, toNum } from './counter-sale.js';
 
 export const REPORT_MSG = {

@@ -13,7 +13,7 @@ import type { PaymentMethodWithId } from '../../domain/payment-model.js';
 import { isActiveHere } from '../../domain/payment-choices.js';
 import { fixed2, formatMoney } from '../../domain/sale-format.js';
 import { buildPlanPaymentPayload, calcPlanFee, planBaseValue, planPaymentView, type PlanFee, type PlanPaymentInput } from '../../domain/plan-fee.js';
-import { executePrintReceipt } from '../../sales/receipt.js';
+import { executePrintReceipt } from '../../frame/receipt.js';
 import {
   carriedUses, decimal, planLedgerLine, planPaymentLabel, saleMessage, soldPlan, type LoyaltyPlanWithId, type PlanRequest,
 } from '../plan-rules.js';

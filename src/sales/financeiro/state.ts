@@ -2,7 +2,7 @@
 // once per boot, the live register and the sale being built.
 import type { GlobalConfig } from '../../model/types.js';
 import type { Discount, PaymentMethodWithId } from '../../domain/payment-model.js';
-import type { PrintFormat, PrintMode } from '../receipt.js';
+import type { PrintFormat, PrintMode } from '../../frame/receipt.js';
 import type { BarberRef, CachedClient, CatalogueService, CutRecord, ServiceCartLine } from '../finance-sale.js';
 
 export const state = {

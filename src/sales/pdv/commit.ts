@@ -15,7 +15,7 @@ import { PLAN_INVALID_AT_SALE, counterPlanUses, getPlanStatus } from '../plan-st
 import {
   COMMIT_MSG, buildSaleDocs, counterPayment, hasServiceWithoutProfessional, masterDocId, productionCount, storedRefusal, type SaleDocs,
 } from '../pos-commit.js';
-import { executePrintReceipt, type ReceiptData } from '../receipt.js';
+import { executePrintReceipt, type ReceiptData } from '../../frame/receipt.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { getFinalTotal } from './payment.js';
