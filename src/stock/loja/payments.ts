@@ -8,15 +8,13 @@ import { paymentMethodsPath } from '../../model/collections.js';
 import { messages } from '../../frame/messages.js';
 import { fixed2 } from '../../domain/sale-format.js';
 import { isFeeInRange, type PaymentMethodWithId } from '../../domain/payment-model.js';
-import { MSG as FIN_MSG } from '../../sales/financeiro/messages.js';
+import { PAYMENT_METHOD_MSG } from '../../domain/payment-method-texts.js';
 import { $, state, toNum } from './state.js';
 import { registerActions } from './controls.js';
 import { onTabOpen } from './screen.js';
 
 export const PAY_MSG = {
-  nameMissing: FIN_MSG.payNameMissing,
-  feeOutOfRange: FIN_MSG.payFeeOutOfRange,
-  deleteQuestion: FIN_MSG.payDeleteQuestion,
+  ...PAYMENT_METHOD_MSG,
   loading: 'Carregando...',
   none: 'Nenhuma forma cadastrada.',
 } as const;
