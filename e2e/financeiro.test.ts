@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages, clientAs, closeClient, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
-import { PRINT_DELAY_MS } from '../src/sales/receipt.js';
+import { PRINT_DELAY_MS } from '../src/frame/receipt.js';
 import { addDoc, collection, getDb } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
-import { addDays, shopClock } from '../src/public/site/online-slots.js';
+import { addDays, shopClock } from '../src/domain/online-slots.js';
 import { initializeApp, deleteApp, getDb, doc, getDoc } from '../src/platform/index.js';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
 

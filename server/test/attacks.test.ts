@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
-import { addDays, shopClock } from '../../src/public/site/online-slots.js';
+import { addDays, shopClock } from '../../src/domain/online-slots.js';
 import { initializeApp, deleteApp, getDb, doc, onSnapshot, setDoc } from '../../src/platform/index.js';
 import { getAuth, signInWithEmailAndPassword } from '../../src/platform/auth.js';
 

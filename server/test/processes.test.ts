@@ -12,7 +12,7 @@ import { TEST_DATABASE_URL, databaseEnv, dropDatabase } from './harness.js';
 import { loadConfig } from '../src/config.js';
 import { openConsole, createTenant, createUser } from '../src/console/operations.js';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
-import { addDays, shopClock } from '../../src/public/site/online-slots.js';
+import { addDays, shopClock } from '../../src/domain/online-slots.js';
 import { encodeWrite } from '../../src/shared/writes.js';
 import {
   initializeApp, deleteApp, getDb, getAuth, signInWithEmailAndPassword, doc, setDoc, updateDoc, onSnapshot, increment, type App,

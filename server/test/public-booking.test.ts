@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant } from '../src/console/operations.js';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
-import { addDays, shopClock } from '../../src/public/site/online-slots.js';
+import { addDays, shopClock } from '../../src/domain/online-slots.js';
 import { initializeApp, deleteApp, getDb, doc, getDoc, collection, getDocs, query, where } from '../../src/platform/index.js';
 
 let svc: TestService;

@@ -9,7 +9,7 @@ import { Timestamp } from '../../src/shared/values.js';
 import {
   callAppointment, callNextManual, callNextWaiting, deleteAppointment, recallCall, saveFilaConfig, startAppointmentService,
 } from '../../src/scheduling/fila/queue-writes.js';
-import { callOrder } from '../../src/scheduling/fila/queue-model.js';
+import { callOrder } from '../../src/domain/queue-model.js';
 import { localDay } from '../../src/model/format.js';
 import { isPlausibleToday } from '../src/functions/emitirSenhaTotem.js';
 import { startFakeGeocoder, FAKE_WEATHER_KEY, type FakeGeocoder } from '../../e2e/fixtures/fake-geocoder.js';

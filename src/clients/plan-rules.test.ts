@@ -3,7 +3,7 @@ import {
   addLocalDays, attendance, attendanceText, carriedUses, planHolders, planLedgerLine, planStatusBox, productionStats, readPlanForm,
   requestChatUrl, soldPlan,
 } from './plan-rules.js';
-import { calcPlanFee } from '../sales/plan-fee.js';
+import { calcPlanFee } from '../domain/plan-fee.js';
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
 

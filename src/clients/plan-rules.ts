@@ -3,9 +3,9 @@
 // and its ledger line. Days are local "YYYY-MM-DD" texts, compared as texts.
 import type { ActivePlan, Client } from '../model/clients.js';
 import type { AppointmentRecord } from '../model/scheduling.js';
-import { isAppointmentPast, isNoShow } from '../scheduling/agenda/appointment-rules.js';
-import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../sales/payment-model.js';
-import type { PlanFee } from '../sales/plan-fee.js';
+import { isAppointmentPast, isNoShow } from '../domain/appointment-rules.js';
+import { entryMoney, entryUnits, serviceFormats, type PaymentPayload, type ProductionEntry } from '../domain/payment-model.js';
+import type { PlanFee } from '../domain/plan-fee.js';
 import { parseTypedMoney } from '../model/format.js';
 
 export interface LoyaltyPlan {

@@ -8,7 +8,8 @@ import {
 } from '../platform/index.js';
 import '../shell/tulk-app.js';
 import { COL_FORNECEDORES } from '../model/collections.js';
-import { loadFornecedoresOf, type FornecedorWithId } from '../model/kadrimo.js';
+import type { FornecedorWithId } from '../model/kadrimo.js';
+import { loadFornecedoresOf } from './kadrimo-loaders.js';
 import { fetchCitiesOfUf, fetchStates, isStateCode } from '../frame/localities.js';
 import { canEditArea, resolvePrazoAccess, type PrazoPermissions } from './prazo-access.js';
 import {

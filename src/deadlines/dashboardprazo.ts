@@ -6,9 +6,8 @@ import { live } from 'lit-html/directives/live.js';
 import { initializeApp, getAuth, getDb, type User } from '../platform/index.js';
 import '../shell/tulk-app.js';
 import '../styles/kadrimo-dashboard.css';
-import {
-  loadDocumentosOf, loadFornecedoresOf, loadTagsOf, type DocumentoWithId, type FornecedorWithId, type TagWithId,
-} from '../model/kadrimo.js';
+import type { DocumentoWithId, FornecedorWithId, TagWithId } from '../model/kadrimo.js';
+import { loadDocumentosOf, loadFornecedoresOf, loadTagsOf } from './kadrimo-loaders.js';
 import { resolvePrazoAccess } from './prazo-access.js';
 import {
   applyUIPermissions, displayNameOf, drawOver, formatarMoeda, showAvatar, showUserName, startPrazoScreen,

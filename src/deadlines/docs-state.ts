@@ -2,9 +2,8 @@
 // deliverables, archive, editor and timeline views (and the account view's
 // calendar sync). Each load is a one-time query by workspace; nothing listens.
 import { getStorage, type StorageService } from '../platform/index.js';
-import {
-  loadDocumentosOf, loadFornecedoresOf, loadTagsOf, type DocumentoWithId, type FornecedorWithId, type TagWithId,
-} from '../model/kadrimo.js';
+import type { DocumentoWithId, FornecedorWithId, TagWithId } from '../model/kadrimo.js';
+import { loadDocumentosOf, loadFornecedoresOf, loadTagsOf } from './kadrimo-loaders.js';
 import { canEditArea } from './prazo-access.js';
 import { makeRegistrarLogAuditoria } from './prazo-audit.js';
 import type { ViewEnv } from './prazo-view.js';

@@ -4,7 +4,8 @@
 import { html, nothing, render } from 'lit-html';
 import { collection, deleteObject, doc, ref, runTransaction } from '../platform/index.js';
 import { COL_DOCUMENTOS, COL_HISTORICO } from '../model/collections.js';
-import { loadHistoricoOf, storedAmount, type HistoricoWithId } from '../model/kadrimo.js';
+import { storedAmount, type HistoricoWithId } from '../model/kadrimo.js';
+import { loadHistoricoOf } from './kadrimo-loaders.js';
 import { showToast } from './prazo-frame.js';
 import { formatarMoeda } from './prazo-format.js';
 import {

@@ -8,8 +8,9 @@ import {
 } from '../platform/index.js';
 import '../styles/kadrimo-dashboard.css';
 import { COL_USERS } from '../model/collections.js';
-import { loadDocumentosOf, loadFornecedoresOf, TAG_CONCLUIDO, type DocumentoWithId, type FornecedorWithId } from '../model/kadrimo.js';
-import { requestCode, type CodeRequest } from '../scheduling/agenda/calendar-popup.js';
+import { TAG_CONCLUIDO, type DocumentoWithId, type FornecedorWithId } from '../model/kadrimo.js';
+import { loadDocumentosOf, loadFornecedoresOf } from './kadrimo-loaders.js';
+import { requestCode, type CodeRequest } from '../frame/calendar-popup.js';
 import { effectivePermissions, normalized } from './prazo-access.js';
 import { displayNameOf, safeUploadName, showAvatar, showToast } from './prazo-frame.js';
 import type { ViewEnv } from './prazo-view.js';

@@ -9,7 +9,7 @@ import { html, nothing, render } from 'lit-html';
 import { onAuthStateChanged, signOut, type Auth, type User } from '../platform/index.js';
 import { isAreaShown, type PrazoAccessContext, type PrazoArea } from './prazo-access.js';
 
-export { escapeHtml } from '../frame/escape.js';
+export { escapeHtml } from '../domain/escape.js';
 export { formatarMoeda, safeColor, formatDateBR, todayISO, safeUploadName } from './prazo-format.js';
 
 export type PrazoScreen = 'prazos' | 'dashboardprazo' | 'clientesprazo' | 'logsprazo';

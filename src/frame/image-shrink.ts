@@ -44,3 +44,27 @@ export async function encodeCanvas(canvas: HTMLCanvasElement, type: string, qual
   if (!blob || blob.type !== type) throw new Error(failed);
   return blob;
 }
+
+// Only the width is limited, and never upwards: a tall narrow picture keeps its height.
+export function scaledSize(
+  width: number, height: number, maxWidth: number, round: (n: number) => number = Math.floor,
+): { width: number; height: number } {
+  if (width > maxWidth) {
+    height = (height * maxWidth) / width;
+    width = maxWidth;
+  }
+  return { width: Math.max(1, round(width)), height: Math.max(1, round(height)) };
+}
+
+export const JPEG_FAILED = 'Falha ao compactar imagem.';
+
+// Client photos: JPEG, so every device can open what the shop downloads. A
+// file that is not a picture goes up as it is.
+export async function resizeImage(file: File, maxWidth: number, quality: number): Promise<File> {
+  if (!file.type.startsWith('image/')) return file;
+  const canvas = await drawFitted(file, (w, h) => scaledSize(w, h, maxWidth, Math.round), 'Canvas 2D indisponível');
+  const blob = await encodeCanvas(canvas, 'image/jpeg', quality, JPEG_FAILED);
+  return new File([blob], jpegName(file.name), { type: 'image/jpeg' });
+}
+
+export const jpegName = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name) + '.jpg';

@@ -3,7 +3,7 @@ import './frame.css';
 
 export * from './screens.js';
 export * from './access.js';
-export * from './escape.js';
+export * from '../domain/escape.js';
 export * from './navigate.js';
 export * from './guard.js';
 export * from './session.js';

@@ -1,9 +1,7 @@
 // The deadline product's own records, as stored (top-level collections, each
-// record tied to its workspace by `userId`), and the one-time loaders every
-// Kadrimo view shares. Records written by older screens may lack any field.
-import { collection, getDocs, query, where, type Db } from '../platform/index.js';
+// record tied to its workspace by `userId`). Records written by older screens
+// may lack any field.
 import type { Timestamp } from '../shared/values.js';
-import { COL_DOCUMENTOS, COL_FORNECEDORES, COL_HISTORICO, COL_TAGS } from './collections.js';
 
 // A client or partner of a workspace.
 export interface Fornecedor {
@@ -78,35 +76,6 @@ export const isArchived = (d: Pick<Documento, 'archived'>): boolean => d.archive
 
 // A stored amount that is missing or not a number counts as 0.
 export const storedAmount = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-async function loadByWorkspace<T>(db: Db, col: string, workspaceId: string | null | undefined): Promise<(T & { id: string })[]> {
-  if (!workspaceId) return [];
-  const snap = await getDocs(query(collection(db, col), where('userId', '==', workspaceId)));
-  return snap.docs.map((d) => ({ ...(d.data() as T), id: d.id }));
-}
-
-export const loadFornecedoresOf = (db: Db, workspaceId: string | null | undefined) =>
-  loadByWorkspace<Fornecedor>(db, COL_FORNECEDORES, workspaceId);
-
-export const loadTagsOf = (db: Db, workspaceId: string | null | undefined) => loadByWorkspace<Tag>(db, COL_TAGS, workspaceId);
-
-// All of the workspace's deliverables, archived ones included, in the database's order.
-export const loadAllDocumentosOf = (db: Db, workspaceId: string | null | undefined) =>
-  loadByWorkspace<Documento>(db, COL_DOCUMENTOS, workspaceId);
-
-// The unarchived (false) or archived (true) deliverables, filtered on the device.
-export async function loadDocumentosOf(db: Db, workspaceId: string | null | undefined, archived = false): Promise<DocumentoWithId[]> {
-  const all = await loadAllDocumentosOf(db, workspaceId);
-  return all.filter((d) => isArchived(d) === archived);
-}
-
-export async function loadHistoricoOf(db: Db, workspaceId: string | null | undefined, documentoId: string): Promise<HistoricoWithId[]> {
-  if (!workspaceId) return [];
-  const snap = await getDocs(
-    query(collection(db, COL_HISTORICO), where('userId', '==', workspaceId), where('documentoId', '==', documentoId)),
-  );
-  return snap.docs.map((d) => ({ ...(d.data() as Historico), id: d.id }));
-}
 
 // Storage folder of a workspace's attachments; timeline files go under historico/.
 export const pdfFolderOf = (workspaceId: string) => `pdfs/${workspaceId}/`;

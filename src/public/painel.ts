@@ -13,8 +13,8 @@ import {
 } from '../model/collections.js';
 import { localDay } from '../model/format.js';
 import { storedTenant } from '../frame/stored-tenant.js';
-import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../scheduling/fila/queue-model.js';
-import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../scheduling/tv-settings/tv-model.js';
+import { inServiceNames, latestCall, spokenCall, type AppointmentLike, type TicketLike } from '../domain/queue-model.js';
+import { DEFAULT_INTERVAL, HEX_COLOR, slideKind, type TvSettings } from '../domain/tv-model.js';
 
 const WEATHER_EVERY_MS = 15 * 60 * 1000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -5,7 +5,7 @@ import {
   entryCash, monthRange, movementKind, newReportAccumulator, parseMoneyAnswer, proposedClosingBleed, readEditMoney, readEditNumber,
   reprintReceipt, statementSums, sumStoreSales, automaticRows, type FinancialMovement,
 } from './cash-rules.js';
-import type { ProductionEntry } from './payment-model.js';
+import type { ProductionEntry } from '../domain/payment-model.js';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0) => Timestamp.fromDate(new Date(y, mo - 1, d, h, mi, s));
 

@@ -4,9 +4,9 @@
 // editor's recomputation. Pure: plain records in, plain figures out.
 import {
   CATEGORY_OLD_PRODUCT, LABEL_BIRTHDAY, LABEL_PLAN_COVERED, bringsNoMoney, entryUnits, type ProductionEntry,
-} from './payment-model.js';
-import type { ReceiptData } from './receipt.js';
-import { localClock } from './format.js';
+} from '../domain/payment-model.js';
+import type { ReceiptData } from '../frame/receipt.js';
+import { localClock } from '../domain/sale-format.js';
 import { parseMoneyAtStart, parseTypedMoney } from '../model/format.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -1,6 +1,6 @@
 // A sale screen's view of the shop's clients: one entry of the live cache,
 // and the lookup under the client field. Plain records in, plain results out.
-import { pct, textOf } from './format.js';
+import { pct, textOf } from '../domain/sale-format.js';
 import { clientNameKey } from '../model/clients.js';
 import type { PlanLike } from './plan-status.js';
 

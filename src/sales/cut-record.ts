@@ -1,6 +1,6 @@
 // A scheduled cut as both sale screens read it from the agenda: the record's
 // shape, and the day's list in the order of its times.
-import { textOf } from './format.js';
+import { textOf } from '../domain/sale-format.js';
 
 export interface CutRecord {
   id: string;

@@ -4,7 +4,7 @@
 // the platform owner is known by that account's e-mail, never by a profile
 // field that other people may edit.
 import type { SaleScreen } from './plan-status.js';
-import type { Discount } from './payment-model.js';
+import type { Discount } from '../domain/payment-model.js';
 
 export const AUTH_APP_PREFIX = 'AuthWorker_';
 

@@ -1,7 +1,7 @@
 // The manager's discount dialog as both sale screens run it: the same fields,
 // the notice beside the subtotal and the authoriser's sign-in. Each screen
 // gives its own cart test, dialogs, totals and wording.
-import { NO_DISCOUNT, type Discount } from './payment-model.js';
+import { NO_DISCOUNT, type Discount } from '../domain/payment-model.js';
 import { DISCOUNT_MSG, authFailureText, readDiscountInput } from './discount-auth.js';
 import { authorizeDiscount } from './discount-signin.js';
 import type { SaleScreen } from './plan-status.js';

@@ -11,7 +11,7 @@ import { framePublicConfig } from '../frame/index.js';
 import { isOwnerEmail } from '../frame/access.js';
 import { AUTH_APP_PREFIX, judgeAuthoriser, type AuthoriserProfile } from './discount-auth.js';
 import type { SaleScreen } from './plan-status.js';
-import type { Discount } from './payment-model.js';
+import type { Discount } from '../domain/payment-model.js';
 
 // Resolves with the discount to apply; `apply` runs while the temporary
 // sign-in still stands, then it signs out. Fails with the message to show.

@@ -6,7 +6,7 @@ import {
 } from './finance-sale.js';
 import {
   BIRTHDAY_METHOD, NO_DISCOUNT, buildPaymentPayload, cashbackEarned, type Discount, type PaymentMethodWithId,
-} from './payment-model.js';
+} from '../domain/payment-model.js';
 import type { PlanLike } from './plan-status.js';
 
 const CATALOGUE = [

@@ -2,16 +2,16 @@
 // professional per line, the units it expands into, the agenda cut's services,
 // the payment panel's hints, the checks of a confirmation and every document
 // the one batch writes. Nothing here touches the page or the database.
-import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from './format.js';
+import { barberOptionLabel, formatMoney, normTxt, pct, textOf, WARN } from '../domain/sale-format.js';
 import { typedMoneyOrZero } from '../model/format.js';
 import {
   BIRTHDAY_ID, CATEGORY_PLAN, CATEGORY_SERVICE, LABEL_PLAN_COVERED, applyCardFee, cashbackIncrement, financeSaleBase, messagingTags,
   paymentLabelFromPayload, serviceFormats, shareFields, shareOf, withinTolerance,
   type Discount, type PaymentItem, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
-} from './payment-model.js';
+} from '../domain/payment-model.js';
 import { planCovers, splitServicesByPlan, type PlanLike } from './plan-status.js';
 import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
-import type { ReceiptData } from './receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 import type { CutRecord } from './cut-record.js';
 
 // ---- the lists ----------------------------------------------------------------

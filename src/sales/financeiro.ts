@@ -6,7 +6,7 @@ import '../styles/screen.css';
 import '../styles/financeiro.css';
 import '../shell/tulk-app.js';
 import { startFrame, loadConfigTheme, mayDeleteRecords, type AdmittedContext } from '../frame/index.js';
-import { localISODate, localISOMonth } from './format.js';
+import { localISODate, localISOMonth } from '../domain/sale-format.js';
 import { $, setValue, state } from './financeiro/state.js';
 import { closeModal } from './financeiro/dialogs.js';
 import { bindTab, onTabOpen, showTab } from './financeiro/tabs.js';

@@ -3,7 +3,7 @@
 // screens read it; they differ only in how the expiry day is read and in
 // their texts, both kept here.
 import { Timestamp } from '../shared/values.js';
-import { localISODate, pct, WARN } from './format.js';
+import { localISODate, pct, WARN } from '../domain/sale-format.js';
 
 export type SaleScreen = 'finance' | 'counter';
 

@@ -2,7 +2,7 @@
 // service line between professionals: the plain parts, apart from the page.
 import { normalize, type ServiceItem, type ServiceLine, type SplitPart } from './pos-model.js';
 import type { CutRecord } from './cut-record.js';
-import { textOf } from './format.js';
+import { textOf } from '../domain/sale-format.js';
 
 export type { CutRecord };
 export { sortCutsByTime as sortCuts } from './cut-record.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSaleDocs, counterPayment, productionCount, storedRefusal, type SaleInput } from './pos-commit.js';
-import { NO_DISCOUNT, cashbackEarned, counterSaleBase, type PaymentMethodWithId } from './payment-model.js';
+import { NO_DISCOUNT, cashbackEarned, counterSaleBase, type PaymentMethodWithId } from '../domain/payment-model.js';
 import { counterLines, noMixedPayment, type PosCartLine } from './pos-model.js';
 import { planCovers } from './plan-status.js';
 

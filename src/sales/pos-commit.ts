@@ -2,12 +2,12 @@
 // the one commit writes (client, one production entry per line or per
 // professional's part, the store sale, the shelf counts, the cut and its
 // appointment). Plain values in, plain values out; the screen commits them.
-import { formatMoney, pct, textOf } from './format.js';
+import { formatMoney, pct, textOf } from '../domain/sale-format.js';
 import {
   CATEGORY_PLAN, CATEGORY_SERVICE, COUNTER_MIXED_TOLERANCE, LABEL_MIXED, cashbackIncrement, counterLineTotals, counterMixedItems, counterNothingToPayLabel,
   messagingTags, mixedSumCloses, paymentItem, recordPaymentType, serviceFormats, shareOf,
   type Discount, type PaymentMethodWithId, type PaymentPayload, type ProductionEntry,
-} from './payment-model.js';
+} from '../domain/payment-model.js';
 import { MIXED, MIX_MSG, type MixedPayment, type PosCartLine, type ProductLine, type ServiceLine } from './pos-model.js';
 import { planCovers, type PlanLike } from './plan-status.js';
 

@@ -4,7 +4,7 @@ import {
   MIXED, noMixedPayment, normalize, productItem, searchClientList, searchItems, serviceItems, startingParts, toNum,
   type MixPart, type PosCartLine, type ProductItem,
 } from './pos-model.js';
-import { withinTolerance, type PaymentMethodWithId } from './payment-model.js';
+import { withinTolerance, type PaymentMethodWithId } from '../domain/payment-model.js';
 
 const product = (id: string, qty: number, extra: Record<string, unknown> = {}): ProductItem =>
   productItem(id, { name: `Pomada ${id}`, salePrice: 30, qty, ...extra });

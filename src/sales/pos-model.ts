@@ -3,10 +3,10 @@
 // caps and the mixed payment's checks (the client lookup is shared with the
 // finance screen, in client-lookup.ts). Plain records in, plain results out;
 // the money rules themselves live in payment-model.ts.
-import { formatMoney, pct, textOf } from './format.js';
+import { formatMoney, pct, textOf } from '../domain/sale-format.js';
 import {
   applyCardFee, cashbackSpent, COUNTER_MIXED_TOLERANCE, withinTolerance, type CounterLine, type PaymentMethodWithId,
-} from './payment-model.js';
+} from '../domain/payment-model.js';
 import { saleClient, searchClientList, type SaleClient } from './client-lookup.js';
 
 // ---- small helpers -------------------------------------------------------------

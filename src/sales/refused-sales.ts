@@ -5,8 +5,8 @@
 // screen keeps the book in the browser's storage.
 import { COL_CUTS, COL_DAILY_PRODUCTION } from '../model/collections.js';
 import type { Write } from '../shared/writes.js';
-import { formatMoney, pct, textOf } from './format.js';
-import type { ReceiptData } from './receipt.js';
+import { formatMoney, pct, textOf } from '../domain/sale-format.js';
+import type { ReceiptData } from '../frame/receipt.js';
 
 export interface SaleItem {
   name: string;

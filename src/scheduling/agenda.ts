@@ -6,9 +6,9 @@ import '../shell/tulk-app.js';
 import { html, render } from 'lit-html';
 import { getAuth, onAuthStateChanged } from '../platform/index.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
-import type { BusinessHours } from './free-slots.js';
+import type { BusinessHours } from '../domain/free-slots.js';
 import { $, state } from './agenda/state.js';
-import { DATE_KEY_RE } from './agenda/appointment-rules.js';
+import { DATE_KEY_RE } from '../domain/appointment-rules.js';
 import { localDay } from '../model/format.js';
 import { cancelAppointment, reloadAgenda, renderList, setDay, stopListener, toggleAttendance } from './agenda/day-list.js';
 import {

@@ -4,7 +4,7 @@ import '../styles/mobile-app.css';
 import '../styles/fila.css';
 import '../shell/tulk-app.js';
 import { startFrame, startSettingsListener, stopSettingsListener, type AdmittedContext } from '../frame/index.js';
-import type { CallKind } from './fila/queue-model.js';
+import type { CallKind } from '../domain/queue-model.js';
 import { localDay } from '../model/format.js';
 import { $, state } from './fila/state.js';
 import { initHistoryListener, initListeners, renderLoading, setHeaderLinks, startFilaSettingsListener, stopListeners } from './fila/lists.js';

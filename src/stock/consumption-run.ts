@@ -11,7 +11,7 @@ import {
   REASON_SERVICE, marksApplied, marksFailure, marksNoService, marksNoSheet, planConsumption,
   type ConsumptionEntry, type NegativeItem,
 } from './consumption.js';
-import { productQuantity, utcDay } from './stock-records.js';
+import { productQuantity, utcDay } from '../domain/stock-records.js';
 
 export const WATCHED_ENTRIES = 60;
 export const PENDING_ENTRIES = 200;

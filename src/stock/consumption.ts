@@ -2,7 +2,7 @@
 // catalogue service a production entry names, what its sheets take out of
 // stock, and the marks each outcome leaves on the entry.
 import type { ConsumptionItem, StoredService } from '../model/services.js';
-import { num } from './stock-records.js';
+import { num } from '../domain/stock-records.js';
 
 export const DEFAULT_SUM_KEYWORDS = ['lâmina', 'lamina', 'gillette', 'navalha'] as const;
 export const INFO_NO_CONSUMPTION = 'Sem consumo';

@@ -3,7 +3,7 @@ import {
   SALE_MSG, addToCart, buildPaymentLine, buildSaleRecords, cancelPlan, checkoutTotals, dueAlerts, methodOptionLabel, missingBaseText,
   parseAmount, saleReceipt, statusText, updateCartQty, type CartLine, type PaymentLine, type SaleClient,
 } from './counter-sale.js';
-import type { PaymentMethodWithId } from '../sales/payment-model.js';
+import type { PaymentMethodWithId } from '../domain/payment-model.js';
 
 // Money shows with the non-breaking space of the Brazilian format.
 const plain = (t: string) => t.replace(/\u00a0/g, ' ');

@@ -3,11 +3,11 @@
 // rule, completeness judged on base amounts within one cent, and every record
 // the one sale batch writes; then the cancellation's reversal. No DOM, no
 // platform client: the screen commits what these return.
-import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolerance, type PaymentMethodWithId } from '../sales/payment-model.js';
+import { applyCardFee, cashbackEarned, cashbackSpent, isFeeInRange, withinTolerance, type PaymentMethodWithId } from '../domain/payment-model.js';
 import { formatBRL as formatMoney, localDateBR } from '../model/format.js';
 import { alertThreshold, isAlertDue } from '../model/low-stock-alert.js';
 import type { ShopSale, ShopSaleItem, ShopSalePayment } from '../model/store.js';
-import type { ReceiptData } from '../sales/receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 
 export const SALE_MSG = {
   maxStock: 'Estoque máximo atingido para este produto.',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shownQty } from './stock-format.js';
-import { msgStockUpdated } from './stock-records.js';
+import { shownQty } from '../domain/stock-format.js';
+import { msgStockUpdated } from '../domain/stock-records.js';
 import { msgQtyRange, msgStockHasOnly } from './transfer.js';
 
 describe('counts shown to a person', () => {

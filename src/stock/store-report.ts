@@ -2,10 +2,10 @@
 // figures and the ranking over the period's sales of both sources (and the
 // older product lines of the production ledger), the products running out,
 // the sales history's order, and a listed sale's receipt for a reprint.
-import { CATEGORY_OLD_PRODUCT } from '../sales/payment-model.js';
+import { CATEGORY_OLD_PRODUCT } from '../domain/payment-model.js';
 import type { ShopProduct, WithId } from '../model/store.js';
 import { lowStockThreshold } from './loja/catalog-model.js';
-import type { ReceiptData } from '../sales/receipt.js';
+import type { ReceiptData } from '../frame/receipt.js';
 import { ANONYMOUS_CLIENT, itemsText, receiptDate, receiptTime, toNum } from './counter-sale.js';
 
 export const REPORT_MSG = {

@@ -13,7 +13,7 @@ import {
   newShopIdFor, newStockIdFor, shopCount, shopLink, shopRecordFromStock, shopUpdateToStock, stockCount, stockRecordFromShop,
   stockUpdateToShop, transferFromShop, transferToShop, type TransferShopProduct,
 } from './transfer.js';
-import { utcDay } from './stock-records.js';
+import { utcDay } from '../domain/stock-records.js';
 
 export interface TransferContext {
   db: Db;

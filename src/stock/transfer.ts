@@ -4,8 +4,8 @@
 // reads the records and writes these lives in transfer-run.ts.
 import { deleteField, serverTimestamp, type DocData } from '../shared/values.js';
 import type { StockProduct } from '../model/stock.js';
-import { num } from './stock-records.js';
-import { shownQty } from './stock-format.js';
+import { num } from '../domain/stock-records.js';
+import { shownQty } from '../domain/stock-format.js';
 
 // A store product as a transfer reads it.
 export interface TransferShopProduct {

@@ -2,8 +2,8 @@
 // that consume it and the page layout of its PDF, as drawing steps that the
 // screen hands to the PDF writer.
 import type { StockMovement } from '../model/stock.js';
-import { movementQuantity, num } from './stock-records.js';
-import { fmtNum, safeFileName } from './stock-format.js';
+import { movementQuantity, num } from '../domain/stock-records.js';
+import { fmtNum, safeFileName } from '../domain/stock-format.js';
 
 export interface UsageRow {
   service: string;

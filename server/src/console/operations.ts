@@ -11,6 +11,7 @@ import { Timestamp } from '../../../src/shared/values.js';
 import type { DocData } from '../../../src/shared/values.js';
 import { defaultShopConfig } from '../../../src/model/settings.js';
 import { settingsConfigPath, tenantPath, userPath } from '../../../src/model/collections.js';
+import { AREA_KEYS } from '../../../src/model/types.js';
 import { TENANT_ID_RE } from '../tenant-id.js';
 
 export interface ConsoleContext {
@@ -28,7 +29,7 @@ export function openConsole(config: Config): ConsoleContext & { close(): void } 
 
 export const ROLES = ['admin', 'manager', 'viewer', 'funcionario'] as const;
 export type Role = (typeof ROLES)[number];
-export const AREA_FLAGS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila', 'canDelete'] as const;
+export const AREA_FLAGS = [...AREA_KEYS, 'canDelete'] as const;
 // What a new management user may open unless told otherwise.
 const DEFAULT_AREAS = new Set(['agenda', 'loja', 'fila']);
 

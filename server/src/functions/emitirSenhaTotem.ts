@@ -9,7 +9,7 @@ import type { ServerContext } from '../context.js';
 import { tenantPath, queueControlPath, shopDocPath, settingsPath, COL_QUEUE_TICKETS, SETTINGS_FILA } from '../../../src/model/collections.js';
 import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';
 import { autoId } from '../../../src/shared/paths.js';
-import { DAY_RE, nextFromCounters } from '../../../src/scheduling/fila/queue-model.js';
+import { DAY_RE, nextFromCounters } from '../../../src/domain/queue-model.js';
 import type { DocumentStore } from '../documents/store.js';
 
 const DAY_MS = 86_400_000;

@@ -8,7 +8,7 @@ import { Timestamp, type DocData } from '../../../src/shared/values.js';
 import { autoId } from '../../../src/shared/paths.js';
 import type { Write } from '../../../src/shared/writes.js';
 import { appointmentsPath, COL_APPOINTMENTS, COL_CUTS, shopDocPath } from '../../../src/model/collections.js';
-import { closedUntil, type OnlineResult } from '../../../src/public/site/online-slots.js';
+import { closedUntil, type OnlineResult } from '../../../src/domain/online-slots.js';
 import { defineFunction, HttpsError, type FunctionRequest } from './registry.js';
 import { gatewayFor } from '../gateway/index.js';
 import { lookupCodesOf } from './lookup-codes.js';

@@ -17,10 +17,10 @@ import {
   shopCollectionPath, shopDocPath,
 } from '../../../src/model/collections.js';
 import { formatBRL } from '../../../src/model/format.js';
-import { num, productMinimum, productQuantity, stockStatus } from '../../../src/stock/stock-records.js';
+import { num, productMinimum, productQuantity, stockStatus } from '../../../src/domain/stock-records.js';
 import type { StockProduct } from '../../../src/model/stock.js';
-import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/clients/cashback-rules.js';
-import { DEFAULT_WINBACK_MESSAGE } from '../../../src/clients/clientes/state.js';
+import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/domain/cashback-rules.js';
+import { DEFAULT_WINBACK_MESSAGE } from '../../../src/domain/winback-message.js';
 import type { DocumentStore } from '../documents/store.js';
 import { ratingLink } from '../functions/publicRating.js';
 import { serviceOrigin } from '../origin.js';

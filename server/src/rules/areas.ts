@@ -16,6 +16,7 @@ import {
 import { COL_LEGACY_CLIENTS } from '../../../src/model/scheduling.js';
 import { CATEGORY_STORE_LINE } from '../../../src/model/ledger.js';
 import type { QueryShape } from '../../../src/shared/query-model.js';
+import { AREA_KEYS, type AreaKey } from '../../../src/model/types.js';
 import type { RuleEnv } from './types.js';
 import { MANAGEMENT_ROLES, callerProfile, field, roleIn } from './access.js';
 import { checkConfigValues } from './settings-values.js';
@@ -26,9 +27,10 @@ import {
 } from './money-fields.js';
 import { shelfSaleExplained, shelfTransferExplained, supplyCountExplained, supplyTransferExplained } from './stock-counts.js';
 
-// The permission flags of a profile, one per management screen.
-export const AREAS = ['agenda', 'clientes', 'estoque', 'servicos', 'loja', 'financeiro', 'pdv', 'dashboard', 'fila'] as const;
-export type Area = (typeof AREAS)[number];
+// The permission flags of a profile, one per management screen: the list the
+// screens' guards read.
+export const AREAS = AREA_KEYS;
+export type Area = AreaKey;
 
 // 'member': anyone of the shop; 'manager': the role; 'dashboardReader': whom
 // the dashboard admits (its flag, or role manager); 'bell': the admin panel's

@@ -1,3 +1,3 @@
 // The panel's lists escape every text from the database with the frame escaper
 // (it also turns the single quote into a reference, which is safe everywhere).
-export { escapeHtml as safeText } from '../../frame/escape.js';
+export { escapeHtml as safeText } from '../../domain/escape.js';

@@ -6,7 +6,7 @@ import {
 } from '../../platform/index.js';
 import { clientAnamnesisPath, clientGalleryPath } from '../../model/collections.js';
 import { clientPhotoFilePath, type ClientAnamnesis, type ClientPhoto } from '../../model/clients.js';
-import { resizeImage } from '../../admin/image.js';
+import { resizeImage } from '../../frame/image-shrink.js';
 import { downloadFile } from '../../frame/download.js';
 import { $, errorMessage, state } from './state.js';
 import { ui } from './messages.js';

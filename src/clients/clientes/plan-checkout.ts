@@ -9,11 +9,11 @@ import { dailyProductionPath } from '../../model/services.js';
 import { formatPlainMoney, typedMoneyOrZero } from '../../model/format.js';
 import { paymentMethodsPath, planRequestsPath } from '../../model/collections.js';
 import { clientDocPath, type Client, type ClientWithId } from '../../model/clients.js';
-import type { PaymentMethodWithId } from '../../sales/payment-model.js';
-import { isActiveHere } from '../../sales/payment-choices.js';
-import { fixed2, formatMoney } from '../../sales/format.js';
-import { buildPlanPaymentPayload, calcPlanFee, planBaseValue, planPaymentView, type PlanFee, type PlanPaymentInput } from '../../sales/plan-fee.js';
-import { executePrintReceipt } from '../../sales/receipt.js';
+import type { PaymentMethodWithId } from '../../domain/payment-model.js';
+import { isActiveHere } from '../../domain/payment-choices.js';
+import { fixed2, formatMoney } from '../../domain/sale-format.js';
+import { buildPlanPaymentPayload, calcPlanFee, planBaseValue, planPaymentView, type PlanFee, type PlanPaymentInput } from '../../domain/plan-fee.js';
+import { executePrintReceipt } from '../../frame/receipt.js';
 import {
   carriedUses, decimal, planLedgerLine, planPaymentLabel, saleMessage, soldPlan, type LoyaltyPlanWithId, type PlanRequest,
 } from '../plan-rules.js';

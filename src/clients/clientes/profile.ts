@@ -7,7 +7,7 @@ import { appointmentsPath } from '../../model/collections.js';
 import { clientDocPath, type ClientWithId } from '../../model/clients.js';
 import { dailyProductionPath } from '../../model/services.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
-import type { ProductionEntry } from '../../sales/payment-model.js';
+import type { ProductionEntry } from '../../domain/payment-model.js';
 import { clientPhoneVariants, normalizeClientPhone } from '../phone-rules.js';
 import { attendance, attendanceText, planStatusBox, productionStats } from '../plan-rules.js';
 import { $, errorMessage, state } from './state.js';

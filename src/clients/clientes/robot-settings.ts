@@ -1,7 +1,7 @@
 // The win-back robot's text and the cashback wallet, kept in settings/config.
 import { doc, getDb, setDoc } from '../../platform/index.js';
 import { settingsConfigPath } from '../../model/collections.js';
-import { cashbackDialogValues, readCashbackForm } from '../cashback-rules.js';
+import { cashbackDialogValues, readCashbackForm } from '../../domain/cashback-rules.js';
 import { $, inputValue, state } from './state.js';
 import { ui } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';

@@ -3,10 +3,9 @@
 import type { GlobalConfig } from '../../model/types.js';
 import type { ClientUpdateRequestWithId, ClientWithId } from '../../model/clients.js';
 import type { LoyaltyPlanWithId } from '../plan-rules.js';
+import { DEFAULT_WINBACK_MESSAGE } from '../../domain/winback-message.js';
 
 export const DEFAULT_LOYALTY_TARGET = 10;
-export const DEFAULT_WINBACK_MESSAGE =
-  'Fala [Nome]! Já faz um tempinho que não te vemos aqui. Que tal dar um trato no visual essa semana? Clicando aqui você agenda rapidinho e garante seu horário: [Link]';
 
 export const state = {
   tenantId: '',

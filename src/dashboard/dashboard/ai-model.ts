@@ -1,7 +1,7 @@
 // The AI analysis of a period as plain text: the day its use is counted on,
 // the prompt made of what the screen shows, and the answer made safe for
 // markup. Pure.
-import { escapeHtml } from '../../frame/escape.js';
+import { escapeHtml } from '../../domain/escape.js';
 import { formatPlainMoney } from '../../model/format.js';
 import { AI_DAILY_LIMIT, aiUsageDay } from '../../model/ai-usage.js';
 import type { RankRow } from './metrics.js';

@@ -2,7 +2,7 @@
 // the words for a day that offers none.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDateBR } from '../../model/format.js';
-import { SHIFT_TITLES, type Shift } from '../../scheduling/free-slots.js';
+import { SHIFT_TITLES, type Shift } from '../../domain/free-slots.js';
 
 export interface Start {
   label: string;

@@ -11,7 +11,7 @@ import {
   automaticRows, isMoneyIn, isOperating, monthRange, movementValue, parseMoneyAnswer, statementSums, WORD_BLEED, WORD_SUPPLY,
   type FinancialMovement,
 } from '../cash-rules.js';
-import { formatDateBR, formatMoney, localISODate } from '../format.js';
+import { formatDateBR, formatMoney, localISODate } from '../../domain/sale-format.js';
 import { parseTypedMoney } from '../../model/format.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { $, drop, inputValue, setValue, state } from './state.js';

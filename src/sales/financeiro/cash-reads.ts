@@ -5,7 +5,7 @@ import {
   collection, getDb, getDocs, getDocsFromCache, orderBy, query, Timestamp, where, type Query, type QuerySnapshot,
 } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, COL_FINANCIAL_MOVEMENTS, COL_SHOP_SALES, shopCollectionPath } from '../../model/collections.js';
-import type { ProductionEntry } from '../payment-model.js';
+import type { ProductionEntry } from '../../domain/payment-model.js';
 import { storeSaleWindow, sumStoreSales, type DayRange, type FinancialMovement, type ShopSaleLike } from '../cash-rules.js';
 import { state } from './state.js';
 

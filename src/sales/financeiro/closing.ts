@@ -7,7 +7,7 @@ import { COL_FINANCIAL_MOVEMENTS, shopCollectionPath } from '../../model/collect
 import {
   CLOSING_DESCRIPTION, closingSums, movementsKey, proposedClosingBleed, WORD_BLEED, type ClosingSums,
 } from '../cash-rules.js';
-import { formatDateBR, formatMoney } from '../format.js';
+import { formatDateBR, formatMoney } from '../../domain/sale-format.js';
 import { parseTypedMoney } from '../../model/format.js';
 import { $, inputValue, setValue, state } from './state.js';
 import { ui } from './messages.js';

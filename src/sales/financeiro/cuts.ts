@@ -11,12 +11,12 @@ import {
   runTransaction, updateDoc, where, type DocumentReference, type QuerySnapshot,
 } from '../../platform/index.js';
 import { COL_CLIENTS, COL_DAILY_PRODUCTION, shopCollectionPath, shopDocPath } from '../../model/collections.js';
-import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../payment-model.js';
+import { LABEL_BIRTHDAY, LABEL_PLAN_COVERED, type ProductionEntry } from '../../domain/payment-model.js';
 import {
   cashValue, cutRowFigures, dayListing, discountDateText, editedCutFields, readEditMoney, readEditNumber, reprintReceipt,
   type CutRowFigures,
 } from '../cash-rules.js';
-import { formatMoney, localISODate } from '../format.js';
+import { formatMoney, localISODate } from '../../domain/sale-format.js';
 import { deletionGiveBack } from '../../domain/give-back.js';
 import type { Client } from '../../model/clients.js';
 import { $, inputValue, state } from './state.js';

@@ -1,5 +1,7 @@
 // The finance screen's blocking messages, in one place so tests can answer
 // them and a shared messages module can take them over as one.
+import { PAYMENT_METHOD_MSG } from '../../domain/payment-method-texts.js';
+
 export const ui = {
   alert(message: string): void {
     window.alert(message);
@@ -10,9 +12,9 @@ export const ui = {
 };
 
 export const MSG = {
-  payNameMissing: 'Informe o nome da forma de pagamento.',
-  payFeeOutOfRange: 'A taxa da maquininha deve ser de 0% até menos de 100%.',
-  payDeleteQuestion: 'Excluir esta forma de pagamento?',
+  payNameMissing: PAYMENT_METHOD_MSG.nameMissing,
+  payFeeOutOfRange: PAYMENT_METHOD_MSG.feeOutOfRange,
+  payDeleteQuestion: PAYMENT_METHOD_MSG.deleteQuestion,
   printSaved: 'Configurações de impressão salvas neste dispositivo!',
   copyManyTabs: 'Persistência falhou: Múltiplas abas abertas.',
   copyUnsupported: 'Navegador não suporta persistência offline.',

@@ -3,9 +3,9 @@
 import { html, render } from 'lit-html';
 import { collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, setDoc, Timestamp, updateDoc } from '../../platform/index.js';
 import { COL_PAYMENT_METHODS, shopCollectionPath } from '../../model/collections.js';
-import { fixed2 } from '../format.js';
-import { getPayById as findPayMethod, isFeeInRange, type PaymentMethodWithId } from '../payment-model.js';
-import { isActiveHere, parseFeeInput, paymentChoices, preselectedMethodId } from '../payment-choices.js';
+import { fixed2 } from '../../domain/sale-format.js';
+import { getPayById as findPayMethod, isFeeInRange, type PaymentMethodWithId } from '../../domain/payment-model.js';
+import { isActiveHere, parseFeeInput, paymentChoices, preselectedMethodId } from '../../domain/payment-choices.js';
 import { $, drop, inputValue, setValue, state } from './state.js';
 import { MSG, ui } from './messages.js';
 import { onPayModeChange } from './payment-panel.js';

@@ -1,6 +1,6 @@
 // The print-settings dialog: this device's receipt behaviour and format.
 import { toggleSidebar } from '../../frame/index.js';
-import { asPrintFormat, asPrintMode, executePrintReceipt, readPrintSettings, writePrintSettings, type ReceiptData } from '../receipt.js';
+import { asPrintFormat, asPrintMode, executePrintReceipt, readPrintSettings, writePrintSettings, type ReceiptData } from '../../frame/receipt.js';
 import { $, state } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
 import { MSG, ui } from './messages.js';

@@ -3,7 +3,7 @@
 // reload too. The book lives in this browser's storage, per shop.
 import { html, render } from 'lit-html';
 import { doc, getDb, getDocFromServer, onWriteRefused, type RefusedWrite } from '../../platform/index.js';
-import { formatDateBR, formatMoney, localClock } from '../format.js';
+import { formatDateBR, formatMoney, localClock } from '../../domain/sale-format.js';
 import {
   REFUSED_MSG, acknowledgeSale, emptyBook, holdSale, parseBook, pruneBook, refuseSale, saleBookKey, settleSale,
   type HeldSale, type SaleBook,

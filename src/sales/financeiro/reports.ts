@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { paintControl } from '../../frame/dialogs.js';
 import { accumulateReportRecord, cashSummary, monthRange, newReportAccumulator, type DayRange } from '../cash-rules.js';
-import { formatMoney } from '../format.js';
+import { formatMoney } from '../../domain/sale-format.js';
 import { $, inputValue } from './state.js';
 import { ui } from './messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';

@@ -6,8 +6,8 @@
 // sale it refuses after it went to the device stays on the refused card.
 import { collection, doc, getDb, increment, serverTimestamp, writeBatch } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, clientHistoryPath, clientsPath, cutsPath, shopCollectionPath } from '../../model/collections.js';
-import { localClock, localISODate } from '../format.js';
-import { buildPaymentPayload, cashbackEarned, isBirthdaySale, type CashbackSettings, type PaymentMode } from '../payment-model.js';
+import { localClock, localISODate } from '../../domain/sale-format.js';
+import { buildPaymentPayload, cashbackEarned, isBirthdaySale, type CashbackSettings, type PaymentMode } from '../../domain/payment-model.js';
 import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-status.js';
 import {
   SALE_MSG, birthdayRefusal, buildFinanceSale, typedAmount, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,

@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { readBarbers, readServiceList } from '../sale-lists.js';
 import { clientFeed } from '../client-feed.js';
 import { showResultList } from '../result-list.js';
-import { formatMoney } from '../format.js';
+import { formatMoney } from '../../domain/sale-format.js';
 import {
   SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, serviceOption, setLineBarber,
   type BarberRef, type CachedClient, type CatalogueService,

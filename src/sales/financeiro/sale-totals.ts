@@ -1,8 +1,8 @@
 // The sale's totals and payment panel, and the client's plan row: what the
 // client pays, how it is split between methods, and which units the plan covers.
 import { html, render } from 'lit-html';
-import { formatMoney, WARN } from '../format.js';
-import { cashbackSpent, isNothingToPay } from '../payment-model.js';
+import { formatMoney, WARN } from '../../domain/sale-format.js';
+import { cashbackSpent, isNothingToPay } from '../../domain/payment-model.js';
 import { evaluateOutOfPlan, getPlanStatus, planName, type PlanLike, type PlanStatus } from '../plan-status.js';
 import { birthdayChosen, mixedHint, saleBase, selectedServiceNames, singleHint, typedAmount } from '../finance-sale.js';
 import { $, inputValue, state } from './state.js';

@@ -1,8 +1,8 @@
 // What the finance screen holds for its life: the tenant, the settings read
 // once per boot, the live register and the sale being built.
 import type { GlobalConfig } from '../../model/types.js';
-import type { Discount, PaymentMethodWithId } from '../payment-model.js';
-import type { PrintFormat, PrintMode } from '../receipt.js';
+import type { Discount, PaymentMethodWithId } from '../../domain/payment-model.js';
+import type { PrintFormat, PrintMode } from '../../frame/receipt.js';
 import type { BarberRef, CachedClient, CatalogueService, CutRecord, ServiceCartLine } from '../finance-sale.js';
 
 export const state = {

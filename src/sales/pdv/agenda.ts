@@ -3,7 +3,7 @@
 // link the commit closes.
 import { html, render } from 'lit-html';
 import { readCut, readScheduledCuts } from '../cut-reads.js';
-import { localISODate } from '../format.js';
+import { localISODate } from '../../domain/sale-format.js';
 import {
   cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, type CutRecord,
 } from '../pos-agenda.js';

@@ -1,7 +1,7 @@
 // The cart: lines added from the search, their quantities under the shelf
 // counts read at start, and its table.
 import { html, render } from 'lit-html';
-import { formatMoney } from '../format.js';
+import { formatMoney } from '../../domain/sale-format.js';
 import { addToCart, decLine, defaultProfessionalName, incLine, removeLine, type CartResult, type PosCartLine, type SearchItem } from '../pos-model.js';
 import { $, professionalWord, state } from './state.js';
 import { ui } from './messages.js';

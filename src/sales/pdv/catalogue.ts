@@ -5,8 +5,8 @@ import { collection, getDb, getDocs, query, where } from '../../platform/index.j
 import { COL_PAYMENT_METHODS, COL_PRODUCTS, shopCollectionPath } from '../../model/collections.js';
 import { readBarbers, readServiceList } from '../sale-lists.js';
 import { showResultList } from '../result-list.js';
-import { barberOptionLabel, formatMoney } from '../format.js';
-import type { PaymentMethodWithId } from '../payment-model.js';
+import { barberOptionLabel, formatMoney } from '../../domain/sale-format.js';
+import type { PaymentMethodWithId } from '../../domain/payment-model.js';
 import { MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
 import { $, clearStatic, professionalWord, state, type BarberRecord } from './state.js';
 import { addUnifiedToCart, renderCart } from './cart.js';

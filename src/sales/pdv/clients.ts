@@ -6,7 +6,7 @@ import { doc, getDb, getDoc } from '../../platform/index.js';
 import { clientFeed } from '../client-feed.js';
 import { showResultList } from '../result-list.js';
 import { clientsPath } from '../../model/collections.js';
-import { formatMoney } from '../format.js';
+import { formatMoney } from '../../domain/sale-format.js';
 import { clientEntry, type PosClient } from '../pos-model.js';
 import { $, state } from './state.js';
 import { hideList } from './dialogs.js';

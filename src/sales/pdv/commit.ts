@@ -8,14 +8,14 @@ import {
 import {
   COL_APPOINTMENTS, COL_CUTS, COL_DAILY_PRODUCTION, COL_SHOP_PRODUCTS, COL_SHOP_SALES, clientsPath, shopCollectionPath, shopDocPath,
 } from '../../model/collections.js';
-import { localClock, localISODate } from '../format.js';
-import { cashbackEarned, type CashbackSettings } from '../payment-model.js';
+import { localClock, localISODate } from '../../domain/sale-format.js';
+import { cashbackEarned, type CashbackSettings } from '../../domain/payment-model.js';
 import { MIXED, noMixedPayment } from '../pos-model.js';
 import { PLAN_INVALID_AT_SALE, counterPlanUses, getPlanStatus } from '../plan-status.js';
 import {
   COMMIT_MSG, buildSaleDocs, counterPayment, hasServiceWithoutProfessional, masterDocId, productionCount, storedRefusal, type SaleDocs,
 } from '../pos-commit.js';
-import { executePrintReceipt, type ReceiptData } from '../receipt.js';
+import { executePrintReceipt, type ReceiptData } from '../../frame/receipt.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { getFinalTotal } from './payment.js';

@@ -2,8 +2,8 @@
 // cashback, the fee hint and "Total a Pagar", and the mixed-payment dialog.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { formatMoney } from '../format.js';
-import { counterSaleBase } from '../payment-model.js';
+import { formatMoney } from '../../domain/sale-format.js';
+import { counterSaleBase } from '../../domain/payment-model.js';
 import {
   counterLines, counterTotals, emptyMixPart, MIX_MSG, MIXED, mixCloses, mixedKeepable, mixedRefusal, mixPartFor, mixPassLines, mixSum,
   noMixedPayment, startingParts,

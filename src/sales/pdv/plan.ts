@@ -2,11 +2,11 @@
 // use-plan row, and the warning about services the plan does not cover.
 import { html, render } from 'lit-html';
 import { counterPlanRow, evaluateOutOfPlan, getPlanStatus, planCovers, type PlanStatus } from '../plan-status.js';
-import type { CounterLine } from '../payment-model.js';
+import type { CounterLine } from '../../domain/payment-model.js';
 import { $, state } from './state.js';
 import { ui } from './messages.js';
 import { calcTotal } from './payment.js';
-import { WARN } from '../format.js';
+import { WARN } from '../../domain/sale-format.js';
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'counter') : null);
 

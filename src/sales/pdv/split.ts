@@ -1,7 +1,7 @@
 // Giving a service line to another professional, or dividing its units
 // between several: each part becomes a record of its own at the commit.
 import { html, render } from 'lit-html';
-import { formatMoney, pct } from '../format.js';
+import { formatMoney, pct } from '../../domain/sale-format.js';
 import { applySplitValues, splitStartValues } from '../pos-agenda.js';
 import { $, professionalWord, state } from './state.js';
 import { ui } from './messages.js';

@@ -1,7 +1,7 @@
 // What the point of sale holds for its life: the tenant, the settings read
 // once, the catalogue, the cart, the chosen client and the payment being built.
 import type { GlobalConfig } from '../../model/types.js';
-import { NO_DISCOUNT, type Discount, type PaymentMethodWithId } from '../payment-model.js';
+import { NO_DISCOUNT, type Discount, type PaymentMethodWithId } from '../../domain/payment-model.js';
 import { noMixedPayment, type MixedPayment, type PosCartLine, type PosClient, type ProductItem, type ServiceItem } from '../pos-model.js';
 import type { CutRecord } from '../pos-agenda.js';
 

@@ -3,10 +3,10 @@
 import { html, nothing, render } from 'lit-html';
 import { collection, getDb, getDocs, query, where } from '../../platform/db.js';
 import { appointmentsPublicPath } from '../../model/collections.js';
-import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../free-slots.js';
+import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../../domain/free-slots.js';
 import { $, state, type ClientEntry } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
-import { digitsOnly } from './appointment-rules.js';
+import { digitsOnly } from '../../domain/appointment-rules.js';
 import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
 import { PENDING_PAYMENT } from './records.js';
 import { saveBooking } from './writes.js';

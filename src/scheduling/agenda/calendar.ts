@@ -13,7 +13,7 @@ import { ensureDialog, paintControl } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
 import { loadBarbers } from './linking.js';
 import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
-import { requestCode, type CodeRequest } from './calendar-popup.js';
+import { requestCode, type CodeRequest } from '../../frame/calendar-popup.js';
 
 const MODAL_ID = 'googleModal';
 const SYNC_BTN = 'btnGoogleSync';

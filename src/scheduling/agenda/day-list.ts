@@ -7,7 +7,7 @@ import { $, applyTenantWords, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import {
   bookingNoticeFor, clientNameOf, isAppointmentPast, isNoShow, matchesFilter, paymentBadge, phoneOf, professionalLine, serviceOf, sortByTime,
-} from './appointment-rules.js';
+} from '../../domain/appointment-rules.js';
 import { cancelAppointment as cancelWrite, setAttendance } from './writes.js';
 import { ensureCutsForAppointments } from './cuts.js';
 

@@ -2,7 +2,7 @@
 // plain inputs so their fields can be checked without a database.
 import type { Timestamp } from '../../shared/values.js';
 import type { AppointmentRecord, Cut } from '../../model/scheduling.js';
-import { digitsOnly } from './appointment-rules.js';
+import { digitsOnly } from '../../domain/appointment-rules.js';
 import { readDecimal } from '../../model/format.js';
 
 export const PENDING_PAYMENT = 'PENDENTE';

@@ -1,9 +1,9 @@
 // The agenda's screen state, shared by its modules: one set per open screen.
 import type { GlobalConfig, UserProfile } from '../../model/types.js';
 import type { AppointmentWithId } from '../../model/scheduling.js';
-import type { BusinessHours } from '../free-slots.js';
+import type { BusinessHours } from '../../domain/free-slots.js';
 import { applyDynamicTerminology, termsOf } from '../../frame/terminology.js';
-import type { BookingNotice } from './appointment-rules.js';
+import type { BookingNotice } from '../../domain/appointment-rules.js';
 
 export interface CachedService {
   id?: string;

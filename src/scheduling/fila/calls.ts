@@ -2,12 +2,12 @@
 // call panel shows a call at once; a write that fails puts back what it
 // showed before and says so.
 import { getDb } from '../../platform/db.js';
-import { callOrder, type CallKind } from './queue-model.js';
+import { callOrder, type CallKind } from '../../domain/queue-model.js';
 import { localDay } from '../../model/format.js';
 import {
   callAppointment, callNextManual as callNextManualWrite, callNextWaiting, deleteAppointment, recallCall, startAppointmentService,
 } from './queue-writes.js';
-import { clientNameOf } from './queue-model.js';
+import { clientNameOf } from '../../domain/queue-model.js';
 import { $, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import { renderTickets } from './lists.js';

@@ -1,7 +1,7 @@
 // The administrators' day report and queue settings dialog.
 import { html, render } from 'lit-html';
 import { getDb } from '../../platform/db.js';
-import { dayReport, parseStartNumber } from './queue-model.js';
+import { dayReport, parseStartNumber } from '../../domain/queue-model.js';
 import { localDay } from '../../model/format.js';
 import { readFilaConfig, saveFilaConfig as saveFilaConfigWrite } from './queue-writes.js';
 import { $, hideModal, showModal, state } from './state.js';

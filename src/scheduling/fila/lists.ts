@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { collection, getDb, onSnapshot, orderBy, query, where, type Unsubscribe } from '../../platform/db.js';
 import { COL_APPOINTMENTS, COL_QUEUE_TICKETS, shopCollectionPath } from '../../model/collections.js';
 import { screenUrl } from '../../frame/navigate.js';
-import { dayAppointments, historyEntries, sortTickets, clientNameOf } from './queue-model.js';
+import { dayAppointments, historyEntries, sortTickets, clientNameOf } from '../../domain/queue-model.js';
 import { filaSettingsRef } from './queue-writes.js';
 import { $, state, type AppRow, type TicketRow } from './state.js';
 

@@ -7,7 +7,7 @@ import {
   COL_APPOINTMENTS, COL_QUEUE_CONTROL, COL_QUEUE_TICKETS, SETTINGS_FILA, settingsPath, shopCollectionPath, shopDocPath,
 } from '../../model/collections.js';
 import { cancelAppointment } from '../agenda/writes.js';
-import { nextFromCounters, type CallKind, type TicketLike } from './queue-model.js';
+import { nextFromCounters, type CallKind, type TicketLike } from '../../domain/queue-model.js';
 
 export const ticketRef = (db: Db, tenantId: string, id: string) => doc(db, shopDocPath(tenantId, COL_QUEUE_TICKETS, id));
 export const controlRef = (db: Db, tenantId: string, day: string) => doc(db, shopDocPath(tenantId, COL_QUEUE_CONTROL, day));

@@ -1,6 +1,6 @@
 // The console's screen state, shared by its modules: one set per open screen.
 import type { Timestamp } from '../../shared/values.js';
-import type { CallKind } from './queue-model.js';
+import type { CallKind } from '../../domain/queue-model.js';
 
 export interface TicketRow {
   id: string;

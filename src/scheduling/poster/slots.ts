@@ -2,7 +2,7 @@
 // differences, on the mirrors of the day as they are now.
 import { collection, getDb, getDocs, query, where } from '../../platform/db.js';
 import { appointmentsPublicPath } from '../../model/collections.js';
-import { computePosterFreeStarts, readSlotRules, type BusinessHours } from '../free-slots.js';
+import { computePosterFreeStarts, readSlotRules, type BusinessHours } from '../../domain/free-slots.js';
 import { localDay } from '../../model/format.js';
 
 export interface PosterSlotSource {

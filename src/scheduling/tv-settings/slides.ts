@@ -6,7 +6,7 @@ import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable } f
 import { COL_TV_SLIDES, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { $, state as filaState } from '../fila/state.js';
 import { messages } from '../../frame/messages.js';
-import { kindOfFile, slideKind, slidePath } from './tv-model.js';
+import { kindOfFile, slideKind, slidePath } from '../../domain/tv-model.js';
 
 interface SlideRow {
   id: string;

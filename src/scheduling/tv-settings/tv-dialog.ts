@@ -6,7 +6,7 @@ import { callable, getFunctions } from '../../platform/functions.js';
 import { settingsPath, SETTINGS_TV } from '../../model/collections.js';
 import { $, hideModal, showModal, state as filaState } from '../fila/state.js';
 import { messages } from '../../frame/messages.js';
-import { formFromSettings, parseInterval, placeLine, type Place } from './tv-model.js';
+import { formFromSettings, parseInterval, placeLine, type Place } from '../../domain/tv-model.js';
 import { loadTvSlides } from './slides.js';
 
 // Kept from one opening of the dialog to the next.

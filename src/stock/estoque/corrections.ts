@@ -8,7 +8,7 @@ import {
 import { dailyProductionPath } from '../../model/services.js';
 import { inventoryMovementsPath, inventoryProductsPath, type StockMovement, type StockProduct } from '../../model/stock.js';
 import { marksReopened } from '../consumption.js';
-import { fieldNumber, movementQuantity, num, productQuantity } from '../stock-records.js';
+import { fieldNumber, movementQuantity, num, productQuantity } from '../../domain/stock-records.js';
 import { errorMessage, state } from './state.js';
 import { askConfirm, askPrompt, showAlert } from './messages.js';
 import { refreshProdHistory } from './product-history.js';

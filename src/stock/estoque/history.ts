@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { collection, getDb, onSnapshot, orderBy, query, where } from '../../platform/index.js';
 import { inventoryMovementsPath, type StockMovement } from '../../model/stock.js';
-import { historyStartDay, movementProductName, movementQuantity, movementReason } from '../stock-records.js';
+import { historyStartDay, movementProductName, movementQuantity, movementReason } from '../../domain/stock-records.js';
 import { $, drop, state } from './state.js';
 
 let historyUnsub: (() => void) | null = null;

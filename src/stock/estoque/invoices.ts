@@ -13,8 +13,8 @@ import {
 import { framePublicConfig } from '../../frame/public-config.js';
 import { REASON_XML_EDITED } from '../nfe-import.js';
 import { dayShown } from '../nfe-xml.js';
-import { fieldNumber, movementQuantity, num } from '../stock-records.js';
-import { brl } from '../stock-format.js';
+import { fieldNumber, movementQuantity, num } from '../../domain/stock-records.js';
+import { brl } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, setInnerTextSafe, state, type Listed } from './state.js';
 import { askConfirm, showAlert } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';

@@ -7,8 +7,8 @@ import { inventoryMovementsPath, inventoryProductsPath, type MovementType, type 
 import {
   convertBoxes, fieldNumber, isBoxUnit, isMovementQuantity, msgStockUpdated, planMovement, productQuantity, productUnit, utcDay,
   type MovementInput,
-} from '../stock-records.js';
-import { brl } from '../stock-format.js';
+} from '../../domain/stock-records.js';
+import { brl } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, setInnerTextSafe, state } from './state.js';
 import { showAlert } from './messages.js';
 import { closeModals, openModal } from './dialogs.js';

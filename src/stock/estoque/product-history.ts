@@ -3,8 +3,8 @@
 import { html, render } from 'lit-html';
 import { collection, getDb, getDocs, limit, orderBy, query, where } from '../../platform/index.js';
 import { inventoryMovementsPath, type StockMovement } from '../../model/stock.js';
-import { movementQuantity } from '../stock-records.js';
-import { fmtNum } from '../stock-format.js';
+import { movementQuantity } from '../../domain/stock-records.js';
+import { fmtNum } from '../../domain/stock-format.js';
 import { buildUsageRows, reportFileName, reportLayout, type UsageRow } from '../usage-report.js';
 import { $, setInnerTextSafe, state, type Listed } from './state.js';
 import { showAlert } from './messages.js';

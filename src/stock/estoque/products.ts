@@ -8,8 +8,8 @@ import { inventoryMovementsPath, inventoryProductsPath, type StockProduct } from
 import {
   REASON_INITIAL, UNITS, convertBoxes, fieldNumber, productCost, productMinimum, productQuantity, productStatus, productUnit,
   stockTotals, utcDay, type StockStatus,
-} from '../stock-records.js';
-import { brl, fmtNum } from '../stock-format.js';
+} from '../../domain/stock-records.js';
+import { brl, fmtNum } from '../../domain/stock-format.js';
 import { $, drop, errorMessage, inputValue, setInnerTextSafe, state, type Listed } from './state.js';
 import { askConfirm, showAlert } from './messages.js';
 import { closeModals, openModal } from './dialogs.js';

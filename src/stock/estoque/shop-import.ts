@@ -9,7 +9,7 @@ import {
   MSG_SELECT_ONE, fieldQuantity, isTransferQuantity, msgQtyRange, planBatch, shopCount, type TransferShopProduct,
 } from '../transfer.js';
 import { upsertInventoryProductFromShop as runFromShop } from '../transfer-run.js';
-import { brl, shownQty } from '../stock-format.js';
+import { brl, shownQty } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, state, type Listed } from './state.js';
 import { askConfirm, showAlert } from './messages.js';
 import { closeModal, openModal } from './dialogs.js';

@@ -11,7 +11,7 @@ import {
 } from '../../model/stock.js';
 import { NfeParseError, emptyNfeData, parseNfeXml, type NfeXmlData } from '../nfe-xml.js';
 import { MSG_BAD_VALUE, REASON_XML, firstBadValueRow, matchSupply, planNfeImport, type ReviewRow } from '../nfe-import.js';
-import { fieldNumber, utcDay } from '../stock-records.js';
+import { fieldNumber, utcDay } from '../../domain/stock-records.js';
 import { $, errorMessage, setInnerTextSafe, state } from './state.js';
 import { showAlert } from './messages.js';
 import { closeModals, openModal } from './dialogs.js';

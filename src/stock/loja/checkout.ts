@@ -11,7 +11,7 @@ import { messages } from '../../frame/messages.js';
 import { localDay } from '../../model/format.js';
 import { COL_CLIENTS, clientHistoryPath, clientsPath, paymentMethodsPath, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { COL_PRODUCTS, COL_SALES } from '../../model/store.js';
-import type { PaymentMethodWithId } from '../../sales/payment-model.js';
+import type { PaymentMethodWithId } from '../../domain/payment-model.js';
 import type { ClientWithId } from '../../model/clients.js';
 import {
   SALE_MSG, buildPaymentLine, buildSaleRecords, cartTotal, checkoutTotals, dueAlerts, methodOptionLabel, missingBaseText,

@@ -6,17 +6,15 @@ import { paintControl } from '../../frame/dialogs.js';
 import { Timestamp, collection, deleteDoc, doc, getDb, onSnapshot, orderBy, query, setDoc, updateDoc, type Unsubscribe } from '../../platform/index.js';
 import { paymentMethodsPath } from '../../model/collections.js';
 import { messages } from '../../frame/messages.js';
-import { fixed2 } from '../../sales/format.js';
-import { isFeeInRange, type PaymentMethodWithId } from '../../sales/payment-model.js';
-import { MSG as FIN_MSG } from '../../sales/financeiro/messages.js';
+import { fixed2 } from '../../domain/sale-format.js';
+import { isFeeInRange, type PaymentMethodWithId } from '../../domain/payment-model.js';
+import { PAYMENT_METHOD_MSG } from '../../domain/payment-method-texts.js';
 import { $, state, toNum } from './state.js';
 import { registerActions } from './controls.js';
 import { onTabOpen } from './screen.js';
 
 export const PAY_MSG = {
-  nameMissing: FIN_MSG.payNameMissing,
-  feeOutOfRange: FIN_MSG.payFeeOutOfRange,
-  deleteQuestion: FIN_MSG.payDeleteQuestion,
+  ...PAYMENT_METHOD_MSG,
   loading: 'Carregando...',
   none: 'Nenhuma forma cadastrada.',
 } as const;

@@ -6,7 +6,7 @@ import { paintControl } from '../../frame/dialogs.js';
 import type { GlobalConfig } from '../../model/types.js';
 import type { ShopCategory, ShopProduct, WithId } from '../../model/store.js';
 
-export { escapeHtml, escapeArg as escapeAttr } from '../../frame/escape.js';
+export { escapeHtml, escapeArg as escapeAttr } from '../../domain/escape.js';
 export { LOW_STOCK_QTY } from '../../model/store.js';
 export { brl, toNum } from './money.js';
 

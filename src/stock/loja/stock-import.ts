@@ -10,7 +10,7 @@ import {
   MSG_SELECT_ONE, fieldQuantity, isTransferQuantity, msgQtyRange, planBatch, shopUserName, stockCount,
 } from '../transfer.js';
 import { upsertShopProductFromInv as runToShop } from '../transfer-run.js';
-import { shownQty } from '../stock-format.js';
+import { shownQty } from '../../domain/stock-format.js';
 import { $, brl, errorMessage, inputValue, state } from './state.js';
 import { registerActions, registerInputs } from './controls.js';
 import { closeModal, openModal, registerDialogs } from './dialogs.js';

@@ -1,7 +1,7 @@
 // Checks of what the public pages send: each field is read into its stored
 // form or refused with invalid-argument.
 import { HttpsError } from '../registry.js';
-import { isBusinessDay } from '../../../../src/public/site/online-slots.js';
+import { isBusinessDay } from '../../../../src/domain/online-slots.js';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

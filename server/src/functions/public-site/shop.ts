@@ -7,8 +7,8 @@ import { HttpsError } from '../registry.js';
 import {
   COL_APPOINTMENTS_PUBLIC, barbersPath, settingsConfigPath, settingsHoursPath, settingsServicesPath, shopCollectionPath, tenantPath,
 } from '../../../../src/model/collections.js';
-import { computeOnlineStarts, shopClock, type OnlineResult, type ShopClock } from '../../../../src/public/site/online-slots.js';
-import type { BusinessHours } from '../../../../src/scheduling/free-slots.js';
+import { computeOnlineStarts, shopClock, type OnlineResult, type ShopClock } from '../../../../src/domain/online-slots.js';
+import type { BusinessHours } from '../../../../src/domain/free-slots.js';
 
 export const DEFAULT_TIME_ZONE = 'America/Manaus';
 

@@ -3,7 +3,7 @@
 // used when nothing is left to pay, the birthday method, and how one sale's
 // money is shared out over its records. Amounts are kept exactly as computed;
 // only the screens round, for showing.
-import { formatMoney, pct } from './format.js';
+import { formatMoney, pct } from './sale-format.js';
 
 // ---- records -------------------------------------------------------------------
 

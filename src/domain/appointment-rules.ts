@@ -1,6 +1,6 @@
 // How an appointment reads on the day list, without the DOM: its phone digits,
 // the filter, the past test, what each card's badges say and the new-booking notice.
-import type { AppointmentRecord, AppointmentWithId } from '../../model/scheduling.js';
+import type { AppointmentRecord, AppointmentWithId } from '../model/scheduling.js';
 
 export function digitsOnly(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -1,5 +1,5 @@
 // What the finance sale offers as payment choices, from the register's live list.
-import { fixed2, normTxt } from './format.js';
+import { fixed2, normTxt } from './sale-format.js';
 import { BIRTHDAY_ID, BIRTHDAY_OPTION, type PaymentMethodWithId } from './payment-model.js';
 
 export interface Choice {

@@ -3,9 +3,9 @@
 // screen and obeyed by every screen that prints. Texts from records are
 // escaped here: this markup is built by hand.
 import '../styles/receipt.css';
-import { escapeHtml } from '../frame/escape.js';
-import { formatDateBR, formatMoney } from './format.js';
-import type { PaymentItem } from './payment-model.js';
+import { escapeHtml } from '../domain/escape.js';
+import { formatDateBR, formatMoney } from '../domain/sale-format.js';
+import type { PaymentItem } from '../domain/payment-model.js';
 
 export const PRINT_MODE_KEY = 'm12_print_mode';
 export const PRINT_FORMAT_KEY = 'm12_print_format';

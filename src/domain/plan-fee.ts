@@ -2,7 +2,7 @@
 // plan sale (its settings may stand under several older key names), and the
 // payment of the plan's base value with one method or split between two,
 // under the card-fee rule of the sale screens.
-import { formatMoney, pct } from './format.js';
+import { formatMoney, pct } from './sale-format.js';
 import { applyCardFee, getPayById, isFeeInRange, type PaymentItem, type PaymentMethodWithId, type PaymentPayload } from './payment-model.js';
 
 export function asBool(value: unknown): boolean {

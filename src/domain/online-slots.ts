@@ -6,7 +6,7 @@
 import {
   computeFreeSlots, dayHoursFor, readSlotRules, shiftOf, toMinutes, wholeNumber,
   type BusinessHours, type MirrorLike, type Shift,
-} from '../../scheduling/free-slots.js';
+} from './free-slots.js';
 
 export interface ShopClock {
   // The shop's local day "YYYY-MM-DD" and minute of that day.
