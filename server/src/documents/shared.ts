@@ -58,6 +58,14 @@ export class SharedCommits {
   // Starts hearing announcements; hear() reads the log.
   listen(hear: () => void) {
     if (this.timer || this.closed) return;
+    const read = () => {
+      try {
+        hear();
+      } catch (e) {
+        // The database is out of reach for now; the next read goes on from the same place.
+        if (!this.closed) console.warn('changes log read failed:', e instanceof Error ? e.message : e);
+      }
+    };
     const tick = () => {
       if (this.closed || !this.db.open) return;
       if (Date.now() - this.lastPrune > 60_000) {
@@ -68,7 +76,7 @@ export class SharedCommits {
           console.error('changes log prune failed', e);
         }
       }
-      hear();
+      read();
     };
     this.timer = setInterval(tick, POLL_MS);
     this.timer.unref();
@@ -84,13 +92,13 @@ export class SharedCommits {
       };
       client.on('error', again);
       client.on('end', again);
-      client.on('notification', () => hear());
+      client.on('notification', read);
       client
         .connect()
         .then(() => client.query(`LISTEN ${this.channel}`))
         .then(() => {
           // Whatever was committed while nobody listened.
-          hear();
+          read();
           // The socket must not keep the process alive on its own.
           (client as unknown as { connection?: { stream?: { unref?: () => void } } }).connection?.stream?.unref?.();
         }, again);
