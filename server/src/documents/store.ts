@@ -80,6 +80,18 @@ const fieldKey = (segs: string[]) => JSON.stringify(segs);
 const arrayKey = (segs: string[]) => JSON.stringify([...segs, '[]']);
 // Rank of arrays (maps follow): index rows from here on carry no order of their own.
 const ARRAY_RANK = 5;
+// The largest page an ordered scan reads at once.
+const MAX_PAGE_ROWS = 1000;
+
+// An ordered scan: its columns, its FROM and WHERE, the arguments of both, and
+// the columns it is ordered by, the document's path last.
+interface OrderedScan {
+  cols: string;
+  from: string;
+  args: unknown[];
+  keys: string[];
+  desc: boolean;
+}
 const isId = (segs: string[]) => segs.length === 1 && segs[0] === DOC_ID_FIELD;
 const EQ_OPS = new Set(['==', 'in', 'array-contains', 'array-contains-any']);
 const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
@@ -798,7 +810,7 @@ export class DocumentStore {
   private countUpTo(parent: string, conds: { sql: string; args: unknown[] }[], cap: number): number {
     let n = 0;
     for (const c of conds) {
-      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap}) AS c`).pluck().get(parent, ...c.args) as number;
+      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ?) AS c`).pluck().get(parent, ...c.args, cap) as number;
       if (n >= cap) return cap;
     }
     return n;
@@ -839,24 +851,20 @@ export class DocumentStore {
       // One value, ordered by id: the index already holds the paths in order; stop at the limit.
       if (best.conds.length === 1 && idOrder && !q.limitToLast) {
         const c = best.conds[0];
-        const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql} ORDER BY i.path ${dir}`;
-        let hits: DocLike[] = [];
-        // Whether the rows read hold the answer: all of them, or enough to fill the limit.
-        const scan = (cap?: number): boolean => {
-          hits = [];
-          let n = 0;
-          for (const row of this.stmt(cap ? `${sql} LIMIT ${cap}` : sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
-            n++;
-            const d = proj.doc(row);
-            if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
-            hits.push(d);
-            if (q.limit !== undefined && hits.length >= q.limit) return true;
-          }
-          return cap === undefined || n < cap;
+        const hits: DocLike[] = [];
+        const scan = {
+          cols: `d.path${proj.cols('d')}`,
+          from: `FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql}`,
+          args: [...proj.args(), q.parent, ...c.args],
+          keys: ['i.path'],
+          desc: dir === 'DESC',
         };
-        // Where rows come all at once over a connection, a first read asks for
-        // a few more than the limit; only if those fall short is the rest read.
-        if (!(this.shared && q.limit !== undefined && scan(q.limit * 2 + 16))) scan();
+        for (const row of this.scanRows(scan, q.limit)) {
+          const d = proj.doc(row);
+          if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+          hits.push(d);
+          if (q.limit !== undefined && hits.length >= q.limit) break;
+        }
         return loadAll(hits);
       }
       const seen = new Set<string>();
@@ -910,21 +918,40 @@ export class DocumentStore {
     return loadAll(finishQuery(hits, q, order));
   }
 
-  // Rows of a scan: all at once when every one is read anyway (a step at a
-  // time costs a call into the driver per row), else a step at a time so that
-  // the scan stops at the limit.
-  private rows(sql: string, args: unknown[], whole: boolean): Iterable<unknown[]> {
-    const st = this.stmt(sql).raw();
-    return whole ? (st.all(...args) as unknown[][]) : (st.iterate(...args) as IterableIterator<unknown[]>);
+  // Rows of an ordered scan. Without a limit every row is read anyway, at once.
+  // With one, a page at a time, each starting after the last row of the page
+  // before (its order columns come last in each row and are cut off), so a scan
+  // that stops at its limit reads about as many rows as it returns.
+  private *scanRows(s: OrderedScan, limit: number | undefined): Generator<unknown[]> {
+    const dir = s.desc ? 'DESC' : 'ASC';
+    const order = ` ORDER BY ${s.keys.map((k) => `${k} ${dir}`).join(', ')}`;
+    if (limit === undefined) {
+      yield* this.stmt(`SELECT ${s.cols} ${s.from}${order}`).raw().all(...s.args) as unknown[][];
+      return;
+    }
+    // The path is the row's first column already.
+    const extra = s.keys.length - 1;
+    const cols = `SELECT ${s.cols}${s.keys.slice(0, -1).map((k) => `, ${k}`).join('')} ${s.from}`;
+    const first = this.stmt(`${cols}${order} LIMIT ?`).raw();
+    const next = this.stmt(`${cols} AND (${s.keys.join(', ')}) ${s.desc ? '<' : '>'} (${s.keys.map(() => '?').join(', ')})${order} LIMIT ?`).raw();
+    let size = limit + 16;
+    let key: unknown[] | null = null;
+    for (;;) {
+      const rows = (key ? next.all(...s.args, ...key, size) : first.all(...s.args, size)) as unknown[][];
+      for (const r of rows) yield extra ? r.slice(0, r.length - extra) : r;
+      if (rows.length < size) return;
+      const last = rows[rows.length - 1];
+      key = [...last.slice(last.length - extra), last[0]];
+      size = Math.min(size * 2, MAX_PAGE_ROWS);
+    }
   }
 
   private *orderedScan(q: QueryShape, proj: Projection, o: Order, reverse: boolean, indexed: boolean): Generator<DocLike> {
     const desc = (o.dir === 'desc') !== reverse;
-    const d = desc ? 'DESC' : 'ASC';
     if (isId(o.field) || !indexed) {
       // Without an index on the order field the whole (small) collection is read and sorted.
-      const sql = `SELECT d.path${proj.cols('d')} FROM docs d WHERE d.parent = ? ORDER BY d.path ${d}`;
-      const rows = this.rows(sql, [...proj.args(), q.parent], q.limit === undefined);
+      const byPath = { cols: `d.path${proj.cols('d')}`, from: 'FROM docs d WHERE d.parent = ?', args: [...proj.args(), q.parent], keys: ['d.path'], desc };
+      const rows = this.scanRows(byPath, indexed ? q.limit : undefined);
       if (indexed) {
         for (const r of rows) yield proj.doc(r);
         return;
@@ -953,8 +980,13 @@ export class DocumentStore {
         args.push(se.s);
       }
     }
-    const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path
-      WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+    const scalars: OrderedScan = {
+      cols: `d.path${proj.cols('d')}`,
+      from: `FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK}`,
+      args: [...proj.args(), ...args],
+      keys: ['i.r', 'i.n', 'i.s', 'i.path'],
+      desc,
+    };
     // Arrays and maps sort after every scalar; their rows carry no order, so they are sorted here.
     const composite = () => {
       if (where) return [];
@@ -963,7 +995,7 @@ export class DocumentStore {
       return docs.sort(docComparator([{ field: o.field, dir: desc ? 'desc' : 'asc' }, { field: [DOC_ID_FIELD], dir: desc ? 'desc' : 'asc' }]));
     };
     if (desc) yield* composite();
-    for (const r of this.rows(sql, [...proj.args(), ...args], q.limit === undefined)) yield proj.doc(r);
+    for (const r of this.scanRows(scalars, q.limit)) yield proj.doc(r);
     if (!desc) yield* composite();
   }
 
