@@ -5,12 +5,16 @@
 // lead is given up by a process that cannot reach its database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { startService, waitFor, TEST_DATABASE_URL, type TestService } from './harness.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, waitFor, databaseEnv, dropDatabase, TEST_DATABASE_URL, type TestService } from './harness.js';
 import { startPgProxy, type PgProxy } from './fixtures/pg-proxy.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import { PgDb } from '../src/sql/postgres.js';
 import { runOnce } from '../src/leader.js';
 import type { ServerContext } from '../src/context.js';
+import { initializeApp, deleteApp, getDb, collection, doc, onSnapshot, query, type App } from '../../src/platform/index.js';
 
 const post = async (svc: TestService, body: unknown) => {
   const res = await fetch(`${svc.url}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -124,5 +128,62 @@ describe.skipIf(!TEST_DATABASE_URL)('a service whose database misbehaves', () =>
         await b.stop();
       }
     }, 30_000);
+  });
+
+  describe('a process whose changes were pruned from the log before it read them', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tulk-pruned-'));
+    let url = '';
+    let a: TestService;
+    let b: TestService;
+    let app: App;
+    beforeAll(async () => {
+      url = databaseEnv(dataDir).DATABASE_URL!;
+      // Two processes' services on one schema, as behind a load balancer.
+      a = await startService({ rules: OPEN_RULES, database: () => url });
+      b = await startService({ rules: OPEN_RULES, database: () => url });
+      app = initializeApp({ baseUrl: a.url }, 'pruned');
+    });
+    afterAll(async () => {
+      if (app) await deleteApp(app);
+      await a?.close();
+      await b?.close();
+      dropDatabase(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const isLast = (list: Record<string, unknown>[], want: Record<string, unknown>) =>
+      list.length > 0 && JSON.stringify(Object.entries(list.at(-1)!).sort()) === JSON.stringify(Object.entries(want).sort());
+
+    it('sends its listeners a fresh snapshot instead of going on with a gap', async () => {
+      b.ctx.docs.set('lojas/a/things/kept', { n: 1 });
+      b.ctx.docs.set('lojas/a/things/gone', { n: 1 });
+      const db = getDb(app);
+      const seen: Record<string, unknown>[] = [];
+      const one: (Record<string, unknown> | undefined)[] = [];
+      const stop = onSnapshot(query(collection(db, 'lojas/a/things')), (snap) => seen.push(Object.fromEntries(snap.docs.map((d) => [d.id, d.data().n]))));
+      const stopOne = onSnapshot(doc(db, 'lojas/a/things/gone'), (snap) => one.push(snap.data()));
+      try {
+        await waitFor(() => seen.length > 0 && one.length > 0, 5000);
+        expect(seen.at(-1)).toEqual({ kept: 1, gone: 1 });
+        // Committed through the other process and pruned before this one reads
+        // the log: nothing in the log tells what changed.
+        const admin = new PgDb(url);
+        try {
+          b.ctx.docs.set('lojas/a/things/kept', { n: 2 });
+          b.ctx.docs.set('lojas/a/things/new', { n: 3 });
+          b.ctx.docs.delete('lojas/a/things/gone');
+          admin.exec('DELETE FROM changes');
+        } finally {
+          admin.close();
+        }
+        await waitFor(() => isLast(seen, { kept: 2, new: 3 }) && one.length > 1 && one.at(-1) === undefined, 5000);
+        // And it goes on hearing the other process's commits after.
+        b.ctx.docs.set('lojas/a/things/later', { n: 4 });
+        await waitFor(() => isLast(seen, { kept: 2, new: 3, later: 4 }), 5000);
+      } finally {
+        stop();
+        stopOne();
+      }
+    });
   });
 });

@@ -34,6 +34,10 @@ export class SharedCommits {
       log: db.prepare('INSERT INTO changes (seq, t, body) VALUES (?, ?, ?)'),
       after: db.prepare<[number, number], LoggedCommit>('SELECT seq, t, body FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT 500'),
       prune: db.prepare('DELETE FROM changes WHERE t < ?'),
+      // One statement, so that a commit landing in between is not taken for a loss.
+      ends: db.prepare<[number], { top: number; first: number | null }>(
+        "SELECT (SELECT v FROM meta WHERE k = 'seq') AS top, (SELECT min(seq) FROM changes WHERE seq > ?) AS first",
+      ),
     };
   }
 
@@ -55,12 +59,22 @@ export class SharedCommits {
     return this.st.after.all(after, upTo);
   }
 
+  // The last commit stored, when those after `after` are no longer all in the
+  // log (pruned before this process read them); 0 when nothing is missing.
+  missingUpTo(after: number): number {
+    const r = this.st.ends.get(after);
+    if (!r || r.top <= after) return 0;
+    if (r.first === null) return r.top;
+    return r.first > after + 1 ? r.first - 1 : 0;
+  }
+
   // Starts hearing announcements; hear() reads the log.
-  listen(hear: () => void) {
+  // hear is given the sequence an announcement named, when one did.
+  listen(hear: (announced?: number) => void) {
     if (this.timer || this.closed) return;
-    const read = () => {
+    const read = (announced?: number) => {
       try {
-        hear();
+        hear(announced);
       } catch (e) {
         // The database is out of reach for now; the next read goes on from the same place.
         if (!this.closed) console.warn('changes log read failed:', e instanceof Error ? e.message : e);
@@ -76,7 +90,7 @@ export class SharedCommits {
           console.error('changes log prune failed', e);
         }
       }
-      read();
+      read(undefined);
     };
     this.timer = setInterval(tick, POLL_MS);
     this.timer.unref();
@@ -92,13 +106,13 @@ export class SharedCommits {
       };
       client.on('error', again);
       client.on('end', again);
-      client.on('notification', read);
+      client.on('notification', (m) => read(Number(m.payload) || undefined));
       client
         .connect()
         .then(() => client.query(`LISTEN ${this.channel}`))
         .then(() => {
           // Whatever was committed while nobody listened.
-          read();
+          read(undefined);
           // The socket must not keep the process alive on its own.
           (client as unknown as { connection?: { stream?: { unref?: () => void } } }).connection?.stream?.unref?.();
         }, again);

@@ -566,16 +566,53 @@ export class DocumentStore {
     return r.seq;
   }
 
-  // Hands the other processes' commits up to `upTo` to this one's observers, in order.
-  private hear(upTo?: number, inCommit = false) {
+  // Hands the other processes' commits up to `upTo` to this one's observers, in
+  // order. Commits that left the log before this process read them cannot be
+  // handed on: the observers are told to start over from what is stored.
+  private hear(upTo?: number, inCommit = false, announced?: number) {
     const shared = this.shared;
     // A commit made inside a caller's transaction hears what came before it there.
     if (!shared || this.closed || !this.db.open || (this.db.inTransaction && !inCommit)) return;
+    // An announcement of a commit this process has (its own, mostly): nothing to read.
+    if (announced !== undefined && announced <= this.heard) return;
+    let read = 0;
     for (;;) {
       const rows = shared.read(this.heard, upTo);
       for (const row of rows) this.hearOne(row);
-      if (rows.length < 500) return;
+      read += rows.length;
+      if (rows.length < 500) break;
     }
+    // Up to upTo, or to the one announced, every commit is stored; without either, the log's ends tell.
+    const known = upTo ?? announced;
+    const missing = known !== undefined ? (this.heard < known ? known : 0) : read === 0 ? shared.missingUpTo(this.heard) : 0;
+    if (missing) this.skipTo(missing);
+    if (this.gap) {
+      this.gap = false;
+      this.counts.clear();
+      for (const fn of this.resetters) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('listener reset failed', e);
+        }
+      }
+    }
+  }
+
+  private gap = false;
+  private resetters = new Set<() => void>();
+  private skipTo(seq: number) {
+    console.warn(`commits ${this.heard + 1} to ${seq} left the log before this process read them; its listeners start over`);
+    this.heard = seq;
+    this.seq = Math.max(this.seq, seq);
+    this.gap = true;
+  }
+
+  // Called when this process missed commits: whoever keeps a view of the
+  // documents reads it again.
+  onReset(fn: () => void): () => void {
+    this.resetters.add(fn);
+    return () => this.resetters.delete(fn);
   }
 
   // The commits still in the log, up to the last one heard, handed to fn again:
@@ -603,7 +640,7 @@ export class DocumentStore {
 
   private hearOne(row: LoggedCommit) {
     if (row.seq <= this.heard) return;
-    if (row.seq !== this.heard + 1) console.warn(`commits ${this.heard + 1} to ${row.seq - 1} left the log before this process read them`);
+    if (row.seq !== this.heard + 1) this.skipTo(row.seq - 1);
     const result = this.loggedResult(row);
     for (const c of result.changes) {
       const parent = parentOf(c.path);
@@ -673,7 +710,7 @@ export class DocumentStore {
   onCommit(fn: (r: CommitResult) => void): () => void {
     this.observers.add(fn);
     // Commits of the other processes reach this one's observers too.
-    this.shared?.listen(() => this.hear());
+    this.shared?.listen((announced) => this.hear(undefined, false, announced));
     return () => this.observers.delete(fn);
   }
 
