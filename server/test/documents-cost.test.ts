@@ -234,6 +234,8 @@ describe('answers through the index equal a reading of the whole collection', ()
     // Read in several pages, each after the last of the one before, through ties of the order.
     ['an ordered scan that filters most rows out', { filters: [f('m.k', '>', 9)], orderBy: [o('time', 'desc')], limit: 120 }],
     ['an equality read in id order over several pages', { filters: [f('n', '>', 47)], limit: 90 }],
+    ['a limit of 0, in id order', { filters: [f('status', '==', 'open')], limit: 0 }],
+    ['a limit of 0 on a text range', { filters: [f('time', '>=', '10:00')], orderBy: [o('time')], limit: 0 }],
   ];
 
   it.each(cases)('%s', async (_name, part) => {

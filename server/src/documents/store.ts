@@ -897,10 +897,11 @@ export class DocumentStore {
           desc: dir === 'DESC',
         };
         for (const row of this.scanRows(scan, q.limit)) {
+          // Checked first: a limit of 0 wants nothing.
+          if (q.limit !== undefined && hits.length >= q.limit) break;
           const d = proj.doc(row);
           if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
           hits.push(d);
-          if (q.limit !== undefined && hits.length >= q.limit) break;
         }
         return loadAll(hits);
       }
@@ -938,8 +939,8 @@ export class DocumentStore {
     if (scanDecides) {
       const out: StoredDoc[] = [];
       for (const d of this.orderedScan(q, new Projection(this.sql, q, order, true, true), first, false, true)) {
-        out.push(d as StoredDoc);
         if (q.limit !== undefined && out.length >= q.limit) break;
+        out.push(d as StoredDoc);
       }
       return out;
     }
