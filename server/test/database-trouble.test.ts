@@ -3,7 +3,7 @@
 // database that goes away and comes back is answered with unavailable for a
 // moment and then served again, without restarting the process; the robots'
 // lead is given up by a process that cannot reach its database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +183,31 @@ describe.skipIf(!TEST_DATABASE_URL)('a service whose database misbehaves', () =>
       } finally {
         stop();
         stopOne();
+      }
+    });
+
+    it('a sequence number no commit kept is no loss: the listeners go on without starting over', async () => {
+      const seen: Record<string, unknown>[] = [];
+      const stop = onSnapshot(query(collection(getDb(app), 'lojas/a/holes')), (snap) => seen.push(Object.fromEntries(snap.docs.map((d) => [d.id, d.data().n]))));
+      const warn = vi.spyOn(console, 'warn');
+      try {
+        await waitFor(() => seen.length > 0, 5000);
+        b.ctx.docs.set('lojas/a/holes/one', { n: 1 });
+        await waitFor(() => isLast(seen, { one: 1 }), 5000);
+        // A commit inside a transaction of the caller's that is then rolled back
+        // leaves its number unused.
+        expect(() =>
+          b.ctx.db.transaction(() => {
+            b.ctx.docs.set('lojas/a/holes/undone', { n: 9 });
+            throw new Error('undone');
+          })(),
+        ).toThrow('undone');
+        b.ctx.docs.set('lojas/a/holes/two', { n: 2 });
+        await waitFor(() => isLast(seen, { one: 1, two: 2 }), 5000);
+        expect(warn.mock.calls.filter((c) => /left the log/.test(String(c[0])))).toEqual([]);
+      } finally {
+        warn.mockRestore();
+        stop();
       }
     });
   });

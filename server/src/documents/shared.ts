@@ -35,9 +35,10 @@ export class SharedCommits {
       after: db.prepare<[number, number], LoggedCommit>('SELECT seq, t, body FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT 500'),
       prune: db.prepare('DELETE FROM changes WHERE t < ?'),
       // One statement, so that a commit landing in between is not taken for a loss.
-      ends: db.prepare<[number], { top: number; first: number | null }>(
-        "SELECT (SELECT v FROM meta WHERE k = 'seq') AS top, (SELECT min(seq) FROM changes WHERE seq > ?) AS first",
+      ends: db.prepare<[number], { top: number; first: number | null; oldest: number | null }>(
+        "SELECT (SELECT v FROM meta WHERE k = 'seq') AS top, (SELECT min(seq) FROM changes WHERE seq > ?) AS first, (SELECT min(seq) FROM changes) AS oldest",
       ),
+      oldest: db.prepare<[], number | null>('SELECT min(seq) FROM changes').pluck(),
     };
   }
 
@@ -64,8 +65,16 @@ export class SharedCommits {
   missingUpTo(after: number): number {
     const r = this.st.ends.get(after);
     if (!r || r.top <= after) return 0;
+    // The last commit stored always has its row, until it is pruned.
     if (r.first === null) return r.top;
-    return r.first > after + 1 ? r.first - 1 : 0;
+    return r.first > after + 1 && this.prunedAfter(after, r.oldest) ? r.first - 1 : 0;
+  }
+
+  // Whether the rows after `after` were pruned, rather than never written (a
+  // sequence number a rolled-back commit had taken): the log is pruned oldest
+  // first, so then nothing up to `after` is left in it either.
+  prunedAfter(after: number, oldest: number | null = this.st.oldest.get() ?? null): boolean {
+    return oldest === null || oldest > after;
   }
 
   // Starts hearing announcements; hear() reads the log.

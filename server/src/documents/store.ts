@@ -640,7 +640,11 @@ export class DocumentStore {
 
   private hearOne(row: LoggedCommit) {
     if (row.seq <= this.heard) return;
-    if (row.seq !== this.heard + 1) this.skipTo(row.seq - 1);
+    if (row.seq !== this.heard + 1) {
+      if (this.shared!.prunedAfter(this.heard)) this.skipTo(row.seq - 1);
+      // A number no commit kept: nothing is missing.
+      else this.heard = row.seq - 1;
+    }
     const result = this.loggedResult(row);
     for (const c of result.changes) {
       const parent = parentOf(c.path);
