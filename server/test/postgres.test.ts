@@ -206,7 +206,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a connection that meets trouble', () => {
     void (db as unknown as { driver: { worker: { terminate(): Promise<number> } } }).driver.worker.terminate();
     const r = timed(() => db.prepare('SELECT pg_sleep(0.2)').get());
     expect(r.error).toBeInstanceOf(PgUnavailable);
-    expect(r.ms).toBeLessThan(3000);
+    expect(r.ms).toBeLessThan(5000);
     expect(await once(() => db.prepare('SELECT 3 AS three').get())).toEqual({ three: 3 });
   });
 

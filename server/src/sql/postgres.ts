@@ -208,7 +208,7 @@ const GONE = 2;
 // The calling thread waits in slices, checking between them that the worker lives.
 const SLICE_MS = 20;
 // A running worker's heart beats every 50 ms; one this long without a beat has stopped.
-const DEAD_MS = 1500;
+const DEAD_MS = 3000;
 const BOOT_MS = 15_000;
 const CONNECT_MS = 5000;
 // Past the database's own statement timeout, how long the caller waits with nothing answered.
