@@ -3,7 +3,8 @@
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
-import { openDatabase, type DB } from './db.js';
+import { pgOptionsOf, openDatabase, type DB } from './db.js';
+import { databaseFailure } from './sql/types.js';
 import { startCheckpointer } from './checkpointer.js';
 import { migrateAll } from './schema.js';
 import { DocumentStore } from './documents/store.js';
@@ -29,7 +30,7 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<ServerContext> {
-  const db = openDatabase(config.dataDir, config.databaseUrl);
+  const db = openDatabase(config.dataDir, config.databaseUrl, pgOptionsOf(config));
   migrateAll(db);
   const checkpoints = startCheckpointer(db);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
@@ -50,6 +51,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       const status = err.code === 'permission-denied' ? 403 : err.code === 'unauthenticated' ? 401 : err.code === 'not-found' ? 404 : 400;
       return reply.status(status).send({ error: { code: err.code, message: err.message } });
     }
+    const failed = databaseFailure(err);
+    if (failed) return reply.status(failed.code === 'unavailable' ? 503 : 504).send({ error: failed });
     const e = err as { statusCode?: number; message?: string; code?: string };
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 500) console.error(err);

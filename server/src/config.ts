@@ -1,6 +1,7 @@
 // Service settings, read once from the environment. Every secret has a safe
 // default or is generated into the data folder; none reaches the browser.
 import { join, resolve } from 'node:path';
+import { PG_DEFAULTS } from './sql/postgres.js';
 
 export interface Config {
   port: number;
@@ -8,6 +9,10 @@ export interface Config {
   dataDir: string;
   // postgres://… keeps everything in that database instead of the data folder's SQLite file.
   databaseUrl: string;
+  // PostgreSQL session limits, milliseconds (0: the database's own setting).
+  databaseStatementTimeoutMs: number;
+  databaseLockTimeoutMs: number;
+  databaseIdleInTransactionTimeoutMs: number;
   // Uploaded files' bytes: a folder every process of the service reaches.
   filesDir: string;
   staticDir: string;
@@ -57,6 +62,11 @@ const positiveInt = (v: string | undefined, dflt: number) => {
   return v !== undefined && v !== '' && Number.isInteger(n) && n > 0 ? n : dflt;
 };
 
+const nonNegativeInt = (v: string | undefined, dflt: number) => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : dflt;
+};
+
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const cfg: Config = {
@@ -64,6 +74,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseStatementTimeoutMs: nonNegativeInt(env.DATABASE_STATEMENT_TIMEOUT_MS, PG_DEFAULTS.statementTimeoutMs),
+    databaseLockTimeoutMs: nonNegativeInt(env.DATABASE_LOCK_TIMEOUT_MS, PG_DEFAULTS.lockTimeoutMs),
+    databaseIdleInTransactionTimeoutMs: nonNegativeInt(env.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS, PG_DEFAULTS.idleInTransactionTimeoutMs),
     filesDir: resolve(env.FILES_DIR || join(dataDir, 'files')),
     staticDir: resolve(env.STATIC_DIR ?? './dist'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),

@@ -2,7 +2,9 @@
 // SQLite there is one process. On PostgreSQL each process asks for a session
 // lock named after the work; the one that holds it runs the work, the others
 // ask again every few seconds, and the lock is freed the moment the holder's
-// connection ends, so another takes over when the holder dies.
+// connection ends, so another takes over when the holder dies. A holder whose
+// process cannot reach the database (its own connection lost while the lock's
+// survives) gives the lock up, so that a process that can do the work does it.
 import pg from 'pg';
 import type { ServerContext } from './context.js';
 import { dialectOf } from './sql/types.js';
@@ -41,8 +43,16 @@ export function runOnce(ctx: ServerContext, name: string, start: () => () => Pro
     // The lock went with the connection: the work stops here until it is won again.
     void resign().catch((e) => console.error(`${name}: stopping failed`, e));
   };
+  // The process's own statements: the work needs them, whatever the lock's connection says.
+  const reachable = () => (ctx.db as { reachable?: boolean }).reachable !== false;
   const ask = async () => {
-    if (closed || stopWork || asking) return;
+    if (closed || asking) return;
+    if (!reachable()) {
+      if (stopWork) console.warn(`${name}: the database is out of reach; giving the work up`);
+      if (client) drop(client);
+      return;
+    }
+    if (stopWork) return;
     asking = true;
     try {
       if (!client) {
@@ -54,7 +64,7 @@ export function runOnce(ctx: ServerContext, name: string, start: () => () => Pro
       }
       const c = client;
       const r = await c.query<{ won: boolean }>("SELECT pg_try_advisory_lock(hashtext(current_schema() || ':lead:' || $1::text)) AS won", [name]);
-      if (r.rows[0]?.won && !closed && client === c) stopWork = start();
+      if (r.rows[0]?.won && !closed && client === c && reachable()) stopWork = start();
     } catch (e) {
       if (client) drop(client);
       if (!closed) console.warn(`${name}: cannot ask for the lead:`, e instanceof Error ? e.message : e);

@@ -8,6 +8,8 @@ import { encodeQuery, effectiveOrder, finishQuery, matchesQuery, type QueryShape
 import { Timestamp, type DocData } from '../../src/shared/values.js';
 import type { Write } from '../../src/shared/writes.js';
 import { OPEN_RULES } from '../src/rules/types.js';
+import type { PgDb } from '../src/sql/postgres.js';
+import type { SqlDb, SqlStatement } from '../src/sql/types.js';
 
 const waitFor = (cond: () => boolean) => waitUntil(cond, 20000, 10);
 
@@ -229,6 +231,11 @@ describe('answers through the index equal a reading of the whole collection', ()
     ['ids', { filters: [f('__name__', 'in', ['d000003', 'd000009', 'nope'])] }],
     ['no filters, limit', { orderBy: [o('time', 'desc')], limit: 15 }],
     ['no match', { filters: [f('status', '==', 'none')], orderBy: [o('time')], limit: 5 }],
+    // Read in several pages, each after the last of the one before, through ties of the order.
+    ['an ordered scan that filters most rows out', { filters: [f('m.k', '>', 9)], orderBy: [o('time', 'desc')], limit: 120 }],
+    ['an equality read in id order over several pages', { filters: [f('n', '>', 47)], limit: 90 }],
+    ['a limit of 0, in id order', { filters: [f('status', '==', 'open')], limit: 0 }],
+    ['a limit of 0 on a text range', { filters: [f('time', '>=', '10:00')], orderBy: [o('time')], limit: 0 }],
   ];
 
   it.each(cases)('%s', async (_name, part) => {
@@ -241,5 +248,59 @@ describe('answers through the index equal a reading of the whole collection', ()
     expect(got).toEqual(want);
     // And the same once every index it wants is whole.
     expect(docs.runQuery(q).map((d) => d.path)).toEqual(want);
+  });
+});
+
+// Rows the database hands over: the connection counts them on PostgreSQL; on
+// SQLite every statement made from here on is counted as its rows are stepped.
+function rowCounter(db: SqlDb): () => number {
+  if ((db as PgDb).dialect === 'postgres') return () => (db as PgDb).rowsRead;
+  let n = 0;
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql);
+    const counted: SqlStatement = new Proxy(st, {
+      get(t, k) {
+        if (k === 'all') return (...a: unknown[]) => { const r = t.all(...a); n += r.length; return r; };
+        if (k === 'get') return (...a: unknown[]) => { const r = t.get(...a); if (r !== undefined) n++; return r; };
+        if (k === 'iterate') return function* (...a: unknown[]) { for (const r of t.iterate(...a)) { n++; yield r; } };
+        if (k === 'raw' || k === 'pluck') return (on = true) => (t[k](on), counted);
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+    return counted;
+  }) as SqlDb['prepare'];
+  return () => n;
+}
+
+describe('an ordered query with a small limit reads about as many rows as it returns', () => {
+  let svc: TestService;
+  let rows: () => number;
+  const parent = 'lojas/s/entries';
+  beforeAll(async () => {
+    svc = await startService({ rules: OPEN_RULES });
+    rows = rowCounter(svc.ctx.db);
+    seed(svc, parent, 5000, (i) => ({ date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, qty: i, kind: i % 2 ? 'sale' : 'use' }));
+  }, 60000);
+  afterAll(async () => {
+    await svc?.close();
+  });
+
+  const o = (field: string, dir: 'asc' | 'desc' = 'asc') => ({ field: [field], dir });
+  it.each<[string, Partial<QueryShape>]>([
+    ['the latest 20 by date', { orderBy: [o('date', 'desc')], limit: 20 }],
+    ['the first 20 from a date on', { filters: [{ field: ['date'], op: '>=', value: '2024-06-01' }], orderBy: [o('date')], limit: 20 }],
+    ['20 of one kind, in id order', { filters: [{ field: ['kind'], op: '==', value: 'sale' }], limit: 20 }],
+    ['the last 20 by quantity', { orderBy: [o('qty')], limit: 20, limitToLast: true }],
+  ])('%s, out of 5,000', async (_name, part) => {
+    const q: QueryShape = { parent, filters: [], orderBy: [], ...part };
+    // Its indexes built first: what is measured is the answer alone.
+    await svc.ctx.docs.prepare(q, 'admin');
+    const before = rows();
+    const got = svc.ctx.docs.query(q, 'admin');
+    const read = rows() - before;
+    expect(got).toHaveLength(20);
+    expect(read).toBeLessThanOrEqual(60);
   });
 });

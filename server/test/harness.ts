@@ -47,12 +47,15 @@ export interface TestService {
 }
 
 // Without `modules`, the service's own, with the test's extra functions and public settings.
-export type StartOptions = BuildOptions & ModuleChoices & { config?: Partial<Config>; env?: Record<string, string> };
+// `database` turns the test's database address into the one the service is given (a relay in front of it).
+export type StartOptions = BuildOptions & ModuleChoices & { config?: Partial<Config>; env?: Record<string, string>; database?: (url: string) => string };
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulk-test-'));
+  const db = databaseEnv(dataDir);
+  if (db.DATABASE_URL && opts.database) db.DATABASE_URL = opts.database(db.DATABASE_URL);
   const config = loadConfig(
-    { ROBOTS: 'off', ...opts.env, ...databaseEnv(dataDir), DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
+    { ROBOTS: 'off', ...opts.env, ...db, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: resolve(process.env.E2E_DIST ?? 'dist') },
     opts.config,
   );
   const ctx = await buildServer(config, { ...opts, modules: opts.modules ?? serviceModules(opts) });

@@ -16,7 +16,8 @@ export interface WireDoc {
 
 export type ReadPrecondition = { path: string; v: number }; // v 0: must not exist
 
-export interface SnapDelta { id: number; docs: WireDoc[]; removed?: string[] }
+// full: the listener's whole view, replacing what it held.
+export interface SnapDelta { id: number; full?: boolean; docs: WireDoc[]; removed?: string[] }
 
 export type ClientMsg =
   | { t: 'auth'; id: number; token: string | null }

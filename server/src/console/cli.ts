@@ -7,7 +7,7 @@ import {
   ConsoleError, createTenant, createUser, disableUser, openConsole, setOwner, setUserPassword,
 } from './operations.js';
 import { copyToPostgres } from './copy.js';
-import { openDatabase } from '../db.js';
+import { pgOptionsOf, openDatabase } from '../db.js';
 import { migrateAll } from '../schema.js';
 
 const USAGE = `Usage: npm run console -- <command> [options]
@@ -83,7 +83,7 @@ export async function runConsole(argv: string[], out: (l: string) => void = cons
     return 0;
   }
   if (command === 'db:migrate') {
-    const db = openDatabase(config.dataDir, config.databaseUrl);
+    const db = openDatabase(config.dataDir, config.databaseUrl, pgOptionsOf(config));
     try {
       for (const m of migrateAll(db)) out(`${m.module}: version ${m.version}${m.taken ? ` (${m.taken} step(s) taken)` : ''}`);
     } finally {

@@ -1,7 +1,7 @@
 // The console's operations: tenants, accounts with their profiles, and the
 // platform owner. The CLI, the first start and the tests all use these.
 import type { Config } from '../config.js';
-import { openDatabase, type DB } from '../db.js';
+import { pgOptionsOf, openDatabase, type DB } from '../db.js';
 import { DocumentStore } from '../documents/store.js';
 import { rules } from '../rules/index.js';
 import { AccountStore, isValidEmail, normalizeEmail, type Account } from '../auth/accounts.js';
@@ -23,7 +23,7 @@ export interface ConsoleContext {
 export class ConsoleError extends Error {}
 
 export function openConsole(config: Config): ConsoleContext & { close(): void } {
-  const db = openDatabase(config.dataDir, config.databaseUrl);
+  const db = openDatabase(config.dataDir, config.databaseUrl, pgOptionsOf(config));
   return { config, db, docs: new DocumentStore(db, rules), close: () => db.close() };
 }
 

@@ -47,6 +47,7 @@ export class ListenerHub {
 
   constructor(private store: DocumentStore) {
     store.onCommit((r) => this.publish(r));
+    store.onReset(() => this.restart());
   }
 
   add(s: Sub) {
@@ -150,6 +151,27 @@ export class ListenerHub {
     const removed = [...s.view.keys()].filter((p) => !next.has(p));
     s.view = next;
     if (changed.length || removed.length) out({ id: s.id, docs: changed, removed });
+  }
+
+  // Changes this process never heard: every listener is sent its whole view
+  // again, read from what is stored now, instead of going on with a gap.
+  private restart() {
+    for (const set of [...this.byDoc.values(), ...this.byParent.values()]) {
+      for (const s of [...set]) {
+        if (s.session.closed) continue;
+        try {
+          const docs = s.doc ? [this.store.get(s.doc, s.session.caller)].filter((d): d is StoredDoc => !!d) : this.store.query(s.q!, s.session.caller);
+          s.view = new Map(docs.map((d) => [d.path, d.v]));
+          const d: SnapDelta = { id: s.id, full: true, docs: docs.map(toWire) };
+          // Behind the deltas still held for the session's own commit, as any later one.
+          const waiting = this.open.get(s.session);
+          if (waiting) waiting.push(d);
+          else s.session.send({ t: 'snap', ...d });
+        } catch (e) {
+          this.fail(s, e);
+        }
+      }
+    }
   }
 
   // First snapshot of a new listener, once the indexes its query wants are built.

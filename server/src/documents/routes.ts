@@ -12,6 +12,7 @@ import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 import { compressAnswer } from './compression.js';
+import { databaseFailure } from '../sql/types.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
@@ -148,6 +149,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const errorOf = (e: unknown) => {
     if (e instanceof DocError) return e;
     if (e instanceof SyntaxError) return new DocError('invalid-argument', 'Malformed JSON');
+    const failed = databaseFailure(e);
+    if (failed) return new DocError(failed.code, failed.message);
     console.error('document request failed', e);
     return new DocError('internal', 'Internal error');
   };
@@ -211,7 +214,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       return out;
     } catch (e) {
       const err = errorOf(e);
-      const status = err.code === 'permission-denied' ? 403 : err.code === 'internal' ? 500 : 400;
+      const status = err.code === 'permission-denied' ? 403 : err.code === 'internal' ? 500 : err.code === 'unavailable' ? 503 : err.code === 'deadline-exceeded' ? 504 : 400;
       return reply.status(status).send({ error: { code: err.code, message: err.message } });
     }
   });

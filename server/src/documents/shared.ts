@@ -34,6 +34,11 @@ export class SharedCommits {
       log: db.prepare('INSERT INTO changes (seq, t, body) VALUES (?, ?, ?)'),
       after: db.prepare<[number, number], LoggedCommit>('SELECT seq, t, body FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT 500'),
       prune: db.prepare('DELETE FROM changes WHERE t < ?'),
+      // One statement, so that a commit landing in between is not taken for a loss.
+      ends: db.prepare<[number], { top: number; first: number | null; oldest: number | null }>(
+        "SELECT (SELECT v FROM meta WHERE k = 'seq') AS top, (SELECT min(seq) FROM changes WHERE seq > ?) AS first, (SELECT min(seq) FROM changes) AS oldest",
+      ),
+      oldest: db.prepare<[], number | null>('SELECT min(seq) FROM changes').pluck(),
     };
   }
 
@@ -55,9 +60,35 @@ export class SharedCommits {
     return this.st.after.all(after, upTo);
   }
 
+  // The last commit stored, when those after `after` are no longer all in the
+  // log (pruned before this process read them); 0 when nothing is missing.
+  missingUpTo(after: number): number {
+    const r = this.st.ends.get(after);
+    if (!r || r.top <= after) return 0;
+    // The last commit stored always has its row, until it is pruned.
+    if (r.first === null) return r.top;
+    return r.first > after + 1 && this.prunedAfter(after, r.oldest) ? r.first - 1 : 0;
+  }
+
+  // Whether the rows after `after` were pruned, rather than never written (a
+  // sequence number a rolled-back commit had taken): the log is pruned oldest
+  // first, so then nothing up to `after` is left in it either.
+  prunedAfter(after: number, oldest: number | null = this.st.oldest.get() ?? null): boolean {
+    return oldest === null || oldest > after;
+  }
+
   // Starts hearing announcements; hear() reads the log.
-  listen(hear: () => void) {
+  // hear is given the sequence an announcement named, when one did.
+  listen(hear: (announced?: number) => void) {
     if (this.timer || this.closed) return;
+    const read = (announced?: number) => {
+      try {
+        hear(announced);
+      } catch (e) {
+        // The database is out of reach for now; the next read goes on from the same place.
+        if (!this.closed) console.warn('changes log read failed:', e instanceof Error ? e.message : e);
+      }
+    };
     const tick = () => {
       if (this.closed || !this.db.open) return;
       if (Date.now() - this.lastPrune > 60_000) {
@@ -68,7 +99,7 @@ export class SharedCommits {
           console.error('changes log prune failed', e);
         }
       }
-      hear();
+      read(undefined);
     };
     this.timer = setInterval(tick, POLL_MS);
     this.timer.unref();
@@ -84,13 +115,13 @@ export class SharedCommits {
       };
       client.on('error', again);
       client.on('end', again);
-      client.on('notification', () => hear());
+      client.on('notification', (m) => read(Number(m.payload) || undefined));
       client
         .connect()
         .then(() => client.query(`LISTEN ${this.channel}`))
         .then(() => {
           // Whatever was committed while nobody listened.
-          hear();
+          read(undefined);
           // The socket must not keep the process alive on its own.
           (client as unknown as { connection?: { stream?: { unref?: () => void } } }).connection?.stream?.unref?.();
         }, again);

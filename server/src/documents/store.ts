@@ -80,6 +80,18 @@ const fieldKey = (segs: string[]) => JSON.stringify(segs);
 const arrayKey = (segs: string[]) => JSON.stringify([...segs, '[]']);
 // Rank of arrays (maps follow): index rows from here on carry no order of their own.
 const ARRAY_RANK = 5;
+// The largest page an ordered scan reads at once.
+const MAX_PAGE_ROWS = 1000;
+
+// An ordered scan: its columns, its FROM and WHERE, the arguments of both, and
+// the columns it is ordered by, the document's path last.
+interface OrderedScan {
+  cols: string;
+  from: string;
+  args: unknown[];
+  keys: string[];
+  desc: boolean;
+}
 const isId = (segs: string[]) => segs.length === 1 && segs[0] === DOC_ID_FIELD;
 const EQ_OPS = new Set(['==', 'in', 'array-contains', 'array-contains-any']);
 const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
@@ -554,16 +566,53 @@ export class DocumentStore {
     return r.seq;
   }
 
-  // Hands the other processes' commits up to `upTo` to this one's observers, in order.
-  private hear(upTo?: number, inCommit = false) {
+  // Hands the other processes' commits up to `upTo` to this one's observers, in
+  // order. Commits that left the log before this process read them cannot be
+  // handed on: the observers are told to start over from what is stored.
+  private hear(upTo?: number, inCommit = false, announced?: number) {
     const shared = this.shared;
     // A commit made inside a caller's transaction hears what came before it there.
     if (!shared || this.closed || !this.db.open || (this.db.inTransaction && !inCommit)) return;
+    // An announcement of a commit this process has (its own, mostly): nothing to read.
+    if (announced !== undefined && announced <= this.heard) return;
+    let read = 0;
     for (;;) {
       const rows = shared.read(this.heard, upTo);
       for (const row of rows) this.hearOne(row);
-      if (rows.length < 500) return;
+      read += rows.length;
+      if (rows.length < 500) break;
     }
+    // Up to upTo, or to the one announced, every commit is stored; without either, the log's ends tell.
+    const known = upTo ?? announced;
+    const missing = known !== undefined ? (this.heard < known ? known : 0) : read === 0 ? shared.missingUpTo(this.heard) : 0;
+    if (missing) this.skipTo(missing);
+    if (this.gap) {
+      this.gap = false;
+      this.counts.clear();
+      for (const fn of this.resetters) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('listener reset failed', e);
+        }
+      }
+    }
+  }
+
+  private gap = false;
+  private resetters = new Set<() => void>();
+  private skipTo(seq: number) {
+    console.warn(`commits ${this.heard + 1} to ${seq} left the log before this process read them; its listeners start over`);
+    this.heard = seq;
+    this.seq = Math.max(this.seq, seq);
+    this.gap = true;
+  }
+
+  // Called when this process missed commits: whoever keeps a view of the
+  // documents reads it again.
+  onReset(fn: () => void): () => void {
+    this.resetters.add(fn);
+    return () => this.resetters.delete(fn);
   }
 
   // The commits still in the log, up to the last one heard, handed to fn again:
@@ -591,7 +640,11 @@ export class DocumentStore {
 
   private hearOne(row: LoggedCommit) {
     if (row.seq <= this.heard) return;
-    if (row.seq !== this.heard + 1) console.warn(`commits ${this.heard + 1} to ${row.seq - 1} left the log before this process read them`);
+    if (row.seq !== this.heard + 1) {
+      if (this.shared!.prunedAfter(this.heard)) this.skipTo(row.seq - 1);
+      // A number no commit kept: nothing is missing.
+      else this.heard = row.seq - 1;
+    }
     const result = this.loggedResult(row);
     for (const c of result.changes) {
       const parent = parentOf(c.path);
@@ -661,7 +714,7 @@ export class DocumentStore {
   onCommit(fn: (r: CommitResult) => void): () => void {
     this.observers.add(fn);
     // Commits of the other processes reach this one's observers too.
-    this.shared?.listen(() => this.hear());
+    this.shared?.listen((announced) => this.hear(undefined, false, announced));
     return () => this.observers.delete(fn);
   }
 
@@ -816,7 +869,7 @@ export class DocumentStore {
   private countUpTo(parent: string, conds: { sql: string; args: unknown[] }[], cap: number): number {
     let n = 0;
     for (const c of conds) {
-      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ${cap}) AS c`).pluck().get(parent, ...c.args) as number;
+      n += this.stmt(`SELECT count(*) FROM (SELECT 1 FROM fidx i WHERE i.parent = ? AND ${c.sql} LIMIT ?) AS c`).pluck().get(parent, ...c.args, cap) as number;
       if (n >= cap) return cap;
     }
     return n;
@@ -859,24 +912,21 @@ export class DocumentStore {
       // One value, ordered by id: the index already holds the paths in order; stop at the limit.
       if (best.conds.length === 1 && idOrder && !q.limitToLast) {
         const c = best.conds[0];
-        const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql} ORDER BY i.path ${dir}`;
-        let hits: DocLike[] = [];
-        // Whether the rows read hold the answer: all of them, or enough to fill the limit.
-        const scan = (cap?: number): boolean => {
-          hits = [];
-          let n = 0;
-          for (const row of this.stmt(cap ? `${sql} LIMIT ${cap}` : sql).raw().iterate(...proj.args(), q.parent, ...c.args) as IterableIterator<unknown[]>) {
-            n++;
-            const d = proj.doc(row);
-            if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
-            hits.push(d);
-            if (q.limit !== undefined && hits.length >= q.limit) return true;
-          }
-          return cap === undefined || n < cap;
+        const hits: DocLike[] = [];
+        const scan = {
+          cols: `d.path${proj.cols('d')}`,
+          from: `FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND ${c.sql}`,
+          args: [...proj.args(), q.parent, ...c.args],
+          keys: ['i.path'],
+          desc: dir === 'DESC',
         };
-        // Where rows come all at once over a connection, a first read asks for
-        // a few more than the limit; only if those fall short is the rest read.
-        if (!(this.shared && q.limit !== undefined && scan(q.limit * 2 + 16))) scan();
+        for (const row of this.scanRows(scan, q.limit)) {
+          // Checked first: a limit of 0 wants nothing.
+          if (q.limit !== undefined && hits.length >= q.limit) break;
+          const d = proj.doc(row);
+          if (!matchesQuery(d, q, order) || !withinBounds(d, q, order)) continue;
+          hits.push(d);
+        }
         return loadAll(hits);
       }
       const seen = new Set<string>();
@@ -913,8 +963,8 @@ export class DocumentStore {
     if (scanDecides) {
       const out: StoredDoc[] = [];
       for (const d of this.orderedScan(q, new Projection(this.sql, q, order, true, true), first, false, true)) {
-        out.push(d as StoredDoc);
         if (q.limit !== undefined && out.length >= q.limit) break;
+        out.push(d as StoredDoc);
       }
       return out;
     }
@@ -930,21 +980,40 @@ export class DocumentStore {
     return loadAll(finishQuery(hits, q, order));
   }
 
-  // Rows of a scan: all at once when every one is read anyway (a step at a
-  // time costs a call into the driver per row), else a step at a time so that
-  // the scan stops at the limit.
-  private rows(sql: string, args: unknown[], whole: boolean): Iterable<unknown[]> {
-    const st = this.stmt(sql).raw();
-    return whole ? (st.all(...args) as unknown[][]) : (st.iterate(...args) as IterableIterator<unknown[]>);
+  // Rows of an ordered scan. Without a limit every row is read anyway, at once.
+  // With one, a page at a time, each starting after the last row of the page
+  // before (its order columns come last in each row and are cut off), so a scan
+  // that stops at its limit reads about as many rows as it returns.
+  private *scanRows(s: OrderedScan, limit: number | undefined): Generator<unknown[]> {
+    const dir = s.desc ? 'DESC' : 'ASC';
+    const order = ` ORDER BY ${s.keys.map((k) => `${k} ${dir}`).join(', ')}`;
+    if (limit === undefined) {
+      yield* this.stmt(`SELECT ${s.cols} ${s.from}${order}`).raw().all(...s.args) as unknown[][];
+      return;
+    }
+    // The path is the row's first column already.
+    const extra = s.keys.length - 1;
+    const cols = `SELECT ${s.cols}${s.keys.slice(0, -1).map((k) => `, ${k}`).join('')} ${s.from}`;
+    const first = this.stmt(`${cols}${order} LIMIT ?`).raw();
+    const next = this.stmt(`${cols} AND (${s.keys.join(', ')}) ${s.desc ? '<' : '>'} (${s.keys.map(() => '?').join(', ')})${order} LIMIT ?`).raw();
+    let size = limit + 16;
+    let key: unknown[] | null = null;
+    for (;;) {
+      const rows = (key ? next.all(...s.args, ...key, size) : first.all(...s.args, size)) as unknown[][];
+      for (const r of rows) yield extra ? r.slice(0, r.length - extra) : r;
+      if (rows.length < size) return;
+      const last = rows[rows.length - 1];
+      key = [...last.slice(last.length - extra), last[0]];
+      size = Math.min(size * 2, MAX_PAGE_ROWS);
+    }
   }
 
   private *orderedScan(q: QueryShape, proj: Projection, o: Order, reverse: boolean, indexed: boolean): Generator<DocLike> {
     const desc = (o.dir === 'desc') !== reverse;
-    const d = desc ? 'DESC' : 'ASC';
     if (isId(o.field) || !indexed) {
       // Without an index on the order field the whole (small) collection is read and sorted.
-      const sql = `SELECT d.path${proj.cols('d')} FROM docs d WHERE d.parent = ? ORDER BY d.path ${d}`;
-      const rows = this.rows(sql, [...proj.args(), q.parent], q.limit === undefined);
+      const byPath = { cols: `d.path${proj.cols('d')}`, from: 'FROM docs d WHERE d.parent = ?', args: [...proj.args(), q.parent], keys: ['d.path'], desc };
+      const rows = this.scanRows(byPath, indexed ? q.limit : undefined);
       if (indexed) {
         for (const r of rows) yield proj.doc(r);
         return;
@@ -973,8 +1042,13 @@ export class DocumentStore {
         args.push(se.s);
       }
     }
-    const sql = `SELECT d.path${proj.cols('d')} FROM fidx i JOIN docs d ON d.path = i.path
-      WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK} ORDER BY i.r ${d}, i.n ${d}, i.s ${d}, i.path ${d}`;
+    const scalars: OrderedScan = {
+      cols: `d.path${proj.cols('d')}`,
+      from: `FROM fidx i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ?${where} AND i.r < ${ARRAY_RANK}`,
+      args: [...proj.args(), ...args],
+      keys: ['i.r', 'i.n', 'i.s', 'i.path'],
+      desc,
+    };
     // Arrays and maps sort after every scalar; their rows carry no order, so they are sorted here.
     const composite = () => {
       if (where) return [];
@@ -983,7 +1057,7 @@ export class DocumentStore {
       return docs.sort(docComparator([{ field: o.field, dir: desc ? 'desc' : 'asc' }, { field: [DOC_ID_FIELD], dir: desc ? 'desc' : 'asc' }]));
     };
     if (desc) yield* composite();
-    for (const r of this.rows(sql, [...proj.args(), ...args], q.limit === undefined)) yield proj.doc(r);
+    for (const r of this.scanRows(scalars, q.limit)) yield proj.doc(r);
     if (!desc) yield* composite();
   }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { Identity } from '../identity.js';
 import { HttpsError, type FunctionDef, type FunctionRegistry } from './registry.js';
+import { databaseFailure } from '../sql/types.js';
 
 export const HTTP_STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -52,6 +53,8 @@ const errorBody = (e: unknown, name: string) => {
     return { status: HTTP_STATUS[e.code]!, body: { error } };
   }
   if (e instanceof Refusal) return { status: HTTP_STATUS[e.code] ?? 400, body: { error: { code: e.code, message: e.message } } };
+  const failed = databaseFailure(e);
+  if (failed) return { status: HTTP_STATUS[failed.code]!, body: { error: failed } };
   // Anything else is our fault: the caller learns nothing of it.
   console.error(`function ${name} failed:`, e instanceof Error ? (e.stack ?? e.message) : e);
   return { status: 500, body: { error: { code: 'internal', message: 'Internal error' } } };

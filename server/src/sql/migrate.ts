@@ -24,7 +24,11 @@ export function schemaVersion(db: SqlDb, module: string): number {
 export function migrate(db: SqlDb, module: string, steps: readonly SchemaStep[]): number {
   if (schemaVersion(db, module) >= steps.length) return 0;
   return db.transaction(() => {
-    if (dialectOf(db) === 'postgres') db.prepare("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':schema'))").get();
+    if (dialectOf(db) === 'postgres') {
+      // A long step, or another process's migration, is waited for rather than cut by the session's timeouts.
+      (db as { liftTimeouts?: () => void }).liftTimeouts?.();
+      db.prepare("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':schema'))").get();
+    }
     db.exec(VERSIONS);
     const at = schemaVersion(db, module);
     for (let v = at; v < steps.length; v++) steps[v](db);

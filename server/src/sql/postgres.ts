@@ -18,56 +18,214 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 pg.types.setTypeParser(3802, (v) => v);
 pg.types.setTypeParser(114, (v) => v);
 const flag = new Int32Array(workerData.flag);
+const [WAKE, LIFE, BEAT, UP, DONE] = [0, 1, 2, 3, 4];
 const port = workerData.port;
-const client = new pg.Client({ connectionString: workerData.url, application_name: 'tulk' });
-client.on('error', () => {});
-let chain = client.connect().then(() => null, (e) => e);
-let current = 0;
-const answer = (out) => {
-  out.id = current;
-  port.postMessage(out);
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
-};
+const config = workerData.config;
+// The calling thread tells a stopped worker from a busy one by these words.
+Atomics.store(flag, LIFE, 1);
+process.on('exit', () => {
+  Atomics.store(flag, LIFE, 2);
+  Atomics.store(flag, WAKE, 1);
+  Atomics.notify(flag, WAKE);
+});
+setInterval(() => Atomics.add(flag, BEAT, 1), 50);
+
+let conn = null;
+let connecting = null;
+let retry = null;
+let delay = 0;
+let lastError = '';
+let closing = false;
+// The transaction begun on this connection: a statement of another one (begun
+// on a connection since lost) must not run outside it.
+let openTxn = 0;
 // The failure of a statement nobody waited for: every awaited statement after
 // it answers with it, and the rest are not run, until a rollback.
 let pending = null;
-port.on('message', (m) => {
-  chain = chain.then(async (failed) => {
-    current = m.id;
-    if (m.close) {
-      await client.end().catch(() => {});
-      answer({ rows: [], rowCount: 0 });
-      port.close();
-      return failed;
-    }
-    if (failed) {
-      if (!m.noWait) answer({ error: { message: failed.message, code: failed.code } });
-      return failed;
-    }
-    if (m.rollback) pending = null;
-    else if (pending) {
-      if (!m.noWait) answer({ error: pending });
-      return null;
-    }
+let running = 0;
+const OK = { rows: [], rowCount: 0 };
+const gone = (why) => ({ message: 'The database cannot be reached' + (why ? ': ' + why : ''), unavailable: true });
+
+function later() {
+  if (closing || retry || conn || connecting) return;
+  delay = Math.min(delay ? delay * 2 : 100, 2000);
+  retry = setTimeout(() => {
+    retry = null;
+    connect();
+  }, delay);
+}
+
+function connect() {
+  if (conn || connecting || closing) return connecting;
+  const c = new pg.Client(config);
+  let dead = false;
+  const drop = (e) => {
+    if (dead) return;
+    dead = true;
+    if (e && e.message) lastError = e.message;
     try {
-      const r = await client.query(m.values ? { text: m.text, values: m.values, name: m.name, rowMode: m.array ? 'array' : undefined } : m.text);
-      const last = Array.isArray(r) ? r[r.length - 1] : r;
-      if (!m.noWait) answer({ rows: last ? last.rows : [], rowCount: (last && last.rowCount) || 0 });
-    } catch (e) {
-      const error = { message: e.message, code: e.code, detail: e.detail };
-      if (m.noWait) pending = error;
-      else answer({ error });
+      c.connection.stream.destroy();
+    } catch {}
+    c.end().catch(() => {});
+    if (conn && conn.c === c) {
+      conn = null;
+      openTxn = 0;
+      pending = null;
+      Atomics.store(flag, UP, 0);
     }
-    return null;
-  });
+    later();
+  };
+  c.on('error', drop);
+  c.on('end', () => drop(new Error('the connection ended')));
+  connecting = c.connect().then(
+    () => {
+      connecting = null;
+      if (dead) return later();
+      conn = { c, drop };
+      delay = 0;
+      names.clear();
+      Atomics.store(flag, UP, 1);
+    },
+    (e) => {
+      connecting = null;
+      drop(e);
+    },
+  );
+  return connecting;
+}
+connect();
+
+// Prepared statements, the least recently used released when there are too many.
+const names = new Map();
+const stale = [];
+let named = 0;
+function nameOf(text) {
+  let n = names.get(text);
+  if (n) names.delete(text);
+  else n = 's' + ++named;
+  names.set(text, n);
+  if (names.size > workerData.maxPrepared) {
+    const [oldest, old] = names.entries().next().value;
+    names.delete(oldest);
+    stale.push(old);
+  }
+  return n;
+}
+async function release(c) {
+  while (stale.length && conn && conn.c === c && !openTxn && !pending) {
+    const n = stale.shift();
+    const parsed = c.connection.parsedStatements;
+    if (!(n in parsed)) continue;
+    delete parsed[n];
+    await c.query('DEALLOCATE ' + n).catch(() => {});
+  }
+}
+
+// Failures of the connection itself, not of a statement the database refused.
+const broken = (c, e) =>
+  c._queryable === false || c._ending || (typeof e.code === 'string' && /^(08|57P)/.test(e.code)) ||
+  (!/^[0-9A-Z]{5}$/.test(String(e.code)) && /terminat|connection|ECONN|EPIPE|ETIMEDOUT|socket|timeout/i.test(String(e.message)));
+
+let chain = Promise.resolve();
+port.on('message', (m) => {
+  if (m.abandon) {
+    // The caller gave up waiting: the database is asked to stop the statement,
+    // and the connection is dropped so that nothing queues behind it.
+    if (conn && running) {
+      const { c, drop } = conn;
+      try {
+        const k = new pg.Client(config);
+        const con = k.connection;
+        con.on('error', () => {});
+        con.on('connect', () => con.cancel(c.processID, c.secretKey));
+        if (String(k.host).startsWith('/')) con.connect(k.host + '/.s.PGSQL.' + k.port);
+        else con.connect(k.port, k.host);
+      } catch {}
+      drop(new Error('it did not answer in time'));
+    }
+    return;
+  }
+  chain = chain.then(() => handle(m)).catch(() => {});
 });
+
+async function handle(m) {
+  const reply = (out) => {
+    if (m.noWait) return;
+    port.postMessage({ ...out, id: m.id });
+    Atomics.store(flag, WAKE, 1);
+    Atomics.notify(flag, WAKE);
+  };
+  if (m.close) {
+    closing = true;
+    if (retry) clearTimeout(retry);
+    const c = conn && conn.c;
+    conn = null;
+    if (c) await c.end().catch(() => {});
+    reply(OK);
+    port.close();
+    return;
+  }
+  if (!conn && connecting) await connecting;
+  if (!conn) return reply(m.rollback ? OK : { error: gone(lastError) });
+  const { c, drop } = conn;
+  if (m.txn && !m.begin && m.txn !== openTxn) return reply(m.rollback ? OK : { error: gone('the connection was lost during the transaction') });
+  if (m.rollback) pending = null;
+  else if (pending) return reply({ error: pending });
+  running = m.id;
+  try {
+    const r = await c.query(m.values ? { text: m.text, values: m.values, name: m.prepare ? nameOf(m.text) : undefined, rowMode: m.array ? 'array' : undefined } : m.text);
+    if (m.begin) openTxn = m.txn;
+    if (m.end) openTxn = 0;
+    const last = Array.isArray(r) ? r[r.length - 1] : r;
+    reply({ rows: last ? last.rows : [], rowCount: (last && last.rowCount) || 0 });
+  } catch (e) {
+    const lost = !conn || conn.c !== c || broken(c, e);
+    if (lost) drop(e);
+    // A failed commit ends its transaction as well.
+    if (m.end) openTxn = 0;
+    const error = lost ? gone(e.message) : { message: e.message, code: e.code, detail: e.detail };
+    if (m.noWait && !lost) pending = error;
+    reply({ error });
+  } finally {
+    running = 0;
+    Atomics.add(flag, DONE, 1);
+  }
+  if (!openTxn) await release(c);
+}
 `;
 
 const WRITE_LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':commits'))";
 
-// How long a statement may take before the caller gives up on the database.
-const ANSWER_MS = 60_000;
+// Words the worker shares with the calling thread.
+const WAKE = 0;
+const LIFE = 1;
+const BEAT = 2;
+const UP = 3;
+const DONE = 4;
+const STARTING = 0;
+const GONE = 2;
+
+// The calling thread waits in slices, checking between them that the worker lives.
+const SLICE_MS = 20;
+// A running worker's heart beats every 50 ms; one this long without a beat has stopped.
+const DEAD_MS = 3000;
+const BOOT_MS = 15_000;
+const CONNECT_MS = 5000;
+// Past the database's own statement timeout, how long the caller waits with nothing answered.
+const GRACE_MS = 2000;
+// A stopped worker is made again at most this often.
+const RESPAWN_MS = 1000;
+const MAX_PREPARED = 200;
+
+export interface PgOptions {
+  // Milliseconds; 0 leaves the database's own setting.
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
+  idleInTransactionTimeoutMs?: number;
+  maxPrepared?: number;
+}
+
+export const PG_DEFAULTS = { statementTimeoutMs: 10_000, lockTimeoutMs: 5000, idleInTransactionTimeoutMs: 30_000 };
 
 export class PgError extends Error {
   constructor(message: string, readonly code?: string) {
@@ -76,12 +234,24 @@ export class PgError extends Error {
   }
 }
 
+// The database cannot be reached now (connection lost, worker stopped, no answer in time).
+export class PgUnavailable extends PgError {
+  readonly unavailable = true;
+  constructor(message: string) {
+    super(message, 'unavailable');
+  }
+}
+
 interface Msg {
   text: string;
   values?: unknown[];
-  name?: string;
+  // Run as a prepared statement.
+  prepare?: boolean;
   array?: boolean;
   close?: boolean;
+  begin?: boolean;
+  // Ends the outer transaction (commit or rollback).
+  end?: boolean;
   // Runs even after a failure nobody waited for, and clears it.
   rollback?: boolean;
 }
@@ -90,7 +260,13 @@ interface Answer {
   id?: number;
   rows: unknown[];
   rowCount: number;
-  error?: { message: string; code?: string; detail?: string };
+  error?: { message: string; code?: string; detail?: string; unavailable?: boolean };
+}
+
+interface Driver {
+  worker: Worker;
+  port: MessagePort;
+  flag: Int32Array;
 }
 
 // ---- SQL: SQLite's spellings into PostgreSQL's -------------------------------
@@ -181,22 +357,38 @@ export class PgDb implements SqlDb {
   readonly dialect = 'postgres' as const;
   readonly memory = false;
   readonly name: string;
-  private worker: Worker;
-  private port: MessagePort;
-  private flag = new Int32Array(new SharedArrayBuffer(4));
+  // Rows the database has answered with, for anyone measuring what a read costs.
+  rowsRead = 0;
+  private driver: Driver | null = null;
+  private respawnAt = 0;
   private asked = 0;
-  private names = new Map<string, string>();
   private depth = 0;
+  private txns = 0;
+  // The outer transaction open now (0: none); its statements fail once its connection is gone.
+  private txn = 0;
+  // A transaction whose statement was given up: its connection is dropped, so nothing is rolled back.
+  private abandoned = 0;
+  // A transaction whose statements may run as long as they take (schema steps).
+  private unbounded = 0;
   private closed = false;
+  private readonly config: Record<string, unknown>;
+  private readonly answerMs: number;
+  private readonly maxPrepared: number;
 
-  constructor(readonly url: string) {
+  constructor(readonly url: string, opts: PgOptions = {}) {
     this.name = url.replace(/\/\/[^@/]*@/, '//');
-    const { port1, port2 } = new MessageChannel();
-    const driver = createRequire(import.meta.url).resolve('pg');
-    this.worker = new Worker(WORKER, { eval: true, workerData: { driver, url, flag: this.flag.buffer, port: port2 }, transferList: [port2] });
-    this.worker.unref();
-    this.port = port1;
-    this.port.unref();
+    const o = { ...PG_DEFAULTS, ...opts };
+    this.config = {
+      connectionString: url,
+      application_name: 'tulk',
+      keepAlive: true,
+      connectionTimeoutMillis: CONNECT_MS,
+      ...(o.statementTimeoutMs > 0 ? { statement_timeout: o.statementTimeoutMs } : {}),
+      ...(o.lockTimeoutMs > 0 ? { lock_timeout: o.lockTimeoutMs } : {}),
+      ...(o.idleInTransactionTimeoutMs > 0 ? { idle_in_transaction_session_timeout: o.idleInTransactionTimeoutMs } : {}),
+    };
+    this.answerMs = o.statementTimeoutMs > 0 ? o.statementTimeoutMs + GRACE_MS : Infinity;
+    this.maxPrepared = opts.maxPrepared ?? MAX_PREPARED;
     this.call({ text: 'SELECT 1' });
   }
 
@@ -205,6 +397,49 @@ export class PgDb implements SqlDb {
   }
   get inTransaction(): boolean {
     return this.depth > 0;
+  }
+  // Whether the process can reach the database now.
+  get reachable(): boolean {
+    const d = this.driver;
+    return !this.closed && !!d && Atomics.load(d.flag, LIFE) !== GONE && Atomics.load(d.flag, UP) === 1;
+  }
+
+  private spawn(): Driver {
+    const { port1, port2 } = new MessageChannel();
+    const flag = new Int32Array(new SharedArrayBuffer(4 * 5));
+    const driver = createRequire(import.meta.url).resolve('pg');
+    const worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { driver, config: this.config, maxPrepared: this.maxPrepared, flag: flag.buffer, port: port2 },
+      transferList: [port2],
+    });
+    const d: Driver = { worker, port: port1, flag };
+    worker.on('error', (e) => console.error('database driver failed', e));
+    // Seen when the thread is idle: made again, so that the process reaches the database without waiting for a call.
+    worker.on('exit', () => {
+      if (this.driver !== d || this.closed) return;
+      this.lose(d);
+      setTimeout(() => {
+        if (!this.closed && !this.driver) this.current();
+      }, RESPAWN_MS).unref();
+    });
+    worker.unref();
+    port1.unref();
+    this.respawnAt = Date.now() + RESPAWN_MS;
+    return d;
+  }
+
+  private lose(d: Driver) {
+    if (this.driver !== d) return;
+    this.driver = null;
+    d.port.close();
+    void d.worker.terminate().catch(() => {});
+  }
+
+  private current(): Driver {
+    if (this.driver) return this.driver;
+    if (Date.now() < this.respawnAt) throw new PgUnavailable('The database driver stopped; it is being started again');
+    return (this.driver = this.spawn());
   }
 
   // Hands a statement over without waiting for it: its failure is the answer of
@@ -215,38 +450,62 @@ export class PgDb implements SqlDb {
       this.call(msg);
       return;
     }
-    this.port.postMessage({ ...msg, noWait: true });
+    this.current().port.postMessage({ ...msg, id: ++this.asked, txn: this.txn, noWait: true });
   }
 
   call(msg: Msg): Answer {
     if (this.closed) throw new PgError('The database connection is closed');
+    const d = this.current();
     const id = ++this.asked;
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ ...msg, id });
+    Atomics.store(d.flag, WAKE, 0);
+    d.port.postMessage({ ...msg, id, txn: this.txn });
     // The answer is the message carrying this id; the flag only wakes the wait,
     // so a wake without the message (or with an older one) waits on.
-    const deadline = Date.now() + ANSWER_MS;
+    const limit = this.unbounded && this.unbounded === this.txn ? Infinity : this.answerMs;
+    let now = Date.now();
+    let beat = Atomics.load(d.flag, BEAT);
+    let beatAt = now;
+    let done = Atomics.load(d.flag, DONE);
+    let doneAt = now;
     let a: Answer | undefined;
     while (!a) {
-      const got = receiveMessageOnPort(this.port);
+      const got = receiveMessageOnPort(d.port);
       if (got) {
         if ((got.message as Answer).id === id) a = got.message as Answer;
         continue;
       }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new PgError('The database did not answer in time');
-      if (Atomics.load(this.flag, 0) === 0) Atomics.wait(this.flag, 0, 0, left);
-      else Atomics.wait(this.flag, 0, 1, 1);
+      now = Date.now();
+      const life = Atomics.load(d.flag, LIFE);
+      const b = Atomics.load(d.flag, BEAT);
+      if (b !== beat) {
+        beat = b;
+        beatAt = now;
+      }
+      if (life === GONE || now - beatAt > (life === STARTING ? BOOT_MS : DEAD_MS)) {
+        this.lose(d);
+        throw new PgUnavailable('The database driver stopped');
+      }
+      const n = Atomics.load(d.flag, DONE);
+      if (n !== done) {
+        done = n;
+        doneAt = now;
+      }
+      if (now - doneAt > limit) {
+        // The database's own timeout should have answered by now: the connection is not to be trusted.
+        d.port.postMessage({ abandon: id });
+        if (this.txn) this.abandoned = this.txn;
+        throw new PgUnavailable('The database did not answer in time');
+      }
+      if (Atomics.load(d.flag, WAKE) === 0) Atomics.wait(d.flag, WAKE, 0, SLICE_MS);
+      else Atomics.wait(d.flag, WAKE, 1, 1);
     }
-    if (a.error) throw new PgError(a.error.detail ? `${a.error.message}: ${a.error.detail}` : a.error.message, a.error.code);
+    if (a.error) {
+      const e = a.error;
+      if (e.unavailable) throw new PgUnavailable(e.message);
+      throw new PgError(e.detail ? `${e.message}: ${e.detail}` : e.message, e.code);
+    }
+    this.rowsRead += a.rows.length;
     return a;
-  }
-
-  // One server-side prepared statement per distinct text.
-  nameOf(text: string): string {
-    let n = this.names.get(text);
-    if (!n) this.names.set(text, (n = `t${this.names.size}`));
-    return n;
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
@@ -263,21 +522,33 @@ export class PgDb implements SqlDb {
     const go = (write: boolean, args: A): T => {
       const outer = this.depth === 0;
       const sp = `sp${this.depth}`;
+      if (outer) this.txn = ++this.txns;
+      const txn = this.txn;
       this.depth++;
-      // Its failure, if any, is the answer of the first statement waited for.
-      this.send({ text: outer ? 'BEGIN' : `SAVEPOINT ${sp}` });
-      if (write) this.lockWrites();
       let r: T;
       try {
+        // Its failure, if any, is the answer of the first statement waited for.
+        this.send({ text: outer ? 'BEGIN' : `SAVEPOINT ${sp}`, begin: outer });
+        if (write) this.lockWrites();
         r = fn(...args);
         // Waited for: it answers for every statement of the transaction handed over without waiting.
-        this.call({ text: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${sp}` });
+        this.call({ text: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${sp}`, end: outer });
       } catch (e) {
         this.depth--;
-        if (!this.closed) this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}`, rollback: true });
+        try {
+          // A transaction given up on goes with its connection; waiting for its rollback would wait behind it.
+          if (!this.closed && this.abandoned !== txn) {
+            this.call({ text: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}`, rollback: true, end: outer });
+          }
+        } catch {
+          // The connection is gone, and the transaction with it.
+        } finally {
+          if (outer) this.endTxn();
+        }
         throw e;
       }
       this.depth--;
+      if (outer) this.endTxn();
       return r;
     };
     const run = (...args: A) => go(false, args);
@@ -288,11 +559,25 @@ export class PgDb implements SqlDb {
     return Object.assign(run, { deferred: run, immediate, exclusive: immediate });
   }
 
+  private endTxn() {
+    this.txn = 0;
+    this.abandoned = 0;
+    this.unbounded = 0;
+  }
+
   // The lock every commit of this schema takes first, held until the transaction ends.
   lockWrites() {
     if (this.depth === 0) throw new PgError('The write lock is taken inside a transaction');
     // The statements after it wait for it in the database itself.
-    this.send({ text: WRITE_LOCK, values: [], name: 'write_lock' });
+    this.send({ text: WRITE_LOCK, values: [], prepare: true });
+  }
+
+  // For schema steps: a long index build, or another process's migration, is
+  // waited for rather than cut by the session's timeouts.
+  liftTimeouts() {
+    if (this.depth === 0) throw new PgError('Timeouts are lifted inside a transaction');
+    this.send({ text: 'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0' });
+    this.unbounded = this.txn;
   }
 
   // SQLite's settings have no meaning here.
@@ -302,11 +587,15 @@ export class PgDb implements SqlDb {
 
   close(): this {
     if (this.closed) return this;
+    const d = this.driver;
     try {
-      this.call({ text: '', close: true });
+      if (d) this.call({ text: '', close: true });
+    } catch {
+      // Closing anyway.
     } finally {
       this.closed = true;
-      void this.worker.terminate();
+      this.driver = null;
+      if (d) void d.worker.terminate().catch(() => {});
     }
     return this;
   }
@@ -330,7 +619,7 @@ class PgStatement<P extends unknown[], R> implements SqlStatement<P, R> {
     // Named parameters come as one object, as better-sqlite3 takes them.
     const params = this.names.length ? this.names.map((k) => (args[0] as Record<string, unknown>)[k]) : args;
     const values = params.map((v) => (v === undefined ? null : typeof v === 'bigint' ? v.toString() : v));
-    return { text: this.text, values, name: this.db.nameOf(this.text), array: this.plucked || this.rawRows };
+    return { text: this.text, values, prepare: true, array: this.plucked || this.rawRows };
   }
   private query(args: unknown[]): Answer {
     return this.db.call(this.message(args));

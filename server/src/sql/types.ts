@@ -60,3 +60,13 @@ export function runBlind<P extends unknown[]>(st: SqlStatement<P>, ...params: P)
   if (st.send) st.send(...params);
   else st.run(...params);
 }
+
+// What a caller is told when the database failed it: unavailable while it
+// cannot be reached, deadline-exceeded for a statement cut at the session's
+// timeout or lock timeout; null for anything else.
+export function databaseFailure(e: unknown): { code: 'unavailable' | 'deadline-exceeded'; message: string } | null {
+  if ((e as { unavailable?: unknown })?.unavailable === true) return { code: 'unavailable', message: 'The database cannot be reached now; try again shortly.' };
+  const code = (e as { code?: unknown })?.code;
+  if (code === '57014' || code === '55P03') return { code: 'deadline-exceeded', message: 'The database took too long to answer; try again.' };
+  return null;
+}
