@@ -5,6 +5,7 @@
 // shop with two years of history against the same screens on an empty shop,
 // in the same run. Needs a build (dist/ or E2E_DIST).
 // BENCH_PAGES=lcp or BENCH_PAGES=filled runs one part only.
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../server/test/harness.js';
@@ -212,11 +213,22 @@ function printTable(rows: { s: Screen; cpu: number; empty: Figure; filled: Figur
   }
 }
 
+// The service's close has been seen never to settle after a browser session
+// (the process then ends with code 13 and the folder stays): its data folder,
+// half a gigabyte with the filled shop, goes after a while all the same.
+async function closeService(svc: TestService) {
+  const closed = await Promise.race([svc.close().then(() => true), new Promise<boolean>((ok) => setTimeout(() => ok(false), 15_000))]);
+  if (!closed) {
+    console.error('the service did not close within 15 s; its data folder is removed anyway');
+    rmSync(svc.dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const svc = await startService({ config: { staticDir: resolve(process.env.E2E_DIST ?? 'dist') } });
   let browser: Browser | undefined;
-  // Interrupted, the service still removes its data folder.
-  const stop = () => void Promise.allSettled([browser?.close(), svc.close()]).then(() => process.exit(130));
+  // Interrupted, the data folder still goes.
+  const stop = () => void Promise.allSettled([browser?.close()]).then(() => closeService(svc)).finally(() => process.exit(130));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
@@ -225,7 +237,7 @@ async function main() {
     if (PARTS.has('filled')) await filledShop(svc, browser);
   } finally {
     await browser?.close();
-    await svc.close();
+    await closeService(svc);
   }
 }
 

@@ -160,8 +160,20 @@ export interface LoadSpec {
   timeoutMs: number;
 }
 
-const QUIET_MS = 1000;
-const QUIET_MAX_MS = 60_000;
+// Settled: every request the page made (HTTP, and each document request on
+// the socket) is answered, and the service has sent nothing for a moment.
+const QUIET_MS = 500;
+
+// The messages of one socket frame of the document channel (JSON, one or several).
+function framesOf(payload: string): { id?: unknown; t?: unknown }[] {
+  try {
+    const v = JSON.parse(payload) as unknown;
+    return (Array.isArray(v) ? v : [v]).filter((m): m is { id?: unknown; t?: unknown } => !!m && typeof m === 'object');
+  } catch {
+    return [];
+  }
+}
+const SETTLE_MAX_MS = 120_000;
 
 export async function loadScreen(browser: Browser, s: LoadSpec): Promise<ScreenLoad> {
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 800 } });
@@ -179,6 +191,18 @@ export async function loadScreen(browser: Browser, s: LoadSpec): Promise<ScreenL
     page.on('dialog', (d) => void d.dismiss());
     const cdp = await ctx.newCDPSession(page);
     if (s.cpu && s.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: s.cpu });
+    const http = new Set<string>();
+    const asked = new Set<number>();
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => void (e.type !== 'WebSocket' && http.add(e.requestId)));
+    cdp.on('Network.loadingFinished', (e) => void http.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => void http.delete(e.requestId));
+    cdp.on('Network.webSocketFrameSent', (e) => {
+      for (const m of framesOf(e.response.payloadData)) if (typeof m.id === 'number' && m.t !== 'unlisten') asked.add(m.id);
+    });
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      for (const m of framesOf(e.response.payloadData)) if (typeof m.id === 'number') asked.delete(m.id);
+    });
     const usable = async (): Promise<number | null> => {
       try {
         await page.waitForFunction(() => (window as unknown as { __usable: number | null }).__usable !== null, null, { timeout: s.timeoutMs, polling: 250 });
@@ -189,7 +213,8 @@ export async function loadScreen(browser: Browser, s: LoadSpec): Promise<ScreenL
     };
     const quiet = async () => {
       const t0 = Date.now();
-      while (s.relay.quietFor() < QUIET_MS && Date.now() - t0 < QUIET_MAX_MS) await new Promise((ok) => setTimeout(ok, 100));
+      const settled = () => http.size === 0 && asked.size === 0 && s.relay.quietFor() >= QUIET_MS;
+      while (!settled() && Date.now() - t0 < SETTLE_MAX_MS) await new Promise((ok) => setTimeout(ok, 100));
     };
 
     s.relay.reset();
