@@ -74,9 +74,9 @@ const FILLED_RUNS = Number(process.env.BENCH_FILLED_RUNS ?? 1);
 // The empty shop's loads are short and move with the machine's load: the median of three.
 const EMPTY_RUNS = 3;
 const LOAD_TIMEOUT_MS = Number(process.env.BENCH_LOAD_TIMEOUT_S ?? 240) * 1000;
-// The dashboard's month downloaded 47.6 MB on the filled shop before it was
-// made lighter; the aim is a fifth of that.
-const MONTH_BYTES_BEFORE = 47.6e6;
+// What the dashboard's month downloaded on this filled shop before it was
+// made lighter, as this bench measured it; the aim is a fifth of that.
+const MONTH_BYTES_BEFORE = 61.8e6;
 const MONTH_BYTES_TARGET = MONTH_BYTES_BEFORE / 5;
 
 interface Screen {

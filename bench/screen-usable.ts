@@ -12,7 +12,7 @@ export type ScreenKind = 'clientes' | 'pdv' | 'financeiro' | 'dashboard';
 // What "usable" means on each screen, as the probe below checks it.
 export const USABLE_WHEN: Record<ScreenKind, string> = {
   clientes: 'the register shows its first rows (a client, or "Vazio." on a shop without clients)',
-  pdv: 'the client field, typed into as soon as it shows (and again while it offers no match), lists the registered client',
+  pdv: 'the client field, typed into once the screen listens to it (and again while it shows no match), lists the registered client',
   financeiro: "the day's sales list is drawn: its rows, or \"Nenhum corte nesta data.\"",
   dashboard: 'the figures are drawn (the ranking and the indicator cards) and every chart carries what it draws',
 };
@@ -98,19 +98,40 @@ function probe(a: ProbeArgs): void {
     const body = document.querySelector(sel);
     return shown(body) && !!body.querySelector('tr') && !(body.textContent ?? '').includes('Carregando');
   };
-  let typedAt = -Infinity;
+  // Typing means something once the screen listens to the field.
+  let listening = false;
+  let shownAt = -1;
+  if (a.kind === 'pdv') {
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]) {
+      if (type === 'input' && this instanceof HTMLElement && this.id === 'clientSearch') listening = true;
+      return add.call(this, type, ...rest);
+    };
+  }
+  let typedAt = -1;
   let wait = 100;
+  const type = (field: HTMLInputElement) => {
+    field.value = a.typed;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    typedAt = performance.now();
+  };
   const pdvAnswers = () => {
     const field = document.getElementById('clientSearch') as HTMLInputElement | null;
     if (!shown(field) || field.disabled) return false;
-    const rows = document.querySelectorAll('#clientResults .pdv-result');
-    for (const r of rows) if ((r.textContent ?? '').includes(a.name)) return true;
-    // A person seeing no match types again; less often as time goes on.
     const now = performance.now();
+    if (shownAt < 0) shownAt = now;
+    // A screen that listens some other way is typed into after a while.
+    if (typedAt < 0) {
+      if (listening || now - shownAt > 3000) type(field);
+      return false;
+    }
+    const list = document.getElementById('clientResults');
+    // Hidden: the answer is on its way.
+    if (!shown(list)) return false;
+    for (const r of list.querySelectorAll('.pdv-result')) if (shown(r) && (r.textContent ?? '').includes(a.name)) return true;
+    // A person shown no match types again; less often as time goes on.
     if (now - typedAt >= wait) {
-      field.value = a.typed;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      typedAt = now;
+      type(field);
       wait = Math.min(wait * 2, 1000);
     }
     return false;
