@@ -14,7 +14,7 @@ import {
 import { localDay } from '../src/model/format.js';
 import { formatClientPhone } from '../src/clients/phone-rules.js';
 import { buildSaleDocs, counterPayment } from '../src/sales/pos-commit.js';
-import { NO_DISCOUNT, type PaymentMethodWithId } from '../src/sales/payment-model.js';
+import { NO_DISCOUNT, type PaymentMethodWithId } from '../src/domain/payment-model.js';
 import { noMixedPayment, type ServiceLine } from '../src/sales/pos-model.js';
 import { buildPaymentLine, buildSaleRecords, type CartLine } from '../src/stock/counter-sale.js';
 import { buildBookingRecords, PENDING_PAYMENT } from '../src/scheduling/agenda/records.js';
