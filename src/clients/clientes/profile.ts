@@ -11,7 +11,7 @@ import type { ProductionEntry } from '../../sales/payment-model.js';
 import { clientPhoneVariants, normalizeClientPhone } from '../phone-rules.js';
 import { attendance, attendanceText, planStatusBox, productionStats } from '../plan-rules.js';
 import { $, errorMessage, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { brl, formatDateBR, getLocalISODate } from './format.js';
 
@@ -131,15 +131,15 @@ export async function removeClientPlan(): Promise<void> {
   const c = state.selectedProfileClient;
   const button = $<HTMLButtonElement>('btnRemovePlan');
   if (!c || !button || button.disabled) return;
-  if (!ui.confirm('⚠️ Tem certeza que deseja cancelar o plano deste cliente?\n\nEle perderá acesso aos cortes restantes imediatamente.')) return;
+  if (!messages.confirm('⚠️ Tem certeza que deseja cancelar o plano deste cliente?\n\nEle perderá acesso aos cortes restantes imediatamente.')) return;
   setRemoveBusy(button, true);
   try {
     await updateDoc(doc(getDb(), clientDocPath(state.tenantId, c.id)), { activePlan: deleteField() });
-    ui.alert('✅ Plano cancelado com sucesso!');
+    messages.alert('✅ Plano cancelado com sucesso!');
     closeModal('profileModal');
   } catch (e) {
     console.error('Erro ao remover plano:', e);
-    ui.alert(`Erro ao remover o plano: ${errorMessage(e)}`);
+    messages.alert(`Erro ao remover o plano: ${errorMessage(e)}`);
   } finally {
     setRemoveBusy(button, false);
   }

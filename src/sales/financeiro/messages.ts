@@ -1,14 +1,4 @@
-// The finance screen's blocking messages, in one place so tests can answer
-// them and a shared messages module can take them over as one.
-export const ui = {
-  alert(message: string): void {
-    window.alert(message);
-  },
-  confirm(message: string): boolean {
-    return window.confirm(message);
-  },
-};
-
+// The finance screen's own message texts; they are shown through the frame's messages.
 export const MSG = {
   payNameMissing: 'Informe o nome da forma de pagamento.',
   payFeeOutOfRange: 'A taxa da maquininha deve ser de 0% até menos de 100%.',

@@ -11,7 +11,7 @@ import {
   type BarberRef, type CachedClient, type CatalogueService,
 } from '../finance-sale.js';
 import { $, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { calcTotal, updatePlanUI } from './sale-totals.js';
 
@@ -60,7 +60,7 @@ export function addServiceToCart(): void {
   const sel = $<HTMLSelectElement>('addServiceSelect');
   const index = sel?.value ? Number(sel.value) : NaN;
   const service = Number.isInteger(index) ? state.services[index] : undefined;
-  if (!service) return ui.alert(SALE_MSG.pickService);
+  if (!service) return messages.alert(SALE_MSG.pickService);
   state.cartItems = addServiceLine(state.cartItems, index, service, mainBarber());
   if (sel) sel.value = '';
   renderCart();

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { formatMoney } from '../format.js';
 import { addToCart, decLine, defaultProfessionalName, incLine, removeLine, type CartResult, type PosCartLine, type SearchItem } from '../pos-model.js';
 import { $, professionalWord, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { hideList } from './dialogs.js';
 import { updatePlanUI } from './plan.js';
 import { calcTotal } from './payment.js';
@@ -12,7 +12,7 @@ import { openSplitModal } from './split.js';
 
 function apply(r: CartResult): boolean {
   if (!r.ok) {
-    ui.alert(r.message);
+    messages.alert(r.message);
     return false;
   }
   state.cart = r.cart;

@@ -17,7 +17,7 @@ import {
 } from '../pos-commit.js';
 import { executePrintReceipt, type ReceiptData } from '../receipt.js';
 import { $, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { getFinalTotal } from './payment.js';
 import { planStatusNow, updatePlanUI } from './plan.js';
 import { selectClient, updateCashbackUI } from './clients.js';
@@ -130,7 +130,7 @@ function resetSale(): void {
 export async function saveVendaPDV(): Promise<void> {
   if (state.saving) return;
   if (state.cart.length === 0) {
-    ui.alert(COMMIT_MSG.emptyCart);
+    messages.alert(COMMIT_MSG.emptyCart);
     return;
   }
   const saleBase = getFinalTotal();
@@ -143,7 +143,7 @@ export async function saveVendaPDV(): Promise<void> {
   if (chosen && state.usePlanForThisSale) {
     const status = planStatusNow();
     if (!status?.ok) {
-      ui.alert(PLAN_INVALID_AT_SALE);
+      messages.alert(PLAN_INVALID_AT_SALE);
       state.usePlanForThisSale = false;
       const sel = $<HTMLSelectElement>('usePlanSelect');
       if (sel) sel.value = 'no';
@@ -154,7 +154,7 @@ export async function saveVendaPDV(): Promise<void> {
   }
   const defaultBarberId = $<HTMLSelectElement>('selBarber')?.value ?? '';
   if (hasServiceWithoutProfessional(state.cart, defaultBarberId)) {
-    ui.alert(COMMIT_MSG.noProfessional);
+    messages.alert(COMMIT_MSG.noProfessional);
     return;
   }
   const pass = state.globalConfig.passFeeToClient === true;
@@ -163,7 +163,7 @@ export async function saveVendaPDV(): Promise<void> {
     choice: $<HTMLSelectElement>('payMethodSingle')?.value ?? '', mixed: state.mixedPayment, methods: state.paymentMethods, passFeeToClient: pass,
   });
   if (!pay.ok) {
-    ui.alert(pay.message);
+    messages.alert(pay.message);
     return;
   }
 
@@ -182,7 +182,7 @@ export async function saveVendaPDV(): Promise<void> {
     if (!built.ok) throw new Error(built.message);
     const docs = built.docs;
     const outcome = await commit(docs, { clientId: chosen ? clientId : null, cashbackSpent: spent, planId: plan?.id });
-    if (outcome === 'already') ui.alert(COMMIT_MSG.alreadyStored);
+    if (outcome === 'already') messages.alert(COMMIT_MSG.alreadyStored);
     const now = new Date();
     const receipt: ReceiptData = {
       date: localISODate(now),
@@ -208,7 +208,7 @@ export async function saveVendaPDV(): Promise<void> {
   } catch (e) {
     setRunning(false);
     button('idle');
-    ui.alert(COMMIT_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    messages.alert(COMMIT_MSG.failed + (e instanceof Error ? e.message : String(e)));
     if (e instanceof StaleSale && e.rereadClient && chosen) void selectClient(chosen.id, chosen.name);
   }
 }

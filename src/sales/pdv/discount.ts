@@ -2,7 +2,7 @@
 // cart, dialogs and totals.
 import { discountDialog } from '../discount-dialog.js';
 import { state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
 import { calcTotal } from './payment.js';
 
@@ -13,5 +13,5 @@ export const { openDiscountAuthModal, closeDiscountModal, removeDiscount, authen
   openModal: () => openModal('discountAuthModal'),
   closeModal: () => hideModal('discountAuthModal'),
   calcTotal: () => calcTotal(),
-  alert: (m) => ui.alert(m),
+  alert: (m) => messages.alert(m),
 });

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { counterPlanRow, evaluateOutOfPlan, getPlanStatus, planCovers, type PlanStatus } from '../plan-status.js';
 import type { CounterLine } from '../payment-model.js';
 import { $, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { calcTotal } from './payment.js';
 import { WARN } from '../format.js';
 
@@ -62,7 +62,7 @@ export function evaluatePlanServices(): void {
     screen: 'counter',
   });
   if (!r) return;
-  if (r.alert) ui.alert(r.alert);
+  if (r.alert) messages.alert(r.alert);
   state.lastOutOfPlanKey = r.key;
   if (extra) extra.textContent = r.hint;
 }

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { formatMoney, pct } from '../format.js';
 import { applySplitValues, splitStartValues } from '../pos-agenda.js';
 import { $, professionalWord, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
 import { renderCart } from './cart.js';
 
@@ -19,7 +19,7 @@ export function openSplitModal(index: number): void {
   const line = state.cart[index];
   if (!line || line.type !== 'service') return;
   if (state.barbers.length === 0) {
-    ui.alert('Cadastre barbeiros para usar a divisão.');
+    messages.alert('Cadastre barbeiros para usar a divisão.');
     return;
   }
   state.splitIndex = index;

@@ -3,7 +3,7 @@
 import { getDb } from '../../platform/index.js';
 import { manualProcessPending as runPending, startAutoServiceConsumptionWatcher, type ConsumptionSources } from '../consumption-run.js';
 import { drop, errorMessage, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 
 let autoConsumerUnsub: (() => void) | null = null;
 
@@ -42,10 +42,10 @@ export async function manualProcessPending(button: HTMLButtonElement | null): Pr
   }
   try {
     const run = await runPending(sources());
-    showAlert(`Processo concluído. Verificados: ${run.checked} | Tentativas: ${run.attempts}`);
+    messages.alert(`Processo concluído. Verificados: ${run.checked} | Tentativas: ${run.attempts}`);
   } catch (e) {
     console.error('Erro ao processar pendências:', e);
-    showAlert('Erro ao processar pendências: ' + errorMessage(e));
+    messages.alert('Erro ao processar pendências: ' + errorMessage(e));
   } finally {
     running = false;
     if (button) {

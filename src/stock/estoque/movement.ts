@@ -10,7 +10,7 @@ import {
 } from '../stock-records.js';
 import { brl } from '../stock-format.js';
 import { $, errorMessage, inputValue, setInnerTextSafe, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
 import { loadGlobalHistory } from './history.js';
 
@@ -114,7 +114,7 @@ export async function confirmMovement(): Promise<void> {
   if (saving) return;
   const input = readInput();
   if (!isMovementQuantity(input.quantity)) {
-    showAlert('Digite a quantidade.');
+    messages.alert('Digite a quantidade.');
     return;
   }
   const db = getDb();
@@ -156,12 +156,12 @@ export async function confirmMovement(): Promise<void> {
       }
       return plan.newTotal;
     });
-    showAlert(msgStockUpdated(newTotal));
+    messages.alert(msgStockUpdated(newTotal));
     closeModals();
     loadGlobalHistory();
   } catch (e) {
     console.error('Erro ao movimentar estoque:', e);
-    showAlert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     saving = false;
     if (button) button.disabled = false;

@@ -11,7 +11,7 @@ import {
 } from '../stock-records.js';
 import { brl, fmtNum } from '../stock-format.js';
 import { $, drop, errorMessage, inputValue, setInnerTextSafe, state, type Listed } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
 
 let productsUnsub: (() => void) | null = null;
@@ -27,7 +27,7 @@ export function loadProducts(): void {
     },
     (e) => {
       console.error('Erro ao carregar estoque:', e);
-      showAlert('Erro ao carregar o estoque. Verifique o console (F12).');
+      messages.alert('Erro ao carregar o estoque. Verifique o console (F12).');
     },
   );
 }
@@ -85,12 +85,12 @@ export function filterProducts(): void {
 }
 
 export async function deleteProduct(id: string): Promise<void> {
-  if (!askConfirm('Excluir este produto? O histórico de movimentações dele será mantido para registro.')) return;
+  if (!messages.confirm('Excluir este produto? O histórico de movimentações dele será mantido para registro.')) return;
   try {
     await deleteDoc(doc(getDb(), inventoryProductsPath(state.tenantId), id));
   } catch (e) {
     console.error('Erro ao excluir produto:', e);
-    showAlert('Erro ao excluir: ' + errorMessage(e));
+    messages.alert('Erro ao excluir: ' + errorMessage(e));
   }
 }
 
@@ -214,7 +214,7 @@ export async function saveProduct(): Promise<void> {
   const id = inputValue('prodId');
   const name = inputValue('prodName').trim();
   if (!name) {
-    showAlert('Preencha o nome.');
+    messages.alert('Preencha o nome.');
     return;
   }
   const now = Timestamp.now();
@@ -259,7 +259,7 @@ export async function saveProduct(): Promise<void> {
     closeModals();
   } catch (e) {
     console.error('Erro ao salvar produto:', e);
-    showAlert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     saving = false;
     if (button) button.disabled = false;
