@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { setDoc } from '../../platform/index.js';
 import { logAction, messages, errorMessage } from '../../frame/index.js';
 import { DEFAULT_BG, DEFAULT_HEADER, DEFAULT_PRIMARY } from '../../frame/theme.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { loadPlaces, type PlaceOutcome } from '../maps.js';
 import { addCustomAmenity, addQuickAmenity, amenitiesFrom, CUSTOM_ICONS, QUICK_AMENITIES, safeIconClass } from './amenity-list.js';
@@ -155,10 +156,8 @@ const chosenFile = (id: string): File | null => input(id).files?.[0] ?? null;
 
 function setSaving(saving: boolean) {
   const btn = $<HTMLButtonElement>('btnSaveCustomization');
-  if (!btn) return;
-  btn.disabled = saving;
-  if (saving) render(html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> SALVANDO...`, btn);
-  else render(html`${SAVE_LABEL}`, btn);
+  if (saving) markBusy(btn, 'SALVANDO...');
+  else markIdle(btn, SAVE_LABEL);
 }
 
 export async function saveCustomization(): Promise<void> {

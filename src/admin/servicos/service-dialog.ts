@@ -10,6 +10,7 @@ import { commitCatalogChange } from './catalog-store.js';
 import { renderSheet, updateUnitLabel } from './material-sheet.js';
 import { $, inputValue, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { closeModal, openModal, whenClosed } from './dialogs.js';
 
 const field = (id: string) => $<HTMLInputElement>(id)!;
@@ -119,16 +120,9 @@ export function removeNewImage(index: number): void {
 }
 
 function setSaving(on: boolean): void {
-  const btn = $<HTMLButtonElement>('btnSaveService')!;
-  btn.disabled = on;
-  if (!on) {
-    btn.textContent = 'Salvar Serviço';
-    return;
-  }
-  const spin = document.createElement('i');
-  spin.className = 'fa-solid fa-spinner fa-spin';
-  spin.setAttribute('aria-hidden', 'true');
-  btn.replaceChildren(spin, ' Salvando...');
+  const btn = $<HTMLButtonElement>('btnSaveService');
+  if (on) markBusy(btn);
+  else markIdle(btn, 'Salvar Serviço');
 }
 
 export async function saveService(): Promise<void> {

@@ -11,7 +11,7 @@ import { downloadFile } from '../../frame/download.js';
 import { $, errorMessage, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { closeModal, isOpen, openModal } from './dialogs.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { openLightbox } from './lightbox.js';
 import { timestampDateBR } from './format.js';
 
@@ -64,7 +64,7 @@ export async function openAnamneseModal(): Promise<void> {
       const v = data[key];
       if (f) f.value = typeof v === 'string' ? v : '';
     }
-    showBusy(button, false, SAVE_FICHA);
+    markIdle(button, SAVE_FICHA);
   } catch (e) {
     if (seq !== anamneseSeq) return;
     console.error('Erro ao buscar anamnese', e);
@@ -77,7 +77,7 @@ export async function saveAnamnese(): Promise<void> {
   const c = state.selectedProfileClient;
   const button = $<HTMLButtonElement>('btnSaveAnamnese');
   if (!c || !button || button.disabled) return;
-  showBusy(button, true, SAVE_FICHA);
+  markBusy(button);
   const record: DocData = { ultimaAtualizacao: serverTimestamp() } as unknown as DocData;
   for (const [key, id] of ANAMNESE_FIELDS) (record as Record<string, unknown>)[key] = field(id)?.value ?? '';
   try {
@@ -88,7 +88,7 @@ export async function saveAnamnese(): Promise<void> {
     console.error('Erro ao salvar anamnese:', e);
     messages.alert('Erro ao salvar anamnese.');
   } finally {
-    showBusy(button, false, SAVE_FICHA);
+    markIdle(button, SAVE_FICHA);
   }
 }
 

@@ -21,7 +21,7 @@ import { $, drop, errorMessage, inputValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { getLocalISODate } from './format.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 
 const CONFIRM_LABEL = 'Confirmar Venda e Lançar no Caixa';
 
@@ -168,7 +168,7 @@ export async function finalizePlanSale(): Promise<void> {
   const built = buildPlanPaymentPayload(paymentInput());
   if (!built.ok) return messages.alert(built.message);
   const payment = built.payload;
-  showBusy(button, true, CONFIRM_LABEL);
+  markBusy(button);
   const now = new Date();
   const today = getLocalISODate(now);
   const requestId = checkout.pendingPlanRequestId;
@@ -203,7 +203,7 @@ export async function finalizePlanSale(): Promise<void> {
     console.error('Erro ao salvar renovação:', e);
     messages.alert(`Erro ao salvar renovação: ${errorMessage(e)}`);
   } finally {
-    showBusy(button, false, CONFIRM_LABEL);
+    markIdle(button, CONFIRM_LABEL);
   }
 }
 

@@ -5,7 +5,7 @@ import { cashbackDialogValues, readCashbackForm } from '../cashback-rules.js';
 import { $, inputValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 
 const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
 
@@ -55,7 +55,7 @@ export async function saveCashbackConfig(): Promise<void> {
   });
   if (!read.ok) return messages.alert(read.error);
   const button = $<HTMLButtonElement>('btnSaveCashback');
-  showBusy(button, true, SAVE_LABEL);
+  markBusy(button);
   try {
     await setDoc(configRef(), { ...read.settings }, { merge: true });
     Object.assign(state.globalConfig, read.settings);
@@ -65,6 +65,6 @@ export async function saveCashbackConfig(): Promise<void> {
     console.error('Erro ao salvar cashback:', e);
     messages.alert('Erro ao salvar as configurações.');
   } finally {
-    showBusy(button, false, SAVE_LABEL);
+    markIdle(button, SAVE_LABEL);
   }
 }

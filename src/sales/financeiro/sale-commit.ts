@@ -14,6 +14,7 @@ import {
 } from '../finance-sale.js';
 import { $, inputValue, setValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { onPayModeChange, refreshConfirmButton } from './payment-panel.js';
 import { printFinanceReceipt } from './print-settings.js';
 import { loaders } from './loaders.js';
@@ -31,12 +32,11 @@ export const COMMIT_WAIT_MS = 8000;
 
 function setButton(saving: boolean): void {
   state.savingSale = saving;
+  // Back at rest it shows its own icon and words again; whether it may be
+  // pressed is the panel's to say.
   const b = $<HTMLButtonElement>('btnConfirmarVenda');
-  if (b) {
-    b.innerHTML = saving
-      ? `<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.saving}`
-      : `<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> ${SALE_MSG.idle}`;
-  }
+  if (saving) markBusy(b, SALE_MSG.saving);
+  else markIdle(b);
   refreshConfirmButton();
 }
 

@@ -18,6 +18,7 @@ import {
 import { executePrintReceipt, type ReceiptData } from '../receipt.js';
 import { $, state } from './state.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { getFinalTotal } from './payment.js';
 import { planStatusNow, updatePlanUI } from './plan.js';
 import { selectClient, updateCashbackUI } from './clients.js';
@@ -38,9 +39,10 @@ function button(mode: 'idle' | 'saving' | 'success'): void {
   const b = $<HTMLButtonElement>('btnSaveVenda');
   if (!b) return;
   b.classList.toggle('is-success', mode === 'success');
-  if (mode === 'saving') b.innerHTML = `<i class="fa-solid fa-spinner pdv-spin" aria-hidden="true"></i> ${COMMIT_MSG.saving}`;
-  else if (mode === 'success') b.innerHTML = `<i class="fa-solid fa-check" aria-hidden="true"></i> ${COMMIT_MSG.success}`;
-  else b.textContent = COMMIT_MSG.idle;
+  if (mode === 'saving') markBusy(b, COMMIT_MSG.saving);
+  else markIdle(b);
+  if (mode === 'success') b.innerHTML = `<i class="fa-solid fa-check" aria-hidden="true"></i> ${COMMIT_MSG.success}`;
+  else if (mode === 'idle') b.textContent = COMMIT_MSG.idle;
   b.disabled = mode !== 'idle' || state.cart.length === 0 || !state.configSettled;
 }
 

@@ -11,6 +11,7 @@ import { userPath } from '../../model/collections.js';
 import { $, applyTenantWords, provideAction, state } from './state.js';
 import { ensureDialog, paintControl } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { loadBarbers } from './linking.js';
 import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
@@ -79,13 +80,9 @@ function syncButton(): HTMLButtonElement | null {
 function paintSyncLabel(busy: boolean) {
   const b = $<HTMLButtonElement>(SYNC_BTN);
   if (!b) return;
-  b.disabled = busy;
-  render(
-    busy
-      ? html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Sincronizando...`
-      : html`<i class="fa-solid fa-rotate" aria-hidden="true"></i> Atualizar`,
-    b,
-  );
+  if (busy) return markBusy(b, 'Sincronizando...');
+  markIdle(b);
+  render(html`<i class="fa-solid fa-rotate" aria-hidden="true"></i> Atualizar`, b);
 }
 
 function paintButtons() {
@@ -149,15 +146,13 @@ function ensureModal(): HTMLElement {
 function setAction(kind: 'auth' | 'save' | 'busy') {
   const b = $<HTMLButtonElement>('btnGoogleAction');
   if (!b) return;
-  b.disabled = kind === 'busy';
-  if (kind === 'save') b.dataset.action = 'saveGoogleSettings';
-  if (kind === 'auth') b.dataset.action = 'authenticateGoogle';
+  if (kind === 'busy') return markBusy(b, 'Conectando...');
+  markIdle(b);
+  b.dataset.action = kind === 'save' ? 'saveGoogleSettings' : 'authenticateGoogle';
   render(
-    kind === 'busy'
-      ? html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Conectando...`
-      : kind === 'save'
-        ? html`<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Salvar Preferências`
-        : html`<i class="fa-solid fa-link" aria-hidden="true"></i> Autorizar Google`,
+    kind === 'save'
+      ? html`<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Salvar Preferências`
+      : html`<i class="fa-solid fa-link" aria-hidden="true"></i> Autorizar Google`,
     b,
   );
 }

@@ -5,8 +5,9 @@ import { collection, getDb, getDocs, orderBy, query, where } from '../../platfor
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
 import { $, provideAction, state } from './state.js';
-import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { ensureDialog } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { formatBRL, formatDateBR } from '../../model/format.js';
 import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
 
@@ -84,8 +85,7 @@ export async function fetchPeriodReport(): Promise<void> {
   if (problem) return messages.alert(problem);
   if (!state.tenantId) return;
   const btn = $<HTMLButtonElement>('btnReportFetch')!;
-  btn.disabled = true;
-  paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i>`);
+  markBusy(btn, '');
   try {
     const snap = await getDocs(
       query(collection(getDb(), appointmentsPath(state.tenantId)), where('date', '>=', start), where('date', '<=', end), orderBy('date')),
@@ -96,8 +96,7 @@ export async function fetchPeriodReport(): Promise<void> {
     console.error('Erro ao buscar relatório:', e);
     messages.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
   } finally {
-    btn.disabled = false;
-    paintControl(btn, html`Buscar`);
+    markIdle(btn, 'Buscar');
   }
 }
 

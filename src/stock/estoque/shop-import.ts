@@ -13,7 +13,7 @@ import { brl, shownQty } from '../stock-format.js';
 import { $, errorMessage, inputValue, state, type Listed } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
-import { paintControl } from '../../frame/dialogs.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { loadSuppliers } from './feeds.js';
 
 type ShopRow = Listed<TransferShopProduct>;
@@ -150,10 +150,7 @@ export async function importSelectedShop(btn: HTMLButtonElement | null = $<HTMLB
     messages.alert(plan.error);
     return;
   }
-  if (btn) {
-    btn.disabled = true;
-    paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Transferindo...`);
-  }
+  markBusy(btn, 'Transferindo...');
   try {
     // Strictly one after the other: the first failure stops the rest.
     for (const { product, quantity } of plan.items) await upsertInventoryProductFromShop(product, quantity);
@@ -162,9 +159,6 @@ export async function importSelectedShop(btn: HTMLButtonElement | null = $<HTMLB
   } catch (e) {
     messages.alert(`Erro ao transferir: ${errorMessage(e)}`);
   } finally {
-    if (btn) {
-      btn.disabled = false;
-      paintControl(btn, html`${CONFIRM_LABEL}`);
-    }
+    markIdle(btn, CONFIRM_LABEL);
   }
 }
