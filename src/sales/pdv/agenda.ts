@@ -8,11 +8,10 @@ import {
   cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, type CutRecord,
 } from '../pos-agenda.js';
 import { COMMIT_MSG } from '../pos-commit.js';
-import { $, clearStatic, state } from './state.js';
+import { $, clearStatic, refresh, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
 import { dropChosenClient, selectClient } from './clients.js';
-import { renderCart } from './cart.js';
 
 const select = () => $<HTMLSelectElement>('pdvAgendaSelect');
 
@@ -128,7 +127,7 @@ export async function applyPdvAgendaCut(): Promise<void> {
   state.cart = [...state.cart.filter((l) => l.type === 'product'), ...lines];
   if (lines.length === 0) messages.alert(noServiceMatched(text));
   showLink(cut);
-  renderCart();
+  refresh();
   closePdvAgendaModal();
 }
 

@@ -16,7 +16,7 @@ import {
   COMMIT_MSG, buildSaleDocs, counterPayment, hasServiceWithoutProfessional, masterDocId, productionCount, storedRefusal, type SaleDocs,
 } from '../pos-commit.js';
 import { executePrintReceipt, type ReceiptData } from '../receipt.js';
-import { $, state } from './state.js';
+import { $, refresh, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { getFinalTotal } from './payment.js';
@@ -24,7 +24,6 @@ import { planStatusNow, updatePlanUI } from './plan.js';
 import { selectClient, updateCashbackUI } from './clients.js';
 import { removeDiscount } from './discount.js';
 import { unlinkPdvAgenda } from './agenda.js';
-import { renderCart } from './cart.js';
 
 // A refusal found on the stored records; the chosen client is read again after it.
 class StaleSale extends Error {
@@ -126,7 +125,7 @@ function resetSale(): void {
   const pay = $<HTMLSelectElement>('payMethodSingle');
   if (pay && pay.value === MIXED) pay.value = '';
   state.saleIds = null;
-  renderCart();
+  refresh();
 }
 
 export async function saveVendaPDV(): Promise<void> {

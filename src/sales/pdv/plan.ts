@@ -3,9 +3,8 @@
 import { html, render } from 'lit-html';
 import { counterPlanRow, evaluateOutOfPlan, getPlanStatus, planCovers, type PlanStatus } from '../plan-status.js';
 import type { CounterLine } from '../payment-model.js';
-import { $, state } from './state.js';
+import { $, refresh, state } from './state.js';
 import { messages } from '../../frame/messages.js';
-import { calcTotal } from './payment.js';
 import { WARN } from '../format.js';
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'counter') : null);
@@ -48,7 +47,7 @@ export function updatePlanUI(): void {
 export function onToggleUsePlan(): void {
   state.usePlanForThisSale = $<HTMLSelectElement>('usePlanSelect')?.value === 'yes';
   state.lastOutOfPlanKey = '';
-  calcTotal();
+  refresh();
 }
 
 export function evaluatePlanServices(): void {

@@ -3,10 +3,9 @@
 import { html, render } from 'lit-html';
 import { formatMoney, pct } from '../format.js';
 import { applySplitValues, splitStartValues } from '../pos-agenda.js';
-import { $, professionalWord, state } from './state.js';
+import { $, professionalWord, refresh, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
-import { renderCart } from './cart.js';
 
 function setWarning(text: string): void {
   const box = $('splitWarning');
@@ -56,7 +55,7 @@ export function applySplit(): void {
   const at = state.splitIndex!;
   state.cart = state.cart.map((l, i) => (i === at && l.type === 'service' ? { ...l, split: r.parts } : l));
   closeSplitModal();
-  renderCart();
+  refresh();
 }
 
 export function closeSplitModal(): void {
