@@ -12,14 +12,13 @@ import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-statu
 import {
   SALE_MSG, birthdayRefusal, buildFinanceSale, typedAmount, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,
 } from '../finance-sale.js';
-import { $, inputValue, setValue, state } from './state.js';
+import { $, inputValue, refresh, setValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { onPayModeChange, refreshConfirmButton } from './payment-panel.js';
 import { printFinanceReceipt } from './print-settings.js';
 import { loaders } from './loaders.js';
 import { dropSelectedClient, knownClient, renderCart } from './sale-entry.js';
-import { calcTotal } from './sale-totals.js';
 import { removeDiscount } from './sale-discount.js';
 import { unlinkCut } from './sale-cut.js';
 import { readCut } from '../cut-reads.js';
@@ -95,7 +94,7 @@ function resetSale(): void {
   if (list) list.hidden = true;
   dropSelectedClient();
   removeDiscount();
-  calcTotal();
+  refresh();
   loaders.loadCutsOfDay();
 }
 
@@ -113,7 +112,7 @@ export async function saveVenda(): Promise<void> {
   const client = (clientId && knownClient(clientId)) || null;
   state.selectedClientObj = client;
   // The totals again, as the chosen client and payment stand now.
-  calcTotal();
+  refresh();
 
   const mode: PaymentMode = ($<HTMLSelectElement>('payMode')?.value ?? 'single') === 'mixed' ? 'mixed' : 'single';
   const pass = state.globalConfig.passFeeToClient === true;

@@ -6,10 +6,10 @@ import {
   SALE_MSG, cartFromCut, cutInfoMissing, cutLabelField, cutOptionLabel, extractCutServices, type CutRecord,
 } from '../finance-sale.js';
 import { paintControl } from '../../frame/dialogs.js';
-import { $, inputValue, setValue, state } from './state.js';
+import { $, inputValue, refresh, setValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { dropSelectedClient, knownClient, renderCart, selectClient } from './sale-entry.js';
-import { calcTotal, updatePlanUI } from './sale-totals.js';
+import { updatePlanUI } from './sale-totals.js';
 
 const cutSelect = () => $<HTMLSelectElement>('cutPickSelect');
 
@@ -101,7 +101,7 @@ export async function applySelectedCut(): Promise<void> {
     const names = extractCutServices(cut);
     state.cartItems = cartFromCut(names, state.services, barber);
     renderCart();
-    calcTotal();
+    refresh();
     const info = $('cutPickInfo');
     if (info) {
       const missing = cutInfoMissing(cut);
@@ -115,7 +115,7 @@ export async function applySelectedCut(): Promise<void> {
     }
     if (tookClient) {
       updatePlanUI();
-      calcTotal();
+      refresh();
     }
   } catch (e) {
     console.error('Erro ao usar o corte:', e);
@@ -130,5 +130,5 @@ export function clearSelectedCut(): void {
   if (list) list.hidden = true;
   dropSelectedClient();
   renderCart();
-  calcTotal();
+  refresh();
 }

@@ -9,9 +9,11 @@ import { $, inputValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { onPayModeChange, paymentPanel } from './payment-panel.js';
 import { getPayById } from './payment-methods.js';
-import { cashbackTicked } from './sale-entry.js';
 
 const selectValue = (id: string) => $<HTMLSelectElement>(id)?.value ?? '';
+
+// The wallet is spent only while the box is ticked and the device is online.
+const cashbackTicked = () => $<HTMLInputElement>('cbUseCashback')?.checked === true && navigator.onLine;
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'finance') : null);
 
