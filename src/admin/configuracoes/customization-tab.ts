@@ -12,6 +12,7 @@ import { maskPhone } from './phone-mask.js';
 import { SAVE_ERROR } from './general-tab.js';
 import { linksToSave, linksWarning } from './links.js';
 import { $, configRef, input, state } from './state.js';
+import { required } from '../../frame/dom.js';
 
 export const CUSTOMIZATION_SAVED = 'Opções Visuais e Contato Salvos com sucesso!';
 const SAVE_LABEL = 'SALVAR PERSONALIZAÇÃO';
@@ -80,7 +81,7 @@ export function addAmenity(index: number): void {
 
 export function addCustomAmenityFromForm(): void {
   const field = input('customAmenityName');
-  const icon = $<HTMLSelectElement>('customAmenityIcon')!.value;
+  const icon = required('customAmenityIcon', HTMLSelectElement).value;
   const next = addCustomAmenity(state.selectedAmenities, field.value, icon);
   if (!next) return;
   state.selectedAmenities = next;

@@ -12,8 +12,9 @@ import { $, inputValue, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { closeModal, openModal, whenClosed } from './dialogs.js';
+import { required } from '../../frame/dom.js';
 
-const field = (id: string) => $<HTMLInputElement>(id)!;
+const field = (id: string) => required(id, HTMLInputElement);
 
 // Object addresses of the picked files' previews, released when redrawn.
 let previewUrls: string[] = [];
@@ -54,7 +55,7 @@ function resetDialog(): void {
   state.dialog.sheet = [];
   field('svcImages').value = '';
   field('consumptionQty').value = '';
-  $<HTMLSelectElement>('consumptionProduct')!.value = '';
+  required('consumptionProduct', HTMLSelectElement).value = '';
   updateUnitLabel();
 }
 
@@ -64,12 +65,12 @@ whenClosed('serviceModal', () => {
 });
 
 function fill(title: string, v: { name: string; categoryId: string; price: string; time: string; description: string }): void {
-  $('serviceModalTitle')!.textContent = title;
+  required('serviceModalTitle').textContent = title;
   field('svcName').value = v.name;
-  $<HTMLSelectElement>('svcCategory')!.value = v.categoryId;
+  required('svcCategory', HTMLSelectElement).value = v.categoryId;
   field('svcPrice').value = v.price;
   field('svcTime').value = v.time;
-  $<HTMLTextAreaElement>('svcDescription')!.value = v.description;
+  required('svcDescription', HTMLTextAreaElement).value = v.description;
   renderPreviews();
   renderSheet();
   openModal('serviceModal');
@@ -141,10 +142,10 @@ export async function saveService(): Promise<void> {
     }
     const draft: ServiceDraft = {
       name,
-      categoryId: $<HTMLSelectElement>('svcCategory')!.value,
+      categoryId: required('svcCategory', HTMLSelectElement).value,
       price: inputValue('svcPrice'),
       time: inputValue('svcTime'),
-      description: $<HTMLTextAreaElement>('svcDescription')!.value,
+      description: required('svcDescription', HTMLTextAreaElement).value,
       imageUrls: [...d.keptImages, ...uploaded],
       consumption: d.sheet,
     };

@@ -12,6 +12,7 @@ import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
 import { PENDING_PAYMENT } from './records.js';
 import { saveBooking } from './writes.js';
 import { setDay } from './day-list.js';
+import { required } from '../../frame/dom.js';
 
 const SAVE_LABEL = 'Agendar e Bloquear';
 const MAX_SUGGESTIONS = 6;
@@ -54,11 +55,11 @@ export function openNewAppointmentModal(): void {
     );
     pay.value = PENDING_PAYMENT;
   }
-  $('newAppointmentModal')!.hidden = false;
+  required('newAppointmentModal').hidden = false;
 }
 
 export function closeNewAppointmentModal(): void {
-  $('newAppointmentModal')!.hidden = true;
+  required('newAppointmentModal').hidden = true;
   hideSuggestions();
 }
 

@@ -15,6 +15,7 @@ import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { loadBarbers } from './linking.js';
 import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from './calendar-popup.js';
+import { required } from '../../frame/dom.js';
 
 const MODAL_ID = 'googleModal';
 const SYNC_BTN = 'btnGoogleSync';
@@ -139,7 +140,7 @@ function ensureModal(): HTMLElement {
         <button id="btnGoogleAction" type="button" class="btn-primary" data-action="authenticateGoogle"></button>
       </div>
     </div>`,
-    () => $('googleSyncFilter')!.addEventListener('change', () => toggleGoogleBarberList()),
+    () => required('googleSyncFilter').addEventListener('change', () => toggleGoogleBarberList()),
   );
 }
 
@@ -185,18 +186,18 @@ export function toggleGoogleBarberList(): void {
 export async function openGoogleModal(): Promise<void> {
   const modal = ensureModal();
   setAction('auth');
-  const section = $('googleAdminSection')!;
+  const section = required('googleAdminSection');
   if (isAdmin()) {
     section.hidden = false;
     await loadBarbers();
     const u = info()!;
-    $<HTMLSelectElement>('googleSyncFilter')!.value = normalizeFilter(u.googleSyncFilter);
+    required('googleSyncFilter', HTMLSelectElement).value = normalizeFilter(u.googleSyncFilter);
     renderGoogleBarberCheckboxes(idList(u.googleSyncBarberIds) ?? []);
     toggleGoogleBarberList();
   } else {
     section.hidden = true;
   }
-  const status = $('googleStatus')!;
+  const status = required('googleStatus');
   if (connected) {
     render(html`Sua conta do Google já está conectada!<br />Você pode alterar suas configurações abaixo.`, status);
     setAction('save');

@@ -10,6 +10,7 @@ import { messages } from '../../frame/messages.js';
 import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { formatBRL, formatDateBR } from '../../model/format.js';
 import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
+import { required } from '../../frame/dom.js';
 
 const MODAL_ID = 'reportModal';
 
@@ -54,19 +55,19 @@ const rows = (list: ReportRow[], empty: string): TemplateResult =>
 export function processReportData(list: readonly AppointmentRecord[]): void {
   ensureModal();
   const f = computeReport(list);
-  $('reportTotal')!.textContent = formatBRL(f.total);
-  $('reportCount')!.textContent = `${f.count} serviço(s)`;
-  render(rows(f.byService, 'Nenhum serviço registrado.'), $('reportByService')!);
-  render(rows(f.byBarber, 'Nenhum profissional registrado.'), $('reportByBarber')!);
+  required('reportTotal').textContent = formatBRL(f.total);
+  required('reportCount').textContent = `${f.count} serviço(s)`;
+  render(rows(f.byService, 'Nenhum serviço registrado.'), required('reportByService'));
+  render(rows(f.byBarber, 'Nenhum profissional registrado.'), required('reportByBarber'));
 }
 
-const setLabel = (t: TemplateResult) => render(t, $('reportLabel')!);
+const setLabel = (t: TemplateResult) => render(t, required('reportLabel'));
 
 export function openReportModal(): void {
   if (!state.currentDate) return messages.alert('Selecione uma data na agenda primeiro.');
   const modal = ensureModal();
-  $<HTMLInputElement>('reportStart')!.value = '';
-  $<HTMLInputElement>('reportEnd')!.value = '';
+  required('reportStart', HTMLInputElement).value = '';
+  required('reportEnd', HTMLInputElement).value = '';
   setLabel(html`Dados em exibição: <strong>${formatDateBR(state.currentDate)}</strong>`);
   // The day as the live list holds it, whatever the search field shows.
   processReportData(state.cached);
@@ -84,7 +85,7 @@ export async function fetchPeriodReport(): Promise<void> {
   const problem = rangeProblem(start, end);
   if (problem) return messages.alert(problem);
   if (!state.tenantId) return;
-  const btn = $<HTMLButtonElement>('btnReportFetch')!;
+  const btn = required('btnReportFetch', HTMLButtonElement);
   markBusy(btn, '');
   try {
     const snap = await getDocs(

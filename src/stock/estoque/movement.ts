@@ -13,6 +13,7 @@ import { $, errorMessage, inputValue, setInnerTextSafe, state } from './state.js
 import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
 import { loadGlobalHistory } from './history.js';
+import { required } from '../../frame/dom.js';
 
 const FIELDS = ['moveQty', 'moveCost', 'moveReason', 'moveBoxCount', 'moveBoxPerBox', 'moveBoxPrice', 'moveConvPerBox', 'moveConvPrice'];
 
@@ -35,7 +36,7 @@ export function openMovementModal(id: string): void {
     const el = $<HTMLInputElement>(f);
     if (el) el.value = '';
   }
-  $<HTMLDetailsElement>('moveConvSection')!.open = false;
+  required('moveConvSection', HTMLDetailsElement).open = false;
   show('moveBoxResult', false);
   show('moveConvResult', false);
   openModal('moveModal');
@@ -44,10 +45,10 @@ export function openMovementModal(id: string): void {
 
 export function setMoveType(type: MovementType): void {
   move.type = type;
-  $('moveTypeIn')!.classList.toggle('is-chosen', type === 'in');
-  $('moveTypeOut')!.classList.toggle('is-chosen', type === 'out');
-  $('moveTypeIn')!.setAttribute('aria-pressed', String(type === 'in'));
-  $('moveTypeOut')!.setAttribute('aria-pressed', String(type === 'out'));
+  required('moveTypeIn').classList.toggle('is-chosen', type === 'in');
+  required('moveTypeOut').classList.toggle('is-chosen', type === 'out');
+  required('moveTypeIn').setAttribute('aria-pressed', String(type === 'in'));
+  required('moveTypeOut').setAttribute('aria-pressed', String(type === 'out'));
   setInnerTextSafe('moveQtyLabel', type === 'in' ? 'Quantidade' : 'Quantidade a Retirar');
   updateMoveUIByUnit();
   recalcConversion();
