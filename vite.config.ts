@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join, relative, resolve } from 'node:path';
+import { pageParts } from './src/frame/page-parts.js';
 
 const root = resolve(import.meta.dirname, 'src');
 
@@ -45,7 +46,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [pageParts(), precompress()],
   root,
   base: './',
   publicDir: resolve(import.meta.dirname, 'public'),

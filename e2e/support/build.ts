@@ -4,6 +4,7 @@ import { build } from 'vite';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { pageParts } from '../../src/frame/page-parts.js';
 
 // `root`: the folder the pages' addresses are relative to; `pages`: HTML files under it.
 export async function buildPages(root: string, pages: string[], outDir = mkdtempSync(join(tmpdir(), 'tulk-pages-'))): Promise<string> {
@@ -15,6 +16,8 @@ export async function buildPages(root: string, pages: string[], outDir = mkdtemp
     // Without a config the root's "public" folder would be copied raw: src/public holds pages.
     publicDir: false,
     logLevel: 'warn',
+    // The side menu and header parts every management page takes from the frame.
+    plugins: [pageParts()],
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input } },
   });
   return outDir;

@@ -23,6 +23,7 @@ import {
   editService, openServiceModal, pickImages, removeNewImage, removeSavedImage, saveService,
 } from './servicos/service-dialog.js';
 import { generateReport } from './servicos/report.js';
+import { required } from '../frame/dom.js';
 
 export type Tab = 'cadastro' | 'relatorio';
 const TABS: Tab[] = ['cadastro', 'relatorio'];
@@ -34,7 +35,7 @@ export function switchTab(tab: Tab): void {
     if (view) view.hidden = true;
   }
   for (const b of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) b.classList.remove('active');
-  $(`tab-${tab}`)!.hidden = false;
+  required(`tab-${tab}`).hidden = false;
   document.querySelector<HTMLElement>(`[data-action="switchTab"][data-tab="${tab}"]`)?.classList.add('active');
   if (tab === 'relatorio') void generateReport();
 }
@@ -67,8 +68,8 @@ export function stopAllListeners(): void {
 function fillCatalogTexts(cfg: GlobalConfig): void {
   const title = cfg.catalogTitle;
   const subtitle = cfg.catalogSubtitle;
-  if (typeof title === 'string' && title !== '') $<HTMLInputElement>('catalogTitle')!.value = title;
-  if (typeof subtitle === 'string' && subtitle !== '') $<HTMLInputElement>('catalogSubtitle')!.value = subtitle;
+  if (typeof title === 'string' && title !== '') required('catalogTitle', HTMLInputElement).value = title;
+  if (typeof subtitle === 'string' && subtitle !== '') required('catalogSubtitle', HTMLInputElement).value = subtitle;
 }
 
 export async function saveCatalogTexts(): Promise<void> {

@@ -17,7 +17,8 @@ import {
 } from './dashboard/exports.js';
 import { analisarComIA } from './dashboard/ai.js';
 import { $, page, STATE } from './dashboard/state.js';
-import { computeAndRender, renderKpis, scheduleTerminology, showCalcDetails } from './dashboard/view.js';
+import { computeAndRender, renderKpis, showCalcDetails } from './dashboard/view.js';
+import { scheduleTerminology } from './dashboard/wording.js';
 
 const TERMS_AFTER_SETTINGS_MS = 200;
 

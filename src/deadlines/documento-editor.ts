@@ -10,6 +10,7 @@ import {
   detalheCriacao, detalheEdicao, formatarParaInput, mascaraMoedaTexto, parseMoeda, pdfRefusal,
 } from './documentos-rules.js';
 import { canEditDocs, envOf, lists, registrarLogAuditoria, storageOf, workspaceId } from './docs-state.js';
+import { required } from '../frame/dom.js';
 
 export { parseMoeda, formatarParaInput };
 
@@ -20,7 +21,7 @@ export const onDocumentoSaved = (fn: () => void) => {
 };
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const field = (id: string) => $<HTMLInputElement>(id)!;
+const field = (id: string) => required(id, HTMLInputElement);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // ---- field routines -----------------------------------------------------------------------
@@ -111,15 +112,15 @@ function resetEditor(title: string) {
   $<HTMLFormElement>('formDocumento')?.reset();
   field('docId').value = '';
   field('docPdf').value = '';
-  $('tituloModalDocumento')!.textContent = title;
+  required('tituloModalDocumento').textContent = title;
 }
 
 export function abrirModalNovo(): void {
   if (!$('modalDocumento')) return;
   resetEditor('Cadastrar Novo Documento');
-  $<HTMLSelectElement>('docFornecedor')!.value = '';
+  required('docFornecedor', HTMLSelectElement).value = '';
   toggleRecurso('documento');
-  $('modalDocumento')!.classList.add('open');
+  required('modalDocumento').classList.add('open');
 }
 
 function fillFrom(id: string, title: string, copy: boolean): boolean {
@@ -128,17 +129,17 @@ function fillFrom(id: string, title: string, copy: boolean): boolean {
   resetEditor(title);
   field('docId').value = copy ? '' : id;
   // A value no entry holds (a deleted client or tag) leaves nothing chosen.
-  $<HTMLSelectElement>('docFornecedor')!.value = str(d.fornecedorId);
+  required('docFornecedor', HTMLSelectElement).value = str(d.fornecedorId);
   field('docProjeto').value = str(d.projeto);
   field('docNome').value = copy ? `${str(d.nome)} (Cópia)` : str(d.nome);
   const tipo = tipoDe(d);
-  $<HTMLSelectElement>('docTipo')!.value = tipo;
+  required('docTipo', HTMLSelectElement).value = tipo;
   toggleRecurso(tipo);
   field('docValorRecurso').value = formatarParaInput(d.valorRecurso);
   field('docPrazo').value = str(d.prazoData);
-  $<HTMLSelectElement>('docTag')!.value = str(d.tagId);
-  $<HTMLTextAreaElement>('docDescricao')!.value = str(d.descricao);
-  $('modalDocumento')!.classList.add('open');
+  required('docTag', HTMLSelectElement).value = str(d.tagId);
+  required('docDescricao', HTMLTextAreaElement).value = str(d.descricao);
+  required('modalDocumento').classList.add('open');
   return true;
 }
 
@@ -150,12 +151,12 @@ export async function salvarDocumento(): Promise<void> {
   if (!ws) return;
   const id = field('docId').value;
   const nome = field('docNome').value;
-  const descricao = $<HTMLTextAreaElement>('docDescricao')!.value;
-  const fornecedorId = $<HTMLSelectElement>('docFornecedor')!.value;
+  const descricao = required('docDescricao', HTMLTextAreaElement).value;
+  const fornecedorId = required('docFornecedor', HTMLSelectElement).value;
   const projeto = field('docProjeto').value;
   const prazoData = field('docPrazo').value;
-  const tagId = $<HTMLSelectElement>('docTag')!.value;
-  const tipo = $<HTMLSelectElement>('docTipo')!.value === 'condicionante' ? 'condicionante' : 'documento';
+  const tagId = required('docTag', HTMLSelectElement).value;
+  const tipo = required('docTipo', HTMLSelectElement).value === 'condicionante' ? 'condicionante' : 'documento';
   const valorRecurso = tipo === 'condicionante' ? parseMoeda(field('docValorRecurso').value) : 0;
   const file = chosenFile(field('docPdf'));
 

@@ -20,6 +20,7 @@ import {
   storageOf, useEnv, workspaceId,
 } from './docs-state.js';
 import type { ViewEnv } from './prazo-view.js';
+import { required } from '../frame/dom.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -168,15 +169,15 @@ export function renderListaTagsUI(): void {
 export function abrirModalMudarTag(id: string): void {
   const d = lists.documentosList.find((x) => x.id === id);
   if (!d || !$('modalMudarTag')) return;
-  $<HTMLInputElement>('mudarTagDocId')!.value = id;
+  required('mudarTagDocId', HTMLInputElement).value = id;
   // A deleted tag's id matches no entry: nothing is chosen.
-  $<HTMLSelectElement>('novaTagSelect')!.value = str(d.tagId);
-  $('modalMudarTag')!.classList.add('open');
+  required('novaTagSelect', HTMLSelectElement).value = str(d.tagId);
+  required('modalMudarTag').classList.add('open');
 }
 
 async function salvarStatus(): Promise<void> {
-  const id = $<HTMLInputElement>('mudarTagDocId')!.value;
-  const tagId = $<HTMLSelectElement>('novaTagSelect')!.value;
+  const id = required('mudarTagDocId', HTMLInputElement).value;
+  const tagId = required('novaTagSelect', HTMLSelectElement).value;
   const d = lists.documentosList.find((x) => x.id === id);
   const status = statusAuditName(statusOf(tagId, lists.tagsList));
   try {
@@ -192,16 +193,16 @@ async function salvarStatus(): Promise<void> {
 }
 
 async function criarTag(): Promise<void> {
-  const nome = $<HTMLInputElement>('tagNome')!.value;
-  const cor = $<HTMLInputElement>('tagCor')!.value;
+  const nome = required('tagNome', HTMLInputElement).value;
+  const cor = required('tagCor', HTMLInputElement).value;
   try {
     await addDoc(collection(envOf().db, COL_TAGS), { nome, cor, userId: workspaceId() });
   } catch (e) {
     console.error('Erro ao criar tag:', e);
     return;
   }
-  $<HTMLInputElement>('tagNome')!.value = '';
-  $<HTMLInputElement>('tagCor')!.value = DEFAULT_NEW_TAG_COLOR;
+  required('tagNome', HTMLInputElement).value = '';
+  required('tagCor', HTMLInputElement).value = DEFAULT_NEW_TAG_COLOR;
   showToast('Nova Tag criada!');
   await loadTags();
   renderListaTagsUI();

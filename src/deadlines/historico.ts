@@ -13,6 +13,7 @@ import {
 } from './documentos-rules.js';
 import { chosenFile, mascaraMoeda, uploadPdf, validatePdf } from './documento-editor.js';
 import { canEditDocs, envOf, errorCode, lists, registrarLogAuditoria, serviceOrigin, storageOf, workspaceId } from './docs-state.js';
+import { required } from '../frame/dom.js';
 
 export let historicoList: HistoricoWithId[] = [];
 let openDocId = '';
@@ -90,10 +91,10 @@ export function abrirHistorico(docId: string): void {
   const d = lists.documentosList.find((x) => x.id === docId);
   if (!d || !$('modalHistorico')) return;
   openDocId = docId;
-  $<HTMLInputElement>('histDocId')!.value = docId;
-  $('tituloHistorico')!.textContent = `Histórico: ${str(d.nome)}`;
+  required('histDocId', HTMLInputElement).value = docId;
+  required('tituloHistorico').textContent = `Histórico: ${str(d.nome)}`;
   addMode();
-  $('modalHistorico')!.classList.add('open');
+  required('modalHistorico').classList.add('open');
   void carregarHistorico(docId).catch((e) => console.error('Erro ao carregar histórico:', e));
 }
 
@@ -141,23 +142,23 @@ export async function carregarHistorico(docId: string): Promise<void> {
 export function prepararEdicaoHistorico(entryId: string): void {
   const h = historicoList.find((x) => x.id === entryId);
   if (!h || !$('formHistorico')) return;
-  $<HTMLInputElement>('histEditId')!.value = entryId;
-  $<HTMLTextAreaElement>('histTexto')!.value = str(h.texto);
-  $<HTMLInputElement>('histValor')!.value = formatarParaInput(h.valorRecebido);
-  $('tituloFormHistorico')!.textContent = 'Editando Atualização';
-  submitLooks($('btnSalvarHistorico')!, 'edit');
-  $<HTMLTextAreaElement>('histTexto')!.focus();
+  required('histEditId', HTMLInputElement).value = entryId;
+  required('histTexto', HTMLTextAreaElement).value = str(h.texto);
+  required('histValor', HTMLInputElement).value = formatarParaInput(h.valorRecebido);
+  required('tituloFormHistorico').textContent = 'Editando Atualização';
+  submitLooks(required('btnSalvarHistorico'), 'edit');
+  required('histTexto', HTMLTextAreaElement).focus();
 }
 
 export async function salvarHistorico(ev: SubmitEvent): Promise<void> {
   ev.preventDefault();
   if (!canEditDocs()) return;
-  const docId = $<HTMLInputElement>('histDocId')!.value;
-  const editId = $<HTMLInputElement>('histEditId')!.value;
-  const texto = $<HTMLTextAreaElement>('histTexto')!.value;
+  const docId = required('histDocId', HTMLInputElement).value;
+  const editId = required('histEditId', HTMLInputElement).value;
+  const texto = required('histTexto', HTMLTextAreaElement).value;
   const file = chosenFile($<HTMLInputElement>('histPdf'));
   if (!validatePdf(file)) return;
-  const novo = parseMoeda($<HTMLInputElement>('histValor')!.value);
+  const novo = parseMoeda(required('histValor', HTMLInputElement).value);
   const { db, auth } = envOf();
   const ws = workspaceId();
   if (!docId || !ws) return;

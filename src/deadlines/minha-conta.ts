@@ -8,6 +8,7 @@ import {
 } from '../platform/index.js';
 import '../styles/kadrimo-dashboard.css';
 import { COL_USERS } from '../model/collections.js';
+import { markBusy, markIdle } from '../frame/busy-button.js';
 import { TAG_CONCLUIDO, type DocumentoWithId, type FornecedorWithId } from '../model/kadrimo.js';
 import { loadDocumentosOf, loadFornecedoresOf } from './kadrimo-loaders.js';
 import { requestCode, type CodeRequest } from '../frame/calendar-popup.js';
@@ -57,11 +58,6 @@ async function loadPopupSettings(env: ViewEnv): Promise<CodeRequest | null> {
 
 const call = <T>(env: ViewEnv, name: string, data: unknown) => callable<unknown, T>(getFunctions(env.app), name)(data);
 
-function setBusy(btn: HTMLButtonElement | null, label: string | null, resting: string) {
-  if (!btn) return;
-  btn.disabled = label !== null;
-  render(label === null ? html`${resting}` : html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${label}`, btn);
-}
 
 export async function renderMinhaContaPage(env: ViewEnv): Promise<void> {
   // Access again, which refreshes the levels and the menu and gives the profile as stored now.
@@ -160,7 +156,7 @@ async function conectar(env: ViewEnv, user: User, btn: HTMLButtonElement): Promi
     showToast('Erro na autorização do Google: ' + result.error, true);
     return false;
   }
-  setBusy(btn, 'Conectando...', 'Conectar com Google');
+  markBusy(btn, 'Conectando...');
   try {
     const { data } = await call<{ sucesso?: boolean }>(env, 'googleAuthCallbackKadrimo', { code: result.code });
     if (data?.sucesso === true) {
@@ -173,7 +169,7 @@ async function conectar(env: ViewEnv, user: User, btn: HTMLButtonElement): Promi
     console.error(e);
     showToast('Falha de comunicação com o servidor.', true);
   } finally {
-    if (btn.isConnected) setBusy(btn, null, 'Conectar com Google');
+    if (btn.isConnected) markIdle(btn, 'Conectar com Google');
   }
   return false;
 }
@@ -182,7 +178,7 @@ let syncing = false;
 async function sincronizar(env: ViewEnv, btn: HTMLButtonElement): Promise<void> {
   if (syncing) return;
   syncing = true;
-  setBusy(btn, 'Enviando...', 'Sincronizar Prazos Agora');
+  markBusy(btn, 'Enviando...');
   try {
     const ws = env.ctx.workspaceId;
     const [clientes, docs] = await Promise.all([loadFornecedoresOf(env.db, ws), loadDocumentosOf(env.db, ws)]);
@@ -199,7 +195,7 @@ async function sincronizar(env: ViewEnv, btn: HTMLButtonElement): Promise<void> 
     showToast('Falha ao se comunicar com o servidor.', true);
   } finally {
     syncing = false;
-    setBusy(btn, null, 'Sincronizar Prazos Agora');
+    markIdle(btn, 'Sincronizar Prazos Agora');
   }
 }
 

@@ -13,3 +13,14 @@ export function drop(unsub: (() => void) | null): null {
   }
   return null;
 }
+
+// An element the page must carry, of the kind the code takes it for. A page
+// and its code that disagree fail here, naming the id, instead of later on a
+// null or on a field the element does not have.
+export function required<T extends HTMLElement = HTMLElement>(id: string, kind?: abstract new () => T, doc: Document = document): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`Elemento #${id} não encontrado na página`);
+  const want = kind ?? doc.defaultView?.HTMLElement ?? HTMLElement;
+  if (!(el instanceof want)) throw new Error(`Elemento #${id} é <${el.localName}>, não ${want.name}`);
+  return el as T;
+}

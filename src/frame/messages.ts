@@ -9,6 +9,9 @@ export const messages = {
   confirm(message: string): boolean {
     return window.confirm(message);
   },
+  prompt(message: string, value?: string): string | null {
+    return window.prompt(message, value);
+  },
 };
 
 export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -9,6 +9,7 @@ import {
 import { callable, getFunctions } from '../platform/functions.js';
 import { settingsPath, SETTINGS_FILA } from '../model/collections.js';
 import { localDay } from '../model/format.js';
+import { required } from '../frame/dom.js';
 
 const KIOSK_APP = 'totem';
 const BLOCKED = 'No modo “Sem Totem”, o Totem fica bloqueado e você chama as senhas manualmente aqui.';
@@ -39,10 +40,10 @@ function applyMode(on: boolean) {
 }
 
 function showTicket(number: string, type: string) {
-  $('ticketNumber')!.textContent = number;
-  $('ticketType')!.textContent = type === 'prioridade' ? 'PRIORIDADE' : 'NORMAL';
-  $('ticketWhen')!.textContent = new Date().toLocaleString('pt-BR', { hour12: false });
-  const box = $('totemTicket')!;
+  required('ticketNumber').textContent = number;
+  required('ticketType').textContent = type === 'prioridade' ? 'PRIORIDADE' : 'NORMAL';
+  required('ticketWhen').textContent = new Date().toLocaleString('pt-BR', { hour12: false });
+  const box = required('totemTicket');
   box.hidden = false;
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => (box.hidden = true), TICKET_SHOWN_MS);

@@ -7,7 +7,7 @@ import '../styles/financeiro.css';
 import '../shell/tulk-app.js';
 import { startFrame, loadConfigTheme, mayDeleteRecords, type AdmittedContext } from '../frame/index.js';
 import { localISODate, localISOMonth } from '../domain/sale-format.js';
-import { $, setValue, state } from './financeiro/state.js';
+import { $, setRefresh, setValue, state } from './financeiro/state.js';
 import { closeModal } from './financeiro/dialogs.js';
 import { bindTab, onTabOpen, showTab } from './financeiro/tabs.js';
 import { updateNetworkStatus, watchNetwork } from './financeiro/network.js';
@@ -29,6 +29,7 @@ import { saveVenda } from './financeiro/sale-commit.js';
 import { installCashOffice, stopCashOffice } from './financeiro/cash-office.js';
 import { settleAccepted, watchRefusedSales } from './financeiro/refused-sales.js';
 
+setRefresh(calcTotal);
 loaders.loadBarbers = () => void loadBarbers();
 loaders.loadServices = () => void loadServices();
 loaders.loadClients = loadClients;

@@ -7,13 +7,13 @@ import '../styles/screen.css';
 import '../styles/pdv.css';
 import '../shell/tulk-app.js';
 import { loadConfigTheme, startFrame, type AdmittedContext } from '../frame/index.js';
-import { $, state } from './pdv/state.js';
+import { $, refresh, setRefresh, state } from './pdv/state.js';
 import { watchOutsideClicks } from './pdv/dialogs.js';
 import { loadBarbers, loadPaymentMethods, loadProducts, loadServices, searchUnified } from './pdv/catalogue.js';
-import { refreshSaveButton, renderCart } from './pdv/cart.js';
+import { drawCart, refreshSaveButton } from './pdv/cart.js';
 import { loadClients, onToggleUseCashback, searchClients, stopClients } from './pdv/clients.js';
-import { addMixRow, closeMixedPayModal, confirmMixedPay, onPayMethodChange } from './pdv/payment.js';
-import { onToggleUsePlan } from './pdv/plan.js';
+import { addMixRow, calcTotal, closeMixedPayModal, confirmMixedPay, onPayMethodChange } from './pdv/payment.js';
+import { onToggleUsePlan, updatePlanUI } from './pdv/plan.js';
 import { authenticateDiscount, closeDiscountModal, openDiscountAuthModal, removeDiscount } from './pdv/discount.js';
 import { applyPdvAgendaCut, closePdvAgendaModal, loadPdvAgenda, openPdvAgendaModal, showPdvAgendaDetails, unlinkPdvAgenda } from './pdv/agenda.js';
 import { applySplit, closeSplitModal } from './pdv/split.js';
@@ -66,6 +66,11 @@ const ACTIONS: Record<string, () => unknown> = {
 };
 
 function initPdvPage(): void {
+  setRefresh(() => {
+    drawCart();
+    updatePlanUI();
+    calcTotal();
+  });
   document.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!el || (el as HTMLButtonElement).disabled) return;
@@ -73,13 +78,13 @@ function initPdvPage(): void {
   });
   $('unifiedSearch')?.addEventListener('input', (e) => searchUnified((e.target as HTMLInputElement).value));
   $('clientSearch')?.addEventListener('input', (e) => searchClients((e.target as HTMLInputElement).value));
-  $('selBarber')?.addEventListener('change', () => renderCart());
+  $('selBarber')?.addEventListener('change', refresh);
   $('payMethodSingle')?.addEventListener('change', onPayMethodChange);
   $('useCashbackSelect')?.addEventListener('change', onToggleUseCashback);
   $('usePlanSelect')?.addEventListener('change', onToggleUsePlan);
   $('pdvAgendaSelect')?.addEventListener('change', showPdvAgendaDetails);
   watchOutsideClicks();
-  renderCart();
+  refresh();
   startClock();
   startFrame('pdv', { boot: handlePdvBoot, dropListeners: stopClients });
 }

@@ -3,6 +3,7 @@ import { getAuth, getDb, doc, getDoc, updateDoc, updatePassword, updateEmail } f
 import { userPath } from '../../model/collections.js';
 import type { UserProfile } from '../../model/types.js';
 import { frameEnv, safeSignOut, messages, errorMessage } from '../../frame/index.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { firstPasswordError } from './panel-rules.js';
 import { $, state } from './state.js';
 
@@ -25,11 +26,7 @@ export async function updateFirstPassword(): Promise<void> {
     return;
   }
   const btn = $<HTMLButtonElement>('btnUpdatePass');
-  const label = btn?.innerHTML ?? 'ATUALIZAR SENHA';
-  if (btn) {
-    btn.disabled = true;
-    btn.innerHTML = '<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ATUALIZANDO...';
-  }
+  markBusy(btn, 'ATUALIZANDO...');
   try {
     const user = getAuth().currentUser;
     if (!user) throw new Error('Nenhum usuário conectado.');
@@ -42,10 +39,7 @@ export async function updateFirstPassword(): Promise<void> {
     if (!url.searchParams.has('loja') && state.tenantId) url.searchParams.set('loja', state.tenantId);
     frameEnv.leaveFor(url.toString());
   } catch (e) {
-    if (btn) {
-      btn.disabled = false;
-      btn.innerHTML = label;
-    }
+    markIdle(btn);
     if (errorCode(e) === 'auth/requires-recent-login') {
       messages.alert(
         'Sua sessão expirou por segurança. Vamos deslogar você. Entre novamente com a sua senha temporária e repita a alteração.',

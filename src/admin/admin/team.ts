@@ -5,6 +5,7 @@ import { getDb, collection, doc, onSnapshot, addDoc, updateDoc, deleteDoc } from
 import { barbersPath } from '../../model/collections.js';
 import { ROLES } from '../../model/types.js';
 import { logAction, messages } from '../../frame/index.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { $, state } from './state.js';
 import { barberDetails, emptyTeamText, parseRate, photoBaseName } from './team-rules.js';
@@ -155,9 +156,7 @@ export async function saveBarber(): Promise<void> {
     return;
   }
   const btn = field<HTMLButtonElement>('btnSaveBarber');
-  const label = btn.innerHTML;
-  btn.disabled = true;
-  btn.innerHTML = '<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> SALVANDO...';
+  markBusy(btn, 'SALVANDO...');
   let saved = false;
   try {
     const update: Record<string, unknown> = { name, rate: parseRate(rateText) };
@@ -183,9 +182,7 @@ export async function saveBarber(): Promise<void> {
   } catch (e) {
     messages.alert('Erro ao salvar profissional: ' + messageOf(e));
   } finally {
-    btn.disabled = false;
-    if (saved) btn.textContent = 'SALVAR';
-    else btn.innerHTML = label;
+    markIdle(btn, saved ? 'SALVAR' : undefined);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   AREA_LABELS, DISCOUNT_INVALID, checkNewUser, editorRoles, isOwnerRow, newProfile, parseDiscount, permissionsFrom,
   roleLabel, roleUpdate, rowActions, userRow, validDiscount, type UserRow,
 } from './users-rules.js';
+import { required } from '../../frame/dom.js';
 
 let roleChoices: [value: string, label: string][] = [];
 let listUnsub: (() => void) | null = null;
@@ -233,7 +234,7 @@ export function openEditModal(uid: string, role: string, permissions: Record<str
   ensureEditors();
   editingUid = uid;
   const isAdmin = state.currentUserRole === ROLES.ADMIN;
-  const select = $<HTMLSelectElement>('editUserRole')!;
+  const select = required('editUserRole', HTMLSelectElement);
   select.replaceChildren(
     ...editorRoles(state.currentUserRole).map(([v, l]) => {
       const o = document.createElement('option');
@@ -261,7 +262,7 @@ export function closeEditModal(): void {
 export async function saveUserRole(): Promise<void> {
   const uid = editingUid;
   if (!uid) return;
-  const role = $<HTMLSelectElement>('editUserRole')!.value;
+  const role = required('editUserRole', HTMLSelectElement).value;
   const discountField = input('editMaxDiscount')!;
   const discount = parseDiscount(discountField.value);
   if (!discountField.disabled && !validDiscount(discount)) {

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { setDoc } from '../../platform/index.js';
 import { logAction, messages, errorMessage } from '../../frame/index.js';
 import { DEFAULT_BG, DEFAULT_HEADER, DEFAULT_PRIMARY } from '../../frame/theme.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { compressToWebP, uploadToStorage, IMAGE_SIZES } from '../image.js';
 import { loadPlaces, type PlaceOutcome } from '../maps.js';
 import { addCustomAmenity, addQuickAmenity, amenitiesFrom, CUSTOM_ICONS, QUICK_AMENITIES, safeIconClass } from './amenity-list.js';
@@ -11,6 +12,7 @@ import { maskPhone } from './phone-mask.js';
 import { SAVE_ERROR } from './general-tab.js';
 import { linksToSave, linksWarning } from './links.js';
 import { $, configRef, input, state } from './state.js';
+import { required } from '../../frame/dom.js';
 
 export const CUSTOMIZATION_SAVED = 'Opções Visuais e Contato Salvos com sucesso!';
 const SAVE_LABEL = 'SALVAR PERSONALIZAÇÃO';
@@ -79,7 +81,7 @@ export function addAmenity(index: number): void {
 
 export function addCustomAmenityFromForm(): void {
   const field = input('customAmenityName');
-  const icon = $<HTMLSelectElement>('customAmenityIcon')!.value;
+  const icon = required('customAmenityIcon', HTMLSelectElement).value;
   const next = addCustomAmenity(state.selectedAmenities, field.value, icon);
   if (!next) return;
   state.selectedAmenities = next;
@@ -155,10 +157,8 @@ const chosenFile = (id: string): File | null => input(id).files?.[0] ?? null;
 
 function setSaving(saving: boolean) {
   const btn = $<HTMLButtonElement>('btnSaveCustomization');
-  if (!btn) return;
-  btn.disabled = saving;
-  if (saving) render(html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> SALVANDO...`, btn);
-  else render(html`${SAVE_LABEL}`, btn);
+  if (saving) markBusy(btn, 'SALVANDO...');
+  else markIdle(btn, SAVE_LABEL);
 }
 
 export async function saveCustomization(): Promise<void> {

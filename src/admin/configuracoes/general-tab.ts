@@ -12,6 +12,7 @@ import { applyPreset, CATEGORY_PRESETS } from './presets.js';
 import { statusAudit, statusCard, STATUS_SAVED } from './shop-status.js';
 import { addLocalDays, localDay } from '../../model/format.js';
 import { $, configRef, hoursRef, input, state } from './state.js';
+import { required } from '../../frame/dom.js';
 
 export const SAVE_ERROR = 'Erro ao salvar: ';
 
@@ -70,13 +71,13 @@ export function renderCategoryChoices(): void {
 }
 
 export function atualizarTermosConfig(): void {
-  const words = applyPreset($<HTMLSelectElement>('categoriaId')!.value, {
+  const words = applyPreset(required('categoriaId', HTMLSelectElement).value, {
     termoLocal: input('termoLocal').value,
     termoProfissional: input('termoProfissional').value,
   });
   input('termoLocal').value = words.termoLocal;
   input('termoProfissional').value = words.termoProfissional;
-  $('customTermsFields')!.hidden = !words.shown;
+  required('customTermsFields').hidden = !words.shown;
 }
 
 // ---- weekly hours --------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { settingsConfigPath, settingsHoursPath } from '../../model/collections.j
 import type { GlobalConfig } from '../../model/types.js';
 import type { Amenity, BusinessHours } from '../../model/settings.js';
 import type { MapsSettings } from '../maps.js';
+import { required } from '../../frame/dom.js';
 
 export const state = {
   tenantId: '',
@@ -18,7 +19,8 @@ export const state = {
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-export const input = (id: string) => $<HTMLInputElement>(id)!;
+// Text fields, text areas and selects alike: what is read of them (value, files, checked) is theirs.
+export const input = (id: string) => required(id) as HTMLInputElement;
 
 export const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
 export const hoursRef = () => doc(getDb(), settingsHoursPath(state.tenantId));

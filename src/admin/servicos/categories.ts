@@ -10,6 +10,7 @@ import { parseOrder } from './catalog.js';
 import { $, drop, inputValue, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
+import { required } from '../../frame/dom.js';
 
 let unsub: (() => void) | null = null;
 
@@ -70,8 +71,8 @@ export async function saveCategory(): Promise<void> {
   const order = parseOrder(inputValue('newCategoryOrder'));
   try {
     await addDoc(collection(getDb(), serviceCategoriesPath(state.tenantId)), { name, order });
-    $<HTMLInputElement>('newCategoryName')!.value = '';
-    $<HTMLInputElement>('newCategoryOrder')!.value = '';
+    required('newCategoryName', HTMLInputElement).value = '';
+    required('newCategoryOrder', HTMLInputElement).value = '';
   } catch (e) {
     messages.alert('Erro ao salvar categoria: ' + errorMessage(e));
   }
@@ -81,14 +82,14 @@ export function openCategoryModal(id: string): void {
   const cat = state.categories.find((c) => c.id === id);
   if (!cat) return;
   state.editingCategoryId = id;
-  $<HTMLInputElement>('editCategoryName')!.value = cat.name;
-  $<HTMLInputElement>('editCategoryOrder')!.value = String(cat.order ?? 99);
+  required('editCategoryName', HTMLInputElement).value = cat.name;
+  required('editCategoryOrder', HTMLInputElement).value = String(cat.order ?? 99);
   const linked = state.services.filter((s) => s.categoryId === id);
   render(
     linked.length
       ? html`<ul>${linked.map((s) => html`<li>• ${s.name} (${formatPlainMoney(toDecimal(s.price))})</li>`)}</ul>`
       : html`<p class="svc-muted">Nenhum serviço está usando esta categoria no momento.</p>`,
-    $('categoryServices')!,
+    required('categoryServices'),
   );
   openModal('categoryModal');
 }

@@ -6,6 +6,7 @@ import { inventoryProductsPath, type InventoryProduct } from '../../model/servic
 import { parseQty } from './catalog.js';
 import { $, drop, inputValue, state } from './state.js';
 import { messages } from '../../frame/messages.js';
+import { required } from '../../frame/dom.js';
 
 let unsub: (() => void) | null = null;
 
@@ -75,8 +76,8 @@ export function addConsumptionItem(): void {
   }
   state.dialog.sheet.push({ productId: id, name: String(supply.name ?? ''), qty, unit: unitOf(supply) });
   renderSheet();
-  $<HTMLSelectElement>('consumptionProduct')!.value = '';
-  $<HTMLInputElement>('consumptionQty')!.value = '';
+  required('consumptionProduct', HTMLSelectElement).value = '';
+  required('consumptionQty', HTMLInputElement).value = '';
   updateUnitLabel();
 }
 

@@ -10,9 +10,11 @@ import { commitCatalogChange } from './catalog-store.js';
 import { renderSheet, updateUnitLabel } from './material-sheet.js';
 import { $, inputValue, state } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { closeModal, openModal, whenClosed } from './dialogs.js';
+import { required } from '../../frame/dom.js';
 
-const field = (id: string) => $<HTMLInputElement>(id)!;
+const field = (id: string) => required(id, HTMLInputElement);
 
 // Object addresses of the picked files' previews, released when redrawn.
 let previewUrls: string[] = [];
@@ -53,7 +55,7 @@ function resetDialog(): void {
   state.dialog.sheet = [];
   field('svcImages').value = '';
   field('consumptionQty').value = '';
-  $<HTMLSelectElement>('consumptionProduct')!.value = '';
+  required('consumptionProduct', HTMLSelectElement).value = '';
   updateUnitLabel();
 }
 
@@ -63,12 +65,12 @@ whenClosed('serviceModal', () => {
 });
 
 function fill(title: string, v: { name: string; categoryId: string; price: string; time: string; description: string }): void {
-  $('serviceModalTitle')!.textContent = title;
+  required('serviceModalTitle').textContent = title;
   field('svcName').value = v.name;
-  $<HTMLSelectElement>('svcCategory')!.value = v.categoryId;
+  required('svcCategory', HTMLSelectElement).value = v.categoryId;
   field('svcPrice').value = v.price;
   field('svcTime').value = v.time;
-  $<HTMLTextAreaElement>('svcDescription')!.value = v.description;
+  required('svcDescription', HTMLTextAreaElement).value = v.description;
   renderPreviews();
   renderSheet();
   openModal('serviceModal');
@@ -119,16 +121,9 @@ export function removeNewImage(index: number): void {
 }
 
 function setSaving(on: boolean): void {
-  const btn = $<HTMLButtonElement>('btnSaveService')!;
-  btn.disabled = on;
-  if (!on) {
-    btn.textContent = 'Salvar Serviço';
-    return;
-  }
-  const spin = document.createElement('i');
-  spin.className = 'fa-solid fa-spinner fa-spin';
-  spin.setAttribute('aria-hidden', 'true');
-  btn.replaceChildren(spin, ' Salvando...');
+  const btn = $<HTMLButtonElement>('btnSaveService');
+  if (on) markBusy(btn);
+  else markIdle(btn, 'Salvar Serviço');
 }
 
 export async function saveService(): Promise<void> {
@@ -147,10 +142,10 @@ export async function saveService(): Promise<void> {
     }
     const draft: ServiceDraft = {
       name,
-      categoryId: $<HTMLSelectElement>('svcCategory')!.value,
+      categoryId: required('svcCategory', HTMLSelectElement).value,
       price: inputValue('svcPrice'),
       time: inputValue('svcTime'),
-      description: $<HTMLTextAreaElement>('svcDescription')!.value,
+      description: required('svcDescription', HTMLTextAreaElement).value,
       imageUrls: [...d.keptImages, ...uploaded],
       consumption: d.sheet,
     };

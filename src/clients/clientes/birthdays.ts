@@ -8,7 +8,7 @@ import {
 } from '../birthday-rules.js';
 import { chatLink, phoneDigits } from '../loyalty-rules.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 
 let checked = false;
@@ -80,7 +80,7 @@ export function openBirthdayConfigModal(): void {
 // Stored as typed; only an empty text is refused.
 export async function saveBirthdayMessage(): Promise<void> {
   const text = inputValue('birthdayMessageText');
-  if (text === '') return ui.alert('A mensagem não pode ser vazia.');
+  if (text === '') return messages.alert('A mensagem não pode ser vazia.');
   try {
     await setDoc(doc(getDb(), settingsConfigPath(state.tenantId)), { birthdayMessage: text }, { merge: true });
   } catch (e) {
@@ -88,6 +88,6 @@ export async function saveBirthdayMessage(): Promise<void> {
     return;
   }
   state.birthdayMessage = text;
-  ui.alert('Mensagem de aniversário atualizada!');
+  messages.alert('Mensagem de aniversário atualizada!');
   closeModal('birthdayConfigModal');
 }

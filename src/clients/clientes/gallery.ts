@@ -9,9 +9,9 @@ import { clientPhotoFilePath, type ClientAnamnesis, type ClientPhoto } from '../
 import { resizeImage } from '../../frame/image-shrink.js';
 import { downloadFile } from '../../frame/download.js';
 import { $, errorMessage, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, isOpen, openModal } from './dialogs.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { openLightbox } from './lightbox.js';
 import { timestampDateBR } from './format.js';
 
@@ -64,7 +64,7 @@ export async function openAnamneseModal(): Promise<void> {
       const v = data[key];
       if (f) f.value = typeof v === 'string' ? v : '';
     }
-    showBusy(button, false, SAVE_FICHA);
+    markIdle(button, SAVE_FICHA);
   } catch (e) {
     if (seq !== anamneseSeq) return;
     console.error('Erro ao buscar anamnese', e);
@@ -77,18 +77,18 @@ export async function saveAnamnese(): Promise<void> {
   const c = state.selectedProfileClient;
   const button = $<HTMLButtonElement>('btnSaveAnamnese');
   if (!c || !button || button.disabled) return;
-  showBusy(button, true, SAVE_FICHA);
+  markBusy(button);
   const record: DocData = { ultimaAtualizacao: serverTimestamp() } as unknown as DocData;
   for (const [key, id] of ANAMNESE_FIELDS) (record as Record<string, unknown>)[key] = field(id)?.value ?? '';
   try {
     await setDoc(doc(getDb(), clientAnamnesisPath(state.tenantId, c.id)), record);
-    ui.alert('Ficha de Anamnese salva com sucesso!');
+    messages.alert('Ficha de Anamnese salva com sucesso!');
     closeModal('anamneseModal');
   } catch (e) {
     console.error('Erro ao salvar anamnese:', e);
-    ui.alert('Erro ao salvar anamnese.');
+    messages.alert('Erro ao salvar anamnese.');
   } finally {
-    showBusy(button, false, SAVE_FICHA);
+    markIdle(button, SAVE_FICHA);
   }
 }
 
@@ -183,7 +183,7 @@ export async function uploadMultiplePhotos(input: HTMLInputElement): Promise<voi
 export async function deletePhoto(photoId: string): Promise<void> {
   const c = state.selectedProfileClient;
   const p = photos.get(photoId);
-  if (!c || !p || !ui.confirm('Tem certeza que deseja excluir esta foto?')) return;
+  if (!c || !p || !messages.confirm('Tem certeza que deseja excluir esta foto?')) return;
   try {
     if (typeof p.filePath === 'string' && p.filePath) {
       try {
@@ -195,7 +195,7 @@ export async function deletePhoto(photoId: string): Promise<void> {
     await deleteDoc(doc(getDb(), `${clientGalleryPath(state.tenantId, c.id)}/${p.id}`));
   } catch (e) {
     console.error('Erro ao excluir foto:', e);
-    return ui.alert('Erro ao excluir a foto. Ela pode já ter sido removida do servidor.');
+    return messages.alert('Erro ao excluir a foto. Ela pode já ter sido removida do servidor.');
   }
   void loadGallery();
 }
@@ -212,7 +212,7 @@ export async function downloadImage(url: string, fileName = 'imagem.jpg'): Promi
     downloadFile(await res.blob(), fileName, 10_000);
   } catch (e) {
     console.error('Erro ao baixar imagem:', e);
-    ui.alert('Não foi possível baixar a imagem.');
+    messages.alert('Não foi possível baixar a imagem.');
   }
 }
 

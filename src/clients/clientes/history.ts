@@ -12,7 +12,7 @@ import { PAYMENT_BIRTHDAY, PAYMENT_PLAN, type ClientHistoryEntry, type Productio
 import { deletionGiveBack } from '../../domain/give-back.js';
 import { historyRows, monthPeriod, type HistoryRow } from '../history-rules.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { brl, formatDateBR } from './format.js';
 
@@ -91,8 +91,8 @@ export async function loadClientHistory(): Promise<void> {
 // meanwhile is not overwritten. The finance screen's deletion gives back by
 // the same rule.
 export async function deleteHistoryItem(entryId: string): Promise<void> {
-  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
-  if (!ui.confirm('Excluir este registro do histórico? (Isso afetará o relatório financeiro)')) return;
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
+  if (!messages.confirm('Excluir este registro do histórico? (Isso afetará o relatório financeiro)')) return;
   const db = getDb();
   const entryRef = doc(db, `${dailyProductionPath(state.tenantId)}/${entryId}`);
   const clientRef = state.selectedClientId ? doc(db, clientDocPath(state.tenantId, state.selectedClientId)) : null;
@@ -113,11 +113,11 @@ export async function deleteHistoryItem(entryId: string): Promise<void> {
     });
   } catch (e) {
     console.error('Erro ao excluir registro:', e);
-    return ui.alert('Erro ao excluir registro.');
+    return messages.alert('Erro ao excluir registro.');
   }
   if (!deleted) return;
   await loadClientHistory();
-  ui.alert('Registro excluído com sucesso!');
+  messages.alert('Registro excluído com sucesso!');
 }
 
 export function openEditHistory(entryId: string): void {
@@ -135,14 +135,14 @@ export async function saveHistoryEdit(): Promise<void> {
   const date = inputValue('editHistoryDate');
   const service = inputValue('editHistoryService');
   if (!id) return;
-  if (!date || service.trim() === '') return ui.alert('Preencha todos os campos.');
+  if (!date || service.trim() === '') return messages.alert('Preencha todos os campos.');
   try {
     await updateDoc(doc(getDb(), `${dailyProductionPath(state.tenantId)}/${id}`), { date, service });
   } catch (e) {
     console.error('Erro ao corrigir registro:', e);
     return;
   }
-  ui.alert('Registro corrigido!');
+  messages.alert('Registro corrigido!');
   closeModal('editHistoryModal');
   void loadClientHistory();
 }

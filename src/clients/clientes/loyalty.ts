@@ -7,7 +7,7 @@ import { clientDocPath, type Client } from '../../model/clients.js';
 import { dailyProductionPath } from '../../model/services.js';
 import { cutsOf, parseLoyaltyTarget, rewardEntry } from '../loyalty-rules.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { getLocalISODate } from './format.js';
 import { loadClients, showClients } from './register.js';
@@ -29,7 +29,7 @@ export async function saveConfig(): Promise<void> {
     return;
   }
   state.loyaltyTarget = target;
-  ui.alert('Meta salva!');
+  messages.alert('Meta salva!');
   closeModal('loyaltyConfigModal');
   loadClients();
 }
@@ -52,7 +52,7 @@ export function filterWinners(): void {
 // double press or a second device finds it already lowered and writes nothing;
 // the client and its ledger line are written together or not at all.
 export async function redeemReward(clientId: string): Promise<void> {
-  if (state.redeeming.has(clientId) || !ui.confirm('Entregar prêmio?')) return;
+  if (state.redeeming.has(clientId) || !messages.confirm('Entregar prêmio?')) return;
   const target = state.loyaltyTarget;
   const today = getLocalISODate();
   const db = getDb();
@@ -76,5 +76,5 @@ export async function redeemReward(clientId: string): Promise<void> {
     state.redeeming.delete(clientId);
     showClients();
   }
-  if (given) ui.alert('OK!');
+  if (given) messages.alert('OK!');
 }

@@ -18,10 +18,10 @@ import {
   carriedUses, decimal, planLedgerLine, planPaymentLabel, saleMessage, soldPlan, type LoyaltyPlanWithId, type PlanRequest,
 } from '../plan-rules.js';
 import { $, drop, errorMessage, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { getLocalISODate } from './format.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 
 const CONFIRM_LABEL = 'Confirmar Venda e Lançar no Caixa';
 
@@ -147,9 +147,9 @@ export function openPlanCheckout(): void {
   const c = state.selectedProfileClient;
   if (!c) return;
   const planId = select('profilePlanSelect')?.value ?? '';
-  if (!planId) return ui.alert('Selecione um plano.');
+  if (!planId) return messages.alert('Selecione um plano.');
   const plan = state.allPlans?.find((p) => p.id === planId);
-  if (!plan) return ui.alert('Plano não encontrado.');
+  if (!plan) return messages.alert('Plano não encontrado.');
   openPlanCheckoutFor(c, plan, null);
 }
 
@@ -166,9 +166,9 @@ export async function finalizePlanSale(): Promise<void> {
   const button = $<HTMLButtonElement>('btnFinalizePlan');
   if (!client || !plan || !fee || button?.disabled) return;
   const built = buildPlanPaymentPayload(paymentInput());
-  if (!built.ok) return ui.alert(built.message);
+  if (!built.ok) return messages.alert(built.message);
   const payment = built.payload;
-  showBusy(button, true, CONFIRM_LABEL);
+  markBusy(button);
   const now = new Date();
   const today = getLocalISODate(now);
   const requestId = checkout.pendingPlanRequestId;
@@ -196,14 +196,14 @@ export async function finalizePlanSale(): Promise<void> {
     });
     checkout.pendingPlanRequestId = null;
     printPlanReceipt(now, sold.clientName, plan, fee, base, payment);
-    ui.alert(saleMessage(sold.carried, sold.limit));
+    messages.alert(saleMessage(sold.carried, sold.limit));
     closeModal('planCheckoutModal');
     closeModal('profileModal');
   } catch (e) {
     console.error('Erro ao salvar renovação:', e);
-    ui.alert(`Erro ao salvar renovação: ${errorMessage(e)}`);
+    messages.alert(`Erro ao salvar renovação: ${errorMessage(e)}`);
   } finally {
-    showBusy(button, false, CONFIRM_LABEL);
+    markIdle(button, CONFIRM_LABEL);
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type PlanRequest,
 } from '../plan-rules.js';
 import { $, drop, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { formatDateBR, getLocalISODate, timestampDateBR } from './format.js';
 import { renderPlanChoice } from './profile.js';
@@ -144,7 +144,7 @@ export async function savePlan(): Promise<void> {
   const button = $<HTMLButtonElement>('btnSavePlan');
   if (button?.disabled) return;
   const form = readPlanForm({ name: inputValue('planName'), price: inputValue('planPrice'), days: inputValue('planDays'), limit: inputValue('planLimit') });
-  if (!form.ok) return ui.alert(form.error);
+  if (!form.ok) return messages.alert(form.error);
   const validServices = [...document.querySelectorAll<HTMLInputElement>('#planServicesBody input.cli-plan-svc')]
     .filter((b) => b.checked)
     .map((b) => b.value);
@@ -153,10 +153,10 @@ export async function savePlan(): Promise<void> {
   try {
     if (editingId) {
       await updateDoc(doc(getDb(), `${loyaltyPlansPath(state.tenantId)}/${editingId}`), record);
-      ui.alert('Plano Atualizado!');
+      messages.alert('Plano Atualizado!');
     } else {
       await addDoc(collection(getDb(), loyaltyPlansPath(state.tenantId)), record);
-      ui.alert('Plano Criado!');
+      messages.alert('Plano Criado!');
     }
     closeModal('planEditorModal');
   } catch (e) {
@@ -167,7 +167,7 @@ export async function savePlan(): Promise<void> {
 }
 
 export async function deletePlan(planId: string): Promise<void> {
-  if (!ui.confirm('Excluir?')) return;
+  if (!messages.confirm('Excluir?')) return;
   try {
     await deleteDoc(doc(getDb(), `${loyaltyPlansPath(state.tenantId)}/${planId}`));
   } catch (e) {
@@ -273,7 +273,7 @@ export function chamarZapPendente(requestId: string): void {
   if (!r) return;
   const c = state.allClients.find((x) => x.id === r.clientId);
   const url = c ? requestChatUrl(c, String(r.planName ?? '')) : null;
-  if (!url) return ui.alert('WhatsApp não encontrado para este cliente.');
+  if (!url) return messages.alert('WhatsApp não encontrado para este cliente.');
   window.open(url, '_blank');
 }
 
@@ -281,8 +281,8 @@ export function ativarPlanoPendente(requestId: string): void {
   const r = pending.get(requestId);
   if (!r) return;
   const c = state.allClients.find((x) => x.id === r.clientId);
-  if (!c) return ui.alert('Cliente não encontrado na base de dados.');
+  if (!c) return messages.alert('Cliente não encontrado na base de dados.');
   const p = planById(String(r.planId ?? ''));
-  if (!p) return ui.alert('Plano não encontrado ou já foi excluído.');
+  if (!p) return messages.alert('Plano não encontrado ou já foi excluído.');
   openPlanCheckoutFor(c, p, requestId);
 }

@@ -11,11 +11,11 @@ import type { ProductionEntry } from '../../domain/payment-model.js';
 import { clientPhoneVariants, normalizeClientPhone } from '../phone-rules.js';
 import { attendance, attendanceText, planStatusBox, productionStats } from '../plan-rules.js';
 import { $, errorMessage, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { closeModal, openModal } from './dialogs.js';
 import { brl, formatDateBR, getLocalISODate } from './format.js';
 
-const REMOVE_LABEL = 'Cancelar / Remover Plano';
 const PLAN_CHOICE_DELAY_MS = 500;
 let statsSeq = 0;
 let choiceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -40,16 +40,8 @@ function renderPlanStatus(c: ClientWithId): void {
   const remove = $<HTMLButtonElement>('btnRemovePlan');
   if (remove) {
     remove.hidden = !c.activePlan;
-    setRemoveBusy(remove, false);
+    markIdle(remove);
   }
-}
-
-function setRemoveBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  const icon = document.createElement('i');
-  icon.className = busy ? 'fa-solid fa-spinner fa-spin' : 'fa-solid fa-user-minus';
-  icon.setAttribute('aria-hidden', 'true');
-  button.replaceChildren(icon, busy ? ' Removendo...' : ` ${REMOVE_LABEL}`);
 }
 
 // The catalogue's order, prices as stored.
@@ -131,16 +123,16 @@ export async function removeClientPlan(): Promise<void> {
   const c = state.selectedProfileClient;
   const button = $<HTMLButtonElement>('btnRemovePlan');
   if (!c || !button || button.disabled) return;
-  if (!ui.confirm('⚠️ Tem certeza que deseja cancelar o plano deste cliente?\n\nEle perderá acesso aos cortes restantes imediatamente.')) return;
-  setRemoveBusy(button, true);
+  if (!messages.confirm('⚠️ Tem certeza que deseja cancelar o plano deste cliente?\n\nEle perderá acesso aos cortes restantes imediatamente.')) return;
+  markBusy(button, 'Removendo...');
   try {
     await updateDoc(doc(getDb(), clientDocPath(state.tenantId, c.id)), { activePlan: deleteField() });
-    ui.alert('✅ Plano cancelado com sucesso!');
+    messages.alert('✅ Plano cancelado com sucesso!');
     closeModal('profileModal');
   } catch (e) {
     console.error('Erro ao remover plano:', e);
-    ui.alert(`Erro ao remover o plano: ${errorMessage(e)}`);
+    messages.alert(`Erro ao remover o plano: ${errorMessage(e)}`);
   } finally {
-    setRemoveBusy(button, false);
+    markIdle(button);
   }
 }

@@ -14,7 +14,7 @@ import {
 } from '../phone-rules.js';
 import { cutsOf, isWinner } from '../loyalty-rules.js';
 import { $, drop, errorMessage, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { PHONE_TAKEN, changeClientPhoneEverywhere } from './phone-change.js';
 import { refreshSaveButtons, whileSaving } from './saving.js';
@@ -139,9 +139,9 @@ export function saveNewClient(): Promise<void> {
     const digits = normalizeClientPhone(inputValue('newClientPhone'));
     const cpf = inputValue('newClientCpf');
     const birthdate = inputValue('newClientBirthdate');
-    if (!name || !isValidClientPhone(digits)) return ui.alert('Dados Inválidos. Preencha nome e telefone correto.');
-    if (phoneBelongsToAnotherClient(digits, null, state.allClients)) return ui.alert(PHONE_TAKEN);
-    if (cpf && !validarCPF(cpf)) return ui.alert(CPF_INVALID);
+    if (!name || !isValidClientPhone(digits)) return messages.alert('Dados Inválidos. Preencha nome e telefone correto.');
+    if (phoneBelongsToAnotherClient(digits, null, state.allClients)) return messages.alert(PHONE_TAKEN);
+    if (cpf && !validarCPF(cpf)) return messages.alert(CPF_INVALID);
     try {
       await addDoc(collection(getDb(), clientsPath(state.tenantId)), {
         name,
@@ -157,7 +157,7 @@ export function saveNewClient(): Promise<void> {
       console.error('Erro ao salvar cliente:', e);
       return;
     }
-    ui.alert('Cliente Salvo!');
+    messages.alert('Cliente Salvo!');
     closeModal('addClientModal');
   });
 }
@@ -197,16 +197,16 @@ export function updateClient(): Promise<void> {
     const oldDigits = normalizeClientPhone(current.phoneNormalized) || normalizeClientPhone(current.phone);
     const cpf = inputValue('editClientCpf');
     const birthdate = inputValue('editClientBirthdate');
-    if (!name || !isValidClientPhone(digits)) return ui.alert('Informe nome e telefone com DDD válidos.');
-    if (phoneBelongsToAnotherClient(digits, id, state.allClients)) return ui.alert(PHONE_TAKEN);
-    if (cpf && !validarCPF(cpf)) return ui.alert(CPF_INVALID);
+    if (!name || !isValidClientPhone(digits)) return messages.alert('Informe nome e telefone com DDD válidos.');
+    if (phoneBelongsToAnotherClient(digits, id, state.allClients)) return messages.alert(PHONE_TAKEN);
+    if (cpf && !validarCPF(cpf)) return messages.alert(CPF_INVALID);
     if (oldDigits && oldDigits !== digits) {
       try {
         await changeClientPhoneEverywhere(id, oldDigits, digits);
       } catch (e) {
         // Earlier slices may be written; saving again finishes the move.
         console.error('Erro ao trocar telefone:', e);
-        return ui.alert('Não foi possível salvar: ' + errorMessage(e));
+        return messages.alert('Não foi possível salvar: ' + errorMessage(e));
       }
     }
     try {
@@ -224,7 +224,7 @@ export function updateClient(): Promise<void> {
       console.error('Erro ao atualizar cliente:', e);
       return;
     }
-    ui.alert('Alterações Salvas!');
+    messages.alert('Alterações Salvas!');
     closeModal('editClientModal');
   });
 }
@@ -232,8 +232,8 @@ export function updateClient(): Promise<void> {
 export async function deleteClient(): Promise<void> {
   const id = inputValue('editClientId');
   if (!id) return;
-  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
-  if (!ui.confirm('Tem certeza que deseja excluir o cliente?')) return;
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
+  if (!messages.confirm('Tem certeza que deseja excluir o cliente?')) return;
   try {
     await deleteDoc(doc(getDb(), clientDocPath(state.tenantId, id)));
     closeModal('editClientModal');

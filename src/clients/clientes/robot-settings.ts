@@ -3,9 +3,9 @@ import { doc, getDb, setDoc } from '../../platform/index.js';
 import { settingsConfigPath } from '../../model/collections.js';
 import { cashbackDialogValues, readCashbackForm } from '../../domain/cashback-rules.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
-import { showBusy } from './busy-button.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 
 const configRef = () => doc(getDb(), settingsConfigPath(state.tenantId));
 
@@ -17,7 +17,7 @@ export function openWinbackConfigModal(): void {
 
 export async function saveWinbackMessage(): Promise<void> {
   const text = inputValue('winbackMessage');
-  if (text === '') return ui.alert('A mensagem não pode ser vazia.');
+  if (text === '') return messages.alert('A mensagem não pode ser vazia.');
   try {
     await setDoc(configRef(), { winBackMessage: text }, { merge: true });
   } catch (e) {
@@ -25,7 +25,7 @@ export async function saveWinbackMessage(): Promise<void> {
     return;
   }
   state.winBackMessage = text;
-  ui.alert('Mensagem de resgate do Robô salva com sucesso!');
+  messages.alert('Mensagem de resgate do Robô salva com sucesso!');
   closeModal('winbackConfigModal');
 }
 
@@ -53,18 +53,18 @@ export async function saveCashbackConfig(): Promise<void> {
     percent: inputValue('cashbackPercent'),
     message: inputValue('cashbackMessage'),
   });
-  if (!read.ok) return ui.alert(read.error);
+  if (!read.ok) return messages.alert(read.error);
   const button = $<HTMLButtonElement>('btnSaveCashback');
-  showBusy(button, true, SAVE_LABEL);
+  markBusy(button);
   try {
     await setDoc(configRef(), { ...read.settings }, { merge: true });
     Object.assign(state.globalConfig, read.settings);
-    ui.alert('Carteira Digital (Cashback) configurada com sucesso!');
+    messages.alert('Carteira Digital (Cashback) configurada com sucesso!');
     closeModal('cashbackConfigModal');
   } catch (e) {
     console.error('Erro ao salvar cashback:', e);
-    ui.alert('Erro ao salvar as configurações.');
+    messages.alert('Erro ao salvar as configurações.');
   } finally {
-    showBusy(button, false, SAVE_LABEL);
+    markIdle(button, SAVE_LABEL);
   }
 }

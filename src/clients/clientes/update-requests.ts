@@ -10,7 +10,7 @@ import {
 import { formatClientPhone, normalizeClientPhone } from '../phone-rules.js';
 import { sortByRequestedAt } from '../request-order.js';
 import { $, drop, errorMessage, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { changeClientPhoneEverywhere } from './phone-change.js';
 import { canSave, onSavingChange, whileSaving } from './saving.js';
 
@@ -81,8 +81,8 @@ const reviewFields = (status: 'approved' | 'rejected') => ({
 // another person's appointments.
 export async function approveClientPhoneRequest(requestId: string): Promise<void> {
   const req = state.clientUpdateRequests.find((r) => r.id === requestId);
-  if (!req) return ui.alert('Solicitação não encontrada ou já processada.');
-  if (!ui.confirm(`Trocar o telefone de ${req.clientName || 'Cliente'} para ${formatClientPhone(req.newPhone ?? '')}?`)) return;
+  if (!req) return messages.alert('Solicitação não encontrada ou já processada.');
+  if (!messages.confirm(`Trocar o telefone de ${req.clientName || 'Cliente'} para ${formatClientPhone(req.newPhone ?? '')}?`)) return;
   await whileSaving(async () => {
     try {
       const clientId = req.clientId;
@@ -95,14 +95,14 @@ export async function approveClientPhoneRequest(requestId: string): Promise<void
       await setDoc(doc(getDb(), clientUpdateRequestPath(state.tenantId, requestId)), reviewFields('approved'), { merge: true });
     } catch (e) {
       console.error('Erro ao aprovar solicitação:', e);
-      return ui.alert('Não foi possível aprovar: ' + errorMessage(e));
+      return messages.alert('Não foi possível aprovar: ' + errorMessage(e));
     }
-    ui.alert('Telefone atualizado no cadastro e nos agendamentos do cliente.');
+    messages.alert('Telefone atualizado no cadastro e nos agendamentos do cliente.');
   });
 }
 
 export async function rejectClientPhoneRequest(requestId: string): Promise<void> {
-  if (!ui.confirm('Recusar esta solicitação de troca de telefone?')) return;
+  if (!messages.confirm('Recusar esta solicitação de troca de telefone?')) return;
   try {
     await setDoc(doc(getDb(), clientUpdateRequestPath(state.tenantId, requestId)), reviewFields('rejected'), { merge: true });
   } catch (e) {

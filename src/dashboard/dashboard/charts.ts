@@ -1,7 +1,7 @@
 // The graphic side of the dashboard on the screen: the six charts of the
 // period, the services list, the ratings, one professional's day and the
 // six-month trend. The chart library is loaded the first time a chart draws.
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Chart as ChartInstance, ChartConfiguration, LegendItem, Scale } from 'chart.js';
 import { collection, getDb, getDocs, orderBy, query, select, Timestamp, where } from '../../platform/index.js';
 import { COL_DAILY_PRODUCTION, COL_FINANCIAL_MOVEMENTS, COL_SHOP_SALES, shopCollectionPath } from '../../model/collections.js';
@@ -12,7 +12,7 @@ import {
   type ChartKey, type ChartSpec, type DetailRow, type PeriodMaps,
 } from './charts-model.js';
 import { $, page, STATE } from './state.js';
-import { paintNps, scheduleTerminology } from './view.js';
+import { scheduleTerminology } from './wording.js';
 
 type ChartCtor = typeof import('chart.js').Chart;
 
@@ -154,6 +154,14 @@ const stars = (nota: number) =>
   html`<span class=${`stars star-${starTone(nota)}`}>${starsFilled(nota).map((on) =>
     on ? html`<i class="fa-solid fa-star" aria-hidden="true"></i>` : html`<i class="fa-regular fa-star star-off" aria-hidden="true"></i>`,
   )}</span>`;
+
+// The rating card's figures; drawn by the ratings after each computation.
+export function paintNps(average: string, count: number): void {
+  const card = $('kpiNps');
+  if (card) render(html`${average} <i class="fa-solid fa-star dash-star" aria-hidden="true"></i>`, card);
+  const total = $('kpiTotalAvaliacoes');
+  if (total) total.textContent = String(count);
+}
 
 export function renderAvaliacoesNPS(): void {
   const box = $('feedbackBox');

@@ -4,23 +4,17 @@ import { html, nothing, render } from 'lit-html';
 import { paintControl } from '../../frame/dialogs.js';
 
 import { applyDashboardTerminology } from '../../frame/terminology.js';
-import { LONG_LIST_ATTR } from '../../frame/long-list.js';
 import { brl } from './format.js';
 import { computeMetrics, KPI_SECTIONS, type BreakdownKey, type SummaryRow, type Totals } from './metrics.js';
 import { $, page, STATE } from './state.js';
 import { renderRecentActivity } from './activity.js';
-import { renderAllCharts, renderAvaliacoesNPS } from './charts.js';
+import { paintNps, renderAllCharts, renderAvaliacoesNPS } from './charts.js';
+import { scheduleTerminology } from './wording.js';
 
 // Markup that shows a placeholder before the first draw.
 const draw = (tpl: unknown, el: Element) => paintControl(el, tpl);
 
 const TERMS_DELAY_MS = 100;
-
-// The long lists reword their own rows as they draw them; the walk over the
-// page passes them by unless new words came after they were drawn.
-export function applyDynamicTerminology(withLists = false): void {
-  applyDashboardTerminology(page.TERMO_LOCAL, page.TERMO_PROFISSIONAL, withLists ? {} : { skip: [`[${LONG_LIST_ATTR}]`] });
-}
 
 const value = (money: boolean, v: number) => (money ? brl(v) : String(v));
 
@@ -30,14 +24,6 @@ const ratingCard = html`<div class="kpi-card kpi-rating">
   <div id="kpiNps" class="kpi-value tone-plain"></div>
   <div class="kpi-hint"><span id="kpiTotalAvaliacoes">0</span> avaliações no período</div>
 </div>`;
-
-// The rating card's figures; drawn by the ratings after each computation.
-export function paintNps(average: string, count: number): void {
-  const card = $('kpiNps');
-  if (card) render(html`${average} <i class="fa-solid fa-star dash-star" aria-hidden="true"></i>`, card);
-  const total = $('kpiTotalAvaliacoes');
-  if (total) total.textContent = String(count);
-}
 
 export function renderKpis(t: Totals | null): void {
   // The consolidated cards stand above the six-month chart, the others below it.
@@ -118,19 +104,6 @@ function statementRow(r: SummaryRow) {
 function renderStatement(): void {
   const body = $('dreBody');
   if (body) draw(html`${STATE.summaryRows.map(statementRow)}`, body);
-}
-
-let termsTimer: ReturnType<typeof setTimeout> | null = null;
-let termsWithLists = false;
-export function scheduleTerminology(ms: number, withLists = false): void {
-  if (termsTimer) clearTimeout(termsTimer);
-  termsWithLists ||= withLists;
-  termsTimer = setTimeout(() => {
-    termsTimer = null;
-    const all = termsWithLists;
-    termsWithLists = false;
-    applyDynamicTerminology(all);
-  }, ms);
 }
 
 // Rebuilds every figure from the lists and cost tables as they stand.

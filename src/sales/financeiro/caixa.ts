@@ -15,7 +15,7 @@ import { formatDateBR, formatMoney, localISODate } from '../../domain/sale-forma
 import { parseTypedMoney } from '../../model/format.js';
 import { paintControl } from '../../frame/dialogs.js';
 import { $, drop, inputValue, setValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
 import { openModal, closeModal } from './dialogs.js';
 import { readEntries, readMovements, readStoreTotal } from './cash-reads.js';
@@ -97,12 +97,12 @@ export function saveNewCategoryManager(): void {
   setValue('newCatNameManager', '');
   addDoc(categoriesRef(), { name, active: true, createdAt: serverTimestamp() }).catch((e) => {
     console.error('Erro ao criar categoria:', e);
-    ui.alert(MSG.categoryFailed);
+    messages.alert(MSG.categoryFailed);
   });
 }
 
 export function editCategoryManager(id: string, oldName: string): void {
-  const answer = window.prompt(MSG.categoryRenameQuestion, oldName);
+  const answer = messages.prompt(MSG.categoryRenameQuestion, oldName);
   if (answer === null) return;
   const name = answer.trim();
   if (!name || name === oldName) return;
@@ -110,7 +110,7 @@ export function editCategoryManager(id: string, oldName: string): void {
 }
 
 export function deleteCategoryManager(id: string): void {
-  if (!ui.confirm(MSG.categoryDeleteQuestion)) return;
+  if (!messages.confirm(MSG.categoryDeleteQuestion)) return;
   deleteDoc(doc(categoriesRef(), id)).catch((e) => console.error('Erro ao excluir categoria:', e));
 }
 
@@ -153,7 +153,7 @@ export async function saveCaixa(): Promise<void> {
   const description = inputValue('cxDesc');
   const value = parseTypedMoney(inputValue('cxVal'));
   const type = inputValue('cxType') === 'in' ? 'in' : 'out';
-  if (!date || !category || !Number.isFinite(value) || value === 0) return ui.alert(MSG.formMissing);
+  if (!date || !category || !Number.isFinite(value) || value === 0) return messages.alert(MSG.formMissing);
   // The new category and the entry go together: neither is kept without the other.
   const batch = writeBatch(getDb());
   // A name typed that the shop already has (exactly) is not made twice.
@@ -165,10 +165,10 @@ export async function saveCaixa(): Promise<void> {
   } catch (e) {
     // What was typed stays, category included, to try again.
     console.error('Erro ao salvar lançamento:', e);
-    return ui.alert(MSG.formFailed);
+    return messages.alert(MSG.formFailed);
   }
   if (typedCategory && textMode) toggleCatInputMode();
-  ui.alert(MSG.formSaved);
+  messages.alert(MSG.formSaved);
   setValue('cxVal', '');
   setValue('cxDesc', '');
   setValue('cxCatSelect', '');
@@ -184,11 +184,11 @@ const DRAWER = {
 
 export async function manualEntry(kind: 'supply' | 'bleed'): Promise<void> {
   const d = DRAWER[kind];
-  const answer = window.prompt(`Valor do ${d.word} (R$):`);
+  const answer = messages.prompt(`Valor do ${d.word} (R$):`);
   if (answer === null || answer.trim() === '') return;
   const value = parseMoneyAnswer(answer);
-  if (!Number.isFinite(value) || value <= 0) return ui.alert(MSG.valueInvalid);
-  const typed = window.prompt(MSG.descriptionQuestion, d.preset);
+  if (!Number.isFinite(value) || value <= 0) return messages.alert(MSG.valueInvalid);
+  const typed = messages.prompt(MSG.descriptionQuestion, d.preset);
   const description = typed === null || typed.trim() === '' ? d.word : typed;
   try {
     await addDoc(movementsRef(), {
@@ -198,14 +198,14 @@ export async function manualEntry(kind: 'supply' | 'bleed'): Promise<void> {
     console.error('Erro ao registrar movimento:', e);
     return;
   }
-  ui.alert(`${d.word} registrado!`);
+  messages.alert(`${d.word} registrado!`);
   void loadCaixa();
 }
 
 export async function delCx(id: string): Promise<void> {
   if (!id) return;
-  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
-  if (!ui.confirm(MSG.movementDeleteQuestion)) return;
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
+  if (!messages.confirm(MSG.movementDeleteQuestion)) return;
   try {
     await deleteDoc(doc(movementsRef(), id));
   } catch (e) {

@@ -1,5 +1,5 @@
 // The cash office's messages: the day's sales, the cash book, the closing and
-// the reports. Shown through the screen's `ui`, which tests answer.
+// the reports. Shown through the frame's messages, which tests answer.
 export const CASH_MSG = {
   // day's sales
   deleteCutQuestion: 'Excluir este corte?',

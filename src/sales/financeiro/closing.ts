@@ -10,7 +10,7 @@ import {
 import { formatDateBR, formatMoney } from '../../domain/sale-format.js';
 import { parseTypedMoney } from '../../model/format.js';
 import { $, inputValue, setValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
 import { closeModal, openModal } from './dialogs.js';
 import { readEntries, readMovements, readStoreTotal } from './cash-reads.js';
@@ -92,14 +92,14 @@ function setConfirmBusy(busy: boolean): void {
 export async function executeClosing(): Promise<void> {
   if (confirming) return;
   const value = parseTypedMoney(inputValue('closeSangriaVal'));
-  if (!Number.isFinite(value) || value <= 0) return ui.alert(MSG.closingInvalid);
+  if (!Number.isFinite(value) || value <= 0) return messages.alert(MSG.closingInvalid);
   const day = cashDay();
   setConfirmBusy(true);
   try {
     const fresh = await readMovements({ first: day, last: day });
     if (!shown || shown.day !== day || shown.key !== movementsKey(fresh)) {
       await fillClosing(day);
-      ui.alert(MSG.closingChanged);
+      messages.alert(MSG.closingChanged);
       return;
     }
     await addDoc(collection(getDb(), shopCollectionPath(state.tenantId, COL_FINANCIAL_MOVEMENTS)), {
@@ -111,7 +111,7 @@ export async function executeClosing(): Promise<void> {
   } finally {
     setConfirmBusy(false);
   }
-  ui.alert(MSG.closingDone);
+  messages.alert(MSG.closingDone);
   closeModal('closingModal');
   void loadCaixa();
 }

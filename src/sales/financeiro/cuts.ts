@@ -20,7 +20,7 @@ import { formatMoney, localISODate } from '../../domain/sale-format.js';
 import { deletionGiveBack } from '../../domain/give-back.js';
 import type { Client } from '../../model/clients.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
 import { printFinanceReceipt } from './print-settings.js';
 
@@ -193,7 +193,7 @@ export async function saveEditCut(id: string): Promise<void> {
   if (!editing || editing.entry.id !== id) return;
   const price = readEditMoney(inputValue('editCutPrice'), editing.entry.price);
   const rate = readEditNumber(inputValue('editCutRate'));
-  if (price === null || rate === null) return ui.alert(MSG.editNumbersInvalid);
+  if (price === null || rate === null) return messages.alert(MSG.editNumbersInvalid);
   const barberId = inputValue('editCutBarber');
   const barber = editing.barbers.find((b) => b.id === barberId);
   const edit = {
@@ -213,7 +213,7 @@ export async function saveEditCut(id: string): Promise<void> {
     console.error('Erro ao salvar edição:', e);
     return;
   }
-  ui.alert(MSG.editSaved);
+  messages.alert(MSG.editSaved);
   void loadCutsOfDay();
 }
 
@@ -222,7 +222,7 @@ export async function saveEditCut(id: string): Promise<void> {
 export async function reprintCut(id: string): Promise<void> {
   try {
     const snap = await getDoc(entryRef(id));
-    if (!snap.exists()) return ui.alert(MSG.cutNotFound);
+    if (!snap.exists()) return messages.alert(MSG.cutNotFound);
     const e = snap.data() as ProductionEntry;
     let balance = 0;
     if (typeof e.clientId === 'string' && e.clientId) {
@@ -233,7 +233,7 @@ export async function reprintCut(id: string): Promise<void> {
     printFinanceReceipt(reprintReceipt(e, balance));
   } catch (e) {
     console.error('Erro na reimpressão:', e);
-    ui.alert(MSG.reprintFailed);
+    messages.alert(MSG.reprintFailed);
   }
 }
 
@@ -255,8 +255,8 @@ async function deleteGivingBack(ref: DocumentReference, clientId: string): Promi
 }
 
 export async function deleteCut(id: string): Promise<void> {
-  if (!state.canDelete) return ui.alert(NO_DELETE_RIGHT);
-  if (!ui.confirm(MSG.deleteCutQuestion)) return;
+  if (!state.canDelete) return messages.alert(NO_DELETE_RIGHT);
+  if (!messages.confirm(MSG.deleteCutQuestion)) return;
   const ref = entryRef(id);
   try {
     const snap = await getDoc(ref);
@@ -267,13 +267,13 @@ export async function deleteCut(id: string): Promise<void> {
     if (kind && clientId) {
       // The message promises a give-back only when there was one.
       const done = await deleteGivingBack(ref, clientId);
-      if (done.gaveBack) ui.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
+      if (done.gaveBack) messages.alert(kind === 'plan' ? MSG.deletedPlanBack : MSG.deletedBirthdayBack);
     } else {
       await deleteDoc(ref);
     }
   } catch (err) {
     console.error('Erro ao excluir:', err);
-    ui.alert(MSG.deleteFailed);
+    messages.alert(MSG.deleteFailed);
     return;
   }
   void loadCutsOfDay();

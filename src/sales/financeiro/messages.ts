@@ -1,15 +1,5 @@
-// The finance screen's blocking messages, in one place so tests can answer
-// them and a shared messages module can take them over as one.
+// The finance screen's own message texts; they are shown through the frame's messages.
 import { PAYMENT_METHOD_MSG } from '../../domain/payment-method-texts.js';
-
-export const ui = {
-  alert(message: string): void {
-    window.alert(message);
-  },
-  confirm(message: string): boolean {
-    return window.confirm(message);
-  },
-};
 
 export const MSG = {
   payNameMissing: PAYMENT_METHOD_MSG.nameMissing,

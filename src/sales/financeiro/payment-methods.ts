@@ -7,7 +7,8 @@ import { fixed2 } from '../../domain/sale-format.js';
 import { getPayById as findPayMethod, isFeeInRange, type PaymentMethodWithId } from '../../domain/payment-model.js';
 import { isActiveHere, parseFeeInput, paymentChoices, preselectedMethodId } from '../../domain/payment-choices.js';
 import { $, drop, inputValue, setValue, state } from './state.js';
-import { MSG, ui } from './messages.js';
+import { MSG } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { onPayModeChange } from './payment-panel.js';
 
 export const PAY_SELECTS = ['payMethodSingle', 'payMethod1', 'payMethod2'] as const;
@@ -84,9 +85,9 @@ export function addPaymentMethod(): void {
   const typedName = inputValue('payName');
   const typedFee = inputValue('payFee');
   const name = typedName.trim();
-  if (!name) return ui.alert(MSG.payNameMissing);
+  if (!name) return messages.alert(MSG.payNameMissing);
   const feePercent = parseFeeInput(typedFee);
-  if (!isFeeInRange(feePercent)) return ui.alert(MSG.payFeeOutOfRange);
+  if (!isFeeInRange(feePercent)) return messages.alert(MSG.payFeeOutOfRange);
   const written = setDoc(doc(methodsRef()), { name, feePercent, active: true, createdAt: Timestamp.now() });
   setValue('payName', '');
   setValue('payFee', '');
@@ -106,6 +107,6 @@ export function togglePayActive(id: string, active: boolean): void {
 }
 
 export function deletePayMethod(id: string): void {
-  if (!id || !ui.confirm(MSG.payDeleteQuestion)) return;
+  if (!id || !messages.confirm(MSG.payDeleteQuestion)) return;
   deleteDoc(doc(methodsRef(), id)).catch((e) => console.error('Erro ao excluir forma de pagamento:', e));
 }

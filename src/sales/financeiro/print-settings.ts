@@ -3,7 +3,8 @@ import { toggleSidebar } from '../../frame/index.js';
 import { asPrintFormat, asPrintMode, executePrintReceipt, readPrintSettings, writePrintSettings, type ReceiptData } from '../../frame/receipt.js';
 import { $, state } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
-import { MSG, ui } from './messages.js';
+import { MSG } from './messages.js';
+import { messages } from '../../frame/messages.js';
 
 // Read once at load; the dialog changes state and keys together.
 export function loadPrintSettings(): void {
@@ -31,7 +32,7 @@ export function savePrintSettings(): void {
   state.printFormat = asPrintFormat($<HTMLSelectElement>('printFormatSelect')?.value);
   writePrintSettings({ mode: state.printMode, format: state.printFormat });
   closeModal('printSettingsModal');
-  ui.alert(MSG.printSaved);
+  messages.alert(MSG.printSaved);
 }
 
 export const printSettings = () => ({ mode: state.printMode, format: state.printFormat });

@@ -5,7 +5,7 @@ import { paintControl } from '../../frame/dialogs.js';
 import { accumulateReportRecord, cashSummary, monthRange, newReportAccumulator, type DayRange } from '../cash-rules.js';
 import { formatMoney } from '../../domain/sale-format.js';
 import { $, inputValue } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { CASH_MSG as MSG } from './cash-messages.js';
 import { readEntries, readMovements, readStoreTotal } from './cash-reads.js';
 
@@ -29,11 +29,11 @@ function chosenPeriod(): DayRange | null {
   const first = inputValue('reportStartDate');
   const last = inputValue('reportEndDate');
   if (!first || !last) {
-    ui.alert(MSG.periodMissing);
+    messages.alert(MSG.periodMissing);
     return null;
   }
   if (first > last) {
-    ui.alert(MSG.periodReversed);
+    messages.alert(MSG.periodReversed);
     return null;
   }
   return { first, last };

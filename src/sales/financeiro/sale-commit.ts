@@ -12,13 +12,13 @@ import { getPlanStatus, splitServicesByPlan, type PlanLike } from '../plan-statu
 import {
   SALE_MSG, birthdayRefusal, buildFinanceSale, typedAmount, financeReceipt, saleUnits, savedMessage, shownTotal, type FinanceSaleDocs, type FinanceSaleInput,
 } from '../finance-sale.js';
-import { $, inputValue, setValue, state } from './state.js';
-import { ui } from './messages.js';
+import { $, inputValue, refresh, setValue, state } from './state.js';
+import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { onPayModeChange, refreshConfirmButton } from './payment-panel.js';
 import { printFinanceReceipt } from './print-settings.js';
 import { loaders } from './loaders.js';
 import { dropSelectedClient, knownClient, renderCart } from './sale-entry.js';
-import { calcTotal } from './sale-totals.js';
 import { removeDiscount } from './sale-discount.js';
 import { unlinkCut } from './sale-cut.js';
 import { readCut } from '../cut-reads.js';
@@ -31,12 +31,11 @@ export const COMMIT_WAIT_MS = 8000;
 
 function setButton(saving: boolean): void {
   state.savingSale = saving;
+  // Back at rest it shows its own icon and words again; whether it may be
+  // pressed is the panel's to say.
   const b = $<HTMLButtonElement>('btnConfirmarVenda');
-  if (b) {
-    b.innerHTML = saving
-      ? `<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.saving}`
-      : `<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> ${SALE_MSG.idle}`;
-  }
+  if (saving) markBusy(b, SALE_MSG.saving);
+  else markIdle(b);
   refreshConfirmButton();
 }
 
@@ -95,7 +94,7 @@ function resetSale(): void {
   if (list) list.hidden = true;
   dropSelectedClient();
   removeDiscount();
-  calcTotal();
+  refresh();
   loaders.loadCutsOfDay();
 }
 
@@ -104,16 +103,16 @@ export async function saveVenda(): Promise<void> {
   const saleDate = inputValue('dateVenda') || localISODate();
   const clientId = inputValue('clientId') || null;
   const typedName = inputValue('clientSearch').trim() || 'Cliente avulso';
-  if (state.cartItems.length === 0) return ui.alert(SALE_MSG.emptyCart);
+  if (state.cartItems.length === 0) return messages.alert(SALE_MSG.emptyCart);
   const mainBarberId = $<HTMLSelectElement>('selBarber')?.value ?? '';
-  if (!mainBarberId) return ui.alert(SALE_MSG.noBarber);
+  if (!mainBarberId) return messages.alert(SALE_MSG.noBarber);
   const main = state.barbers.find((b) => b.id === mainBarberId);
-  if (!main) return ui.alert(SALE_MSG.badBarber);
+  if (!main) return messages.alert(SALE_MSG.badBarber);
   // Found by the service before the cache filled, a client keeps its wallet and plan.
   const client = (clientId && knownClient(clientId)) || null;
   state.selectedClientObj = client;
   // The totals again, as the chosen client and payment stand now.
-  calcTotal();
+  refresh();
 
   const mode: PaymentMode = ($<HTMLSelectElement>('payMode')?.value ?? 'single') === 'mixed' ? 'mixed' : 'single';
   const pass = state.globalConfig.passFeeToClient === true;
@@ -131,20 +130,20 @@ export async function saveVenda(): Promise<void> {
     discount: state.currentDiscount,
     cashbackSpent: spent,
   });
-  if (!pay.ok) return ui.alert(pay.message);
+  if (!pay.ok) return messages.alert(pay.message);
   const now = new Date();
   const year = now.getFullYear();
   const birthday = isBirthdaySale(pay.payload);
   if (birthday) {
     const refusal = birthdayRefusal({ client, year });
-    if (refusal) return ui.alert(refusal);
+    if (refusal) return messages.alert(refusal);
   }
 
   let plan: PlanLike | null = null;
   if (client && state.usePlanForThisSale && !birthday) {
     const status = getPlanStatus(client, 'finance');
-    if (!status.ok) ui.alert(SALE_MSG.planInvalid);
-    else if (splitServicesByPlan(status.plan, saleUnits(state.cartItems)).inPlan.length === 0) ui.alert(SALE_MSG.planNothingIn);
+    if (!status.ok) messages.alert(SALE_MSG.planInvalid);
+    else if (splitServicesByPlan(status.plan, saleUnits(state.cartItems)).inPlan.length === 0) messages.alert(SALE_MSG.planNothingIn);
     else plan = status.plan ?? null;
   }
 
@@ -186,14 +185,14 @@ export async function saveVenda(): Promise<void> {
     });
     unlinkCut();
     if (where === 'service') printFinanceReceipt(receipt);
-    ui.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
+    messages.alert(savedMessage({ planUsed: docs.planUsed, birthday, onDevice: where === 'device' }));
     resetSale();
   } catch (e) {
     if (input.cut && (await chargedMeanwhile(e, input.cut.id))) {
-      ui.alert(SALE_MSG.cutDone);
+      messages.alert(SALE_MSG.cutDone);
     } else {
       console.error('Erro ao salvar venda:', e);
-      ui.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
+      messages.alert(SALE_MSG.failed + (e instanceof Error ? e.message : String(e)));
     }
   } finally {
     releaseSale(key);

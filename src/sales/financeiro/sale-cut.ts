@@ -6,10 +6,10 @@ import {
   SALE_MSG, cartFromCut, cutInfoMissing, cutLabelField, cutOptionLabel, extractCutServices, type CutRecord,
 } from '../finance-sale.js';
 import { paintControl } from '../../frame/dialogs.js';
-import { $, inputValue, setValue, state } from './state.js';
-import { ui } from './messages.js';
+import { $, inputValue, refresh, setValue, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { dropSelectedClient, knownClient, renderCart, selectClient } from './sale-entry.js';
-import { calcTotal, updatePlanUI } from './sale-totals.js';
+import { updatePlanUI } from './sale-totals.js';
 
 const cutSelect = () => $<HTMLSelectElement>('cutPickSelect');
 
@@ -79,18 +79,18 @@ export function setClientFromCut(cut: CutRecord): boolean {
 
 export async function applySelectedCut(): Promise<void> {
   const id = cutSelect()?.value ?? '';
-  if (!id) return ui.alert(SALE_MSG.cutNotChosen);
-  if (state.services.length === 0) return ui.alert(SALE_MSG.servicesLoading);
+  if (!id) return messages.alert(SALE_MSG.cutNotChosen);
+  if (state.services.length === 0) return messages.alert(SALE_MSG.servicesLoading);
   let cut: CutRecord | null;
   try {
     cut = await readCut(state.tenantId, id);
-    if (!cut) return ui.alert(SALE_MSG.cutMissing);
+    if (!cut) return messages.alert(SALE_MSG.cutMissing);
   } catch (e) {
     console.error('Erro ao ler o corte:', e);
     return;
   }
   // Charged meanwhile elsewhere: taking it would charge it twice.
-  if (cut.status === 'done') return ui.alert(SALE_MSG.cutDone);
+  if (cut.status === 'done') return messages.alert(SALE_MSG.cutDone);
   try {
     state.selectedAgendaCut = cut;
     if (typeof cut.date === 'string' && cut.date) setValue('dateVenda', cut.date);
@@ -101,7 +101,7 @@ export async function applySelectedCut(): Promise<void> {
     const names = extractCutServices(cut);
     state.cartItems = cartFromCut(names, state.services, barber);
     renderCart();
-    calcTotal();
+    refresh();
     const info = $('cutPickInfo');
     if (info) {
       const missing = cutInfoMissing(cut);
@@ -115,7 +115,7 @@ export async function applySelectedCut(): Promise<void> {
     }
     if (tookClient) {
       updatePlanUI();
-      calcTotal();
+      refresh();
     }
   } catch (e) {
     console.error('Erro ao usar o corte:', e);
@@ -130,5 +130,5 @@ export function clearSelectedCut(): void {
   if (list) list.hidden = true;
   dropSelectedClient();
   renderCart();
-  calcTotal();
+  refresh();
 }

@@ -10,10 +10,10 @@ import {
   SALE_MSG, addServiceLine, barberOption, cachedClient, changeLineQty, removeLine, serviceOption, setLineBarber,
   type BarberRef, type CachedClient, type CatalogueService,
 } from '../finance-sale.js';
-import { $, state } from './state.js';
-import { ui } from './messages.js';
+import { $, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { paintControl } from '../../frame/dialogs.js';
-import { calcTotal, updatePlanUI } from './sale-totals.js';
+import { updatePlanUI } from './sale-totals.js';
 
 // ---- the lists ----------------------------------------------------------------
 
@@ -60,23 +60,23 @@ export function addServiceToCart(): void {
   const sel = $<HTMLSelectElement>('addServiceSelect');
   const index = sel?.value ? Number(sel.value) : NaN;
   const service = Number.isInteger(index) ? state.services[index] : undefined;
-  if (!service) return ui.alert(SALE_MSG.pickService);
+  if (!service) return messages.alert(SALE_MSG.pickService);
   state.cartItems = addServiceLine(state.cartItems, index, service, mainBarber());
   if (sel) sel.value = '';
   renderCart();
-  calcTotal();
+  refresh();
 }
 
 export function changeCartQty(index: number, delta: number): void {
   state.cartItems = changeLineQty(state.cartItems, index, delta);
   renderCart();
-  calcTotal();
+  refresh();
 }
 
 export function removeCartItem(index: number): void {
   state.cartItems = removeLine(state.cartItems, index);
   renderCart();
-  calcTotal();
+  refresh();
 }
 
 // The row whose action cell is a professional select, or -1.
@@ -147,7 +147,7 @@ export function dropSelectedClient(): void {
   if (box) box.checked = false;
   updateCashbackUI();
   state.usedCashbackAmount = 0;
-  calcTotal();
+  refresh();
 }
 
 export function searchClients(term: string): void {
@@ -181,7 +181,7 @@ export function selectClient(id: string, name: string): void {
   state.usedCashbackAmount = 0;
   updateCashbackUI();
   updatePlanUI();
-  calcTotal();
+  refresh();
 }
 
 // The wallet is spent only while the device reports a connection: the balance
@@ -210,4 +210,3 @@ export function updateCashbackUI(): void {
   if (area) area.hidden = false;
 }
 
-export const cashbackTicked = () => $<HTMLInputElement>('cbUseCashback')?.checked === true && navigator.onLine;

@@ -6,12 +6,14 @@ import { cashbackSpent, isNothingToPay } from '../../domain/payment-model.js';
 import { evaluateOutOfPlan, getPlanStatus, planName, type PlanLike, type PlanStatus } from '../plan-status.js';
 import { birthdayChosen, mixedHint, saleBase, selectedServiceNames, singleHint, typedAmount } from '../finance-sale.js';
 import { $, inputValue, state } from './state.js';
-import { ui } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { onPayModeChange, paymentPanel } from './payment-panel.js';
 import { getPayById } from './payment-methods.js';
-import { cashbackTicked } from './sale-entry.js';
 
 const selectValue = (id: string) => $<HTMLSelectElement>(id)?.value ?? '';
+
+// The wallet is spent only while the box is ticked and the device is online.
+const cashbackTicked = () => $<HTMLInputElement>('cbUseCashback')?.checked === true && navigator.onLine;
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'finance') : null);
 
@@ -142,5 +144,5 @@ export function evaluatePlanServices(): void {
   if (!r) return;
   state.lastOutOfPlanKey = r.key;
   if (extra) extra.textContent = r.hint;
-  if (r.alert) ui.alert(r.alert);
+  if (r.alert) messages.alert(r.alert);
 }

@@ -53,3 +53,12 @@ export function drop(unsub: (() => void) | null): null {
   }
   return null;
 }
+
+// Recomputes and redraws the sale's totals (cashback, plan, payment) from this
+// state. The entry module names it; the parts call it after a change, so none
+// of them imports the totals only to redraw them.
+let redraw = (): void => {};
+export function setRefresh(fn: () => void): void {
+  redraw = fn;
+}
+export const refresh = (): void => redraw();

@@ -8,11 +8,10 @@ import {
   cutDetailsText, cutOptionLabel, cutServiceLines, cutServicesText, linkedNotice, noServiceMatched, type CutRecord,
 } from '../pos-agenda.js';
 import { COMMIT_MSG } from '../pos-commit.js';
-import { $, clearStatic, state } from './state.js';
-import { ui } from './messages.js';
+import { $, clearStatic, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
 import { dropChosenClient, selectClient } from './clients.js';
-import { renderCart } from './cart.js';
 
 const select = () => $<HTMLSelectElement>('pdvAgendaSelect');
 
@@ -88,7 +87,7 @@ function showLink(cut: CutRecord | null): void {
 export async function applyPdvAgendaCut(): Promise<void> {
   const id = select()?.value ?? '';
   if (!id) {
-    ui.alert('Selecione um agendamento.');
+    messages.alert('Selecione um agendamento.');
     return;
   }
   const listed = state.pdvAgendaCache.find((c) => c.id === id);
@@ -101,7 +100,7 @@ export async function applyPdvAgendaCut(): Promise<void> {
     console.warn('Agendamento lido da lista:', e);
   }
   if (cut.status === 'done') {
-    ui.alert(COMMIT_MSG.cutDone);
+    messages.alert(COMMIT_MSG.cutDone);
     void loadPdvAgenda();
     return;
   }
@@ -126,9 +125,9 @@ export async function applyPdvAgendaCut(): Promise<void> {
   const text = cutServicesText(cut);
   const lines = cutServiceLines(text, state.services);
   state.cart = [...state.cart.filter((l) => l.type === 'product'), ...lines];
-  if (lines.length === 0) ui.alert(noServiceMatched(text));
+  if (lines.length === 0) messages.alert(noServiceMatched(text));
   showLink(cut);
-  renderCart();
+  refresh();
   closePdvAgendaModal();
 }
 

@@ -3,16 +3,14 @@
 import { html, render } from 'lit-html';
 import { formatMoney } from '../../domain/sale-format.js';
 import { addToCart, decLine, defaultProfessionalName, incLine, removeLine, type CartResult, type PosCartLine, type SearchItem } from '../pos-model.js';
-import { $, professionalWord, state } from './state.js';
-import { ui } from './messages.js';
+import { $, professionalWord, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { hideList } from './dialogs.js';
-import { updatePlanUI } from './plan.js';
-import { calcTotal } from './payment.js';
 import { openSplitModal } from './split.js';
 
 function apply(r: CartResult): boolean {
   if (!r.ok) {
-    ui.alert(r.message);
+    messages.alert(r.message);
     return false;
   }
   state.cart = r.cart;
@@ -27,21 +25,21 @@ export function addUnifiedToCart(item: SearchItem): void {
     field.focus();
   }
   hideList('unifiedResults');
-  renderCart();
+  refresh();
 }
 
 export function incQty(index: number): void {
-  if (apply(incLine(state.cart, index))) renderCart();
+  if (apply(incLine(state.cart, index))) refresh();
 }
 
 export function decQty(index: number): void {
   state.cart = decLine(state.cart, index);
-  renderCart();
+  refresh();
 }
 
 export function removeFromCart(index: number): void {
   state.cart = removeLine(state.cart, index);
-  renderCart();
+  refresh();
 }
 
 export const canSplitService = (line: PosCartLine): boolean => line.type === 'service';
@@ -70,7 +68,8 @@ export function refreshSaveButton(): void {
   if (b && !state.saving) b.disabled = state.cart.length === 0 || !state.configSettled;
 }
 
-export function renderCart(): void {
+// The cart's lines and the save button; the rest of the sale is `refresh`'s.
+export function drawCart(): void {
   const body = $('cartBody');
   if (body) {
     const who = defaultProfessional();
@@ -105,6 +104,4 @@ export function renderCart(): void {
     );
   }
   refreshSaveButton();
-  updatePlanUI();
-  calcTotal();
 }

@@ -8,8 +8,8 @@ import { showResultList } from '../result-list.js';
 import { barberOptionLabel, formatMoney } from '../../domain/sale-format.js';
 import type { PaymentMethodWithId } from '../../domain/payment-model.js';
 import { MIXED, productItem, searchItems, serviceItems, type SearchItem } from '../pos-model.js';
-import { $, clearStatic, professionalWord, state, type BarberRecord } from './state.js';
-import { addUnifiedToCart, renderCart } from './cart.js';
+import { $, clearStatic, professionalWord, refresh, state, type BarberRecord } from './state.js';
+import { addUnifiedToCart } from './cart.js';
 import { updatePaymentAndTotalUI } from './payment.js';
 
 export async function loadBarbers(): Promise<void> {
@@ -30,7 +30,7 @@ export async function loadBarbers(): Promise<void> {
     );
     sel.value = '';
   }
-  renderCart();
+  refresh();
 }
 
 export async function loadServices(): Promise<void> {

@@ -8,10 +8,8 @@ import { showResultList } from '../result-list.js';
 import { clientsPath } from '../../model/collections.js';
 import { formatMoney } from '../../domain/sale-format.js';
 import { clientEntry, type PosClient } from '../pos-model.js';
-import { $, state } from './state.js';
+import { $, refresh, state } from './state.js';
 import { hideList } from './dialogs.js';
-import { updatePlanUI } from './plan.js';
-import { calcTotal } from './payment.js';
 
 export const { loadClients, stopClients, findClients, cancelFind, knownClient } = clientFeed({
   tenantId: () => state.tenantId,
@@ -29,9 +27,8 @@ export function dropChosenClient(): void {
   const hidden = $<HTMLInputElement>('clientId');
   if (hidden) hidden.value = '';
   state.selectedClientObj = null;
-  updatePlanUI();
   updateCashbackUI();
-  calcTotal();
+  refresh();
 }
 
 export function searchClients(term: string): void {
@@ -73,9 +70,8 @@ export async function selectClient(id: string, name: string): Promise<void> {
   }
   if (mine !== choice) return;
   state.selectedClientObj = chosen ?? knownClient(id) ?? null;
-  updatePlanUI();
   updateCashbackUI();
-  calcTotal();
+  refresh();
 }
 
 export function updateCashbackUI(): void {
@@ -98,5 +94,5 @@ export function updateCashbackUI(): void {
 
 export function onToggleUseCashback(): void {
   state.useCashbackForThisSale = $<HTMLSelectElement>('useCashbackSelect')?.value === 'yes';
-  calcTotal();
+  refresh();
 }

@@ -16,14 +16,14 @@ import {
   COMMIT_MSG, buildSaleDocs, counterPayment, hasServiceWithoutProfessional, masterDocId, productionCount, storedRefusal, type SaleDocs,
 } from '../pos-commit.js';
 import { executePrintReceipt, type ReceiptData } from '../../frame/receipt.js';
-import { $, state } from './state.js';
-import { ui } from './messages.js';
+import { $, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { getFinalTotal } from './payment.js';
 import { planStatusNow, updatePlanUI } from './plan.js';
 import { selectClient, updateCashbackUI } from './clients.js';
 import { removeDiscount } from './discount.js';
 import { unlinkPdvAgenda } from './agenda.js';
-import { renderCart } from './cart.js';
 
 // A refusal found on the stored records; the chosen client is read again after it.
 class StaleSale extends Error {
@@ -38,9 +38,10 @@ function button(mode: 'idle' | 'saving' | 'success'): void {
   const b = $<HTMLButtonElement>('btnSaveVenda');
   if (!b) return;
   b.classList.toggle('is-success', mode === 'success');
-  if (mode === 'saving') b.innerHTML = `<i class="fa-solid fa-spinner pdv-spin" aria-hidden="true"></i> ${COMMIT_MSG.saving}`;
-  else if (mode === 'success') b.innerHTML = `<i class="fa-solid fa-check" aria-hidden="true"></i> ${COMMIT_MSG.success}`;
-  else b.textContent = COMMIT_MSG.idle;
+  if (mode === 'saving') markBusy(b, COMMIT_MSG.saving);
+  else markIdle(b);
+  if (mode === 'success') b.innerHTML = `<i class="fa-solid fa-check" aria-hidden="true"></i> ${COMMIT_MSG.success}`;
+  else if (mode === 'idle') b.textContent = COMMIT_MSG.idle;
   b.disabled = mode !== 'idle' || state.cart.length === 0 || !state.configSettled;
 }
 
@@ -124,13 +125,13 @@ function resetSale(): void {
   const pay = $<HTMLSelectElement>('payMethodSingle');
   if (pay && pay.value === MIXED) pay.value = '';
   state.saleIds = null;
-  renderCart();
+  refresh();
 }
 
 export async function saveVendaPDV(): Promise<void> {
   if (state.saving) return;
   if (state.cart.length === 0) {
-    ui.alert(COMMIT_MSG.emptyCart);
+    messages.alert(COMMIT_MSG.emptyCart);
     return;
   }
   const saleBase = getFinalTotal();
@@ -143,7 +144,7 @@ export async function saveVendaPDV(): Promise<void> {
   if (chosen && state.usePlanForThisSale) {
     const status = planStatusNow();
     if (!status?.ok) {
-      ui.alert(PLAN_INVALID_AT_SALE);
+      messages.alert(PLAN_INVALID_AT_SALE);
       state.usePlanForThisSale = false;
       const sel = $<HTMLSelectElement>('usePlanSelect');
       if (sel) sel.value = 'no';
@@ -154,7 +155,7 @@ export async function saveVendaPDV(): Promise<void> {
   }
   const defaultBarberId = $<HTMLSelectElement>('selBarber')?.value ?? '';
   if (hasServiceWithoutProfessional(state.cart, defaultBarberId)) {
-    ui.alert(COMMIT_MSG.noProfessional);
+    messages.alert(COMMIT_MSG.noProfessional);
     return;
   }
   const pass = state.globalConfig.passFeeToClient === true;
@@ -163,7 +164,7 @@ export async function saveVendaPDV(): Promise<void> {
     choice: $<HTMLSelectElement>('payMethodSingle')?.value ?? '', mixed: state.mixedPayment, methods: state.paymentMethods, passFeeToClient: pass,
   });
   if (!pay.ok) {
-    ui.alert(pay.message);
+    messages.alert(pay.message);
     return;
   }
 
@@ -182,7 +183,7 @@ export async function saveVendaPDV(): Promise<void> {
     if (!built.ok) throw new Error(built.message);
     const docs = built.docs;
     const outcome = await commit(docs, { clientId: chosen ? clientId : null, cashbackSpent: spent, planId: plan?.id });
-    if (outcome === 'already') ui.alert(COMMIT_MSG.alreadyStored);
+    if (outcome === 'already') messages.alert(COMMIT_MSG.alreadyStored);
     const now = new Date();
     const receipt: ReceiptData = {
       date: localISODate(now),
@@ -208,7 +209,7 @@ export async function saveVendaPDV(): Promise<void> {
   } catch (e) {
     setRunning(false);
     button('idle');
-    ui.alert(COMMIT_MSG.failed + (e instanceof Error ? e.message : String(e)));
+    messages.alert(COMMIT_MSG.failed + (e instanceof Error ? e.message : String(e)));
     if (e instanceof StaleSale && e.rereadClient && chosen) void selectClient(chosen.id, chosen.name);
   }
 }

@@ -1,10 +1,9 @@
 // The manager's discount at the counter: the shared dialog, on this screen's
 // cart, dialogs and totals.
 import { discountDialog } from '../discount-dialog.js';
-import { state } from './state.js';
-import { ui } from './messages.js';
+import { refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
-import { calcTotal } from './payment.js';
 
 export const { openDiscountAuthModal, closeDiscountModal, removeDiscount, authenticateDiscount } = discountDialog({
   screen: 'counter',
@@ -12,6 +11,6 @@ export const { openDiscountAuthModal, closeDiscountModal, removeDiscount, authen
   cartEmpty: () => state.cart.length === 0,
   openModal: () => openModal('discountAuthModal'),
   closeModal: () => hideModal('discountAuthModal'),
-  calcTotal: () => calcTotal(),
-  alert: (m) => ui.alert(m),
+  calcTotal: refresh,
+  alert: (m) => messages.alert(m),
 });

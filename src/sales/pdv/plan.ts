@@ -3,9 +3,8 @@
 import { html, render } from 'lit-html';
 import { counterPlanRow, evaluateOutOfPlan, getPlanStatus, planCovers, type PlanStatus } from '../plan-status.js';
 import type { CounterLine } from '../../domain/payment-model.js';
-import { $, state } from './state.js';
-import { ui } from './messages.js';
-import { calcTotal } from './payment.js';
+import { $, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { WARN } from '../../domain/sale-format.js';
 
 export const planStatusNow = (): PlanStatus | null => (state.selectedClientObj ? getPlanStatus(state.selectedClientObj, 'counter') : null);
@@ -48,7 +47,7 @@ export function updatePlanUI(): void {
 export function onToggleUsePlan(): void {
   state.usePlanForThisSale = $<HTMLSelectElement>('usePlanSelect')?.value === 'yes';
   state.lastOutOfPlanKey = '';
-  calcTotal();
+  refresh();
 }
 
 export function evaluatePlanServices(): void {
@@ -62,7 +61,7 @@ export function evaluatePlanServices(): void {
     screen: 'counter',
   });
   if (!r) return;
-  if (r.alert) ui.alert(r.alert);
+  if (r.alert) messages.alert(r.alert);
   state.lastOutOfPlanKey = r.key;
   if (extra) extra.textContent = r.hint;
 }

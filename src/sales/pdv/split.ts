@@ -3,10 +3,9 @@
 import { html, render } from 'lit-html';
 import { formatMoney, pct } from '../../domain/sale-format.js';
 import { applySplitValues, splitStartValues } from '../pos-agenda.js';
-import { $, professionalWord, state } from './state.js';
-import { ui } from './messages.js';
+import { $, professionalWord, refresh, state } from './state.js';
+import { messages } from '../../frame/messages.js';
 import { hideModal, openModal } from './dialogs.js';
-import { renderCart } from './cart.js';
 
 function setWarning(text: string): void {
   const box = $('splitWarning');
@@ -19,7 +18,7 @@ export function openSplitModal(index: number): void {
   const line = state.cart[index];
   if (!line || line.type !== 'service') return;
   if (state.barbers.length === 0) {
-    ui.alert('Cadastre barbeiros para usar a divisão.');
+    messages.alert('Cadastre barbeiros para usar a divisão.');
     return;
   }
   state.splitIndex = index;
@@ -56,7 +55,7 @@ export function applySplit(): void {
   const at = state.splitIndex!;
   state.cart = state.cart.map((l, i) => (i === at && l.type === 'service' ? { ...l, split: r.parts } : l));
   closeSplitModal();
-  renderCart();
+  refresh();
 }
 
 export function closeSplitModal(): void {

@@ -57,3 +57,12 @@ export function clearStatic(el: HTMLElement): void {
   el.replaceChildren();
   el.dataset.drawn = '1';
 }
+
+// Redraws what the sale shows from this state: the cart's lines, the plan row
+// and the totals. The entry module names it; the parts call it after a change,
+// so none of them imports another only to redraw.
+let redraw = (): void => {};
+export function setRefresh(fn: () => void): void {
+  redraw = fn;
+}
+export const refresh = (): void => redraw();

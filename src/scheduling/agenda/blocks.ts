@@ -4,6 +4,7 @@ import { $, state } from './state.js';
 import { messages } from '../../frame/messages.js';
 import { BLOCK_LENGTHS } from './records.js';
 import { saveBlock as writeBlock } from './writes.js';
+import { required } from '../../frame/dom.js';
 
 const input = (id: string) => $<HTMLInputElement>(id);
 
@@ -18,11 +19,11 @@ export function openBlockModal(): void {
   if (date) date.value = state.currentDate;
   if (time) time.value = '';
   if (len) len.value = '30';
-  $('blockModal')!.hidden = false;
+  required('blockModal').hidden = false;
 }
 
 export function closeBlockModal(): void {
-  $('blockModal')!.hidden = true;
+  required('blockModal').hidden = true;
 }
 
 export async function saveBlock(): Promise<void> {

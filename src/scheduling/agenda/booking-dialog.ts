@@ -6,11 +6,13 @@ import { appointmentsPublicPath } from '../../model/collections.js';
 import { computeFreeSlots, groupSlotsByShift, readSlotRules, type Slot } from '../../domain/free-slots.js';
 import { $, state, type ClientEntry } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { digitsOnly } from '../../domain/appointment-rules.js';
 import { formatPlainMoney, localDay, readDecimal } from '../../model/format.js';
 import { PENDING_PAYMENT } from './records.js';
 import { saveBooking } from './writes.js';
 import { setDay } from './day-list.js';
+import { required } from '../../frame/dom.js';
 
 const SAVE_LABEL = 'Agendar e Bloquear';
 const MAX_SUGGESTIONS = 6;
@@ -53,11 +55,11 @@ export function openNewAppointmentModal(): void {
     );
     pay.value = PENDING_PAYMENT;
   }
-  $('newAppointmentModal')!.hidden = false;
+  required('newAppointmentModal').hidden = false;
 }
 
 export function closeNewAppointmentModal(): void {
-  $('newAppointmentModal')!.hidden = true;
+  required('newAppointmentModal').hidden = true;
   hideSuggestions();
 }
 
@@ -157,13 +159,7 @@ export async function saveNewAppointment(): Promise<void> {
     return;
   }
   const btn = $<HTMLButtonElement>('btnSaveAppointment');
-  if (btn) {
-    btn.disabled = true;
-    const spin = document.createElement('i');
-    spin.className = 'fa-solid fa-spinner fa-spin';
-    spin.setAttribute('aria-hidden', 'true');
-    btn.replaceChildren(spin, ' Salvando...');
-  }
+  markBusy(btn);
   try {
     await saveBooking(getDb(), {
       tenantId: state.tenantId, date, time, name, phone, service, payment,
@@ -179,9 +175,6 @@ export async function saveNewAppointment(): Promise<void> {
   } catch (e) {
     messages.alert('Erro ao agendar: ' + errorMessage(e));
   } finally {
-    if (btn) {
-      btn.disabled = false;
-      btn.replaceChildren(SAVE_LABEL);
-    }
+    markIdle(btn, SAVE_LABEL);
   }
 }

@@ -11,9 +11,11 @@ import { userPath } from '../../model/collections.js';
 import { $, applyTenantWords, provideAction, state } from './state.js';
 import { ensureDialog, paintControl } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { loadBarbers } from './linking.js';
 import { heldSyncFilter, normalizeFilter, pickSyncEntries } from './calendar-filter.js';
 import { requestCode, type CodeRequest } from '../../frame/calendar-popup.js';
+import { required } from '../../frame/dom.js';
 
 const MODAL_ID = 'googleModal';
 const SYNC_BTN = 'btnGoogleSync';
@@ -79,13 +81,9 @@ function syncButton(): HTMLButtonElement | null {
 function paintSyncLabel(busy: boolean) {
   const b = $<HTMLButtonElement>(SYNC_BTN);
   if (!b) return;
-  b.disabled = busy;
-  render(
-    busy
-      ? html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Sincronizando...`
-      : html`<i class="fa-solid fa-rotate" aria-hidden="true"></i> Atualizar`,
-    b,
-  );
+  if (busy) return markBusy(b, 'Sincronizando...');
+  markIdle(b);
+  render(html`<i class="fa-solid fa-rotate" aria-hidden="true"></i> Atualizar`, b);
 }
 
 function paintButtons() {
@@ -142,22 +140,20 @@ function ensureModal(): HTMLElement {
         <button id="btnGoogleAction" type="button" class="btn-primary" data-action="authenticateGoogle"></button>
       </div>
     </div>`,
-    () => $('googleSyncFilter')!.addEventListener('change', () => toggleGoogleBarberList()),
+    () => required('googleSyncFilter').addEventListener('change', () => toggleGoogleBarberList()),
   );
 }
 
 function setAction(kind: 'auth' | 'save' | 'busy') {
   const b = $<HTMLButtonElement>('btnGoogleAction');
   if (!b) return;
-  b.disabled = kind === 'busy';
-  if (kind === 'save') b.dataset.action = 'saveGoogleSettings';
-  if (kind === 'auth') b.dataset.action = 'authenticateGoogle';
+  if (kind === 'busy') return markBusy(b, 'Conectando...');
+  markIdle(b);
+  b.dataset.action = kind === 'save' ? 'saveGoogleSettings' : 'authenticateGoogle';
   render(
-    kind === 'busy'
-      ? html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Conectando...`
-      : kind === 'save'
-        ? html`<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Salvar Preferências`
-        : html`<i class="fa-solid fa-link" aria-hidden="true"></i> Autorizar Google`,
+    kind === 'save'
+      ? html`<i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Salvar Preferências`
+      : html`<i class="fa-solid fa-link" aria-hidden="true"></i> Autorizar Google`,
     b,
   );
 }
@@ -190,18 +186,18 @@ export function toggleGoogleBarberList(): void {
 export async function openGoogleModal(): Promise<void> {
   const modal = ensureModal();
   setAction('auth');
-  const section = $('googleAdminSection')!;
+  const section = required('googleAdminSection');
   if (isAdmin()) {
     section.hidden = false;
     await loadBarbers();
     const u = info()!;
-    $<HTMLSelectElement>('googleSyncFilter')!.value = normalizeFilter(u.googleSyncFilter);
+    required('googleSyncFilter', HTMLSelectElement).value = normalizeFilter(u.googleSyncFilter);
     renderGoogleBarberCheckboxes(idList(u.googleSyncBarberIds) ?? []);
     toggleGoogleBarberList();
   } else {
     section.hidden = true;
   }
-  const status = $('googleStatus')!;
+  const status = required('googleStatus');
   if (connected) {
     render(html`Sua conta do Google já está conectada!<br />Você pode alterar suas configurações abaixo.`, status);
     setAction('save');

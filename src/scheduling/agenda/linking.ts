@@ -7,6 +7,7 @@ import { legacyClientsPath } from '../../model/scheduling.js';
 import { $, applyTenantWords, state, type BarberEntry, type ClientEntry } from './state.js';
 import { errorMessage, messages } from '../../frame/messages.js';
 import { saveLinking as writeLink } from './writes.js';
+import { required } from '../../frame/dom.js';
 
 const MAX_RESULTS = 60;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -90,7 +91,7 @@ export function openLinkModal(id: string): void {
     }
     picker.value = state.barbersCache.some((b) => b.id === preset) ? preset : '';
   }
-  $('linkModal')!.hidden = false;
+  required('linkModal').hidden = false;
   renderClientResults('');
   applyTenantWords();
 }
@@ -124,7 +125,7 @@ export function pickClient(id: string, from: string): void {
 }
 
 export function closeLinkModal(): void {
-  $('linkModal')!.hidden = true;
+  required('linkModal').hidden = true;
   state.activeAppt = null;
   state.selectedClient = null;
 }

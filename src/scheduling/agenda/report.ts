@@ -5,10 +5,12 @@ import { collection, getDb, getDocs, orderBy, query, where } from '../../platfor
 import { appointmentsPath } from '../../model/collections.js';
 import type { AppointmentRecord } from '../../model/scheduling.js';
 import { $, provideAction, state } from './state.js';
-import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { ensureDialog } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { formatBRL, formatDateBR } from '../../model/format.js';
 import { computeReport, rangeProblem, type ReportRow } from './report-data.js';
+import { required } from '../../frame/dom.js';
 
 const MODAL_ID = 'reportModal';
 
@@ -53,19 +55,19 @@ const rows = (list: ReportRow[], empty: string): TemplateResult =>
 export function processReportData(list: readonly AppointmentRecord[]): void {
   ensureModal();
   const f = computeReport(list);
-  $('reportTotal')!.textContent = formatBRL(f.total);
-  $('reportCount')!.textContent = `${f.count} serviço(s)`;
-  render(rows(f.byService, 'Nenhum serviço registrado.'), $('reportByService')!);
-  render(rows(f.byBarber, 'Nenhum profissional registrado.'), $('reportByBarber')!);
+  required('reportTotal').textContent = formatBRL(f.total);
+  required('reportCount').textContent = `${f.count} serviço(s)`;
+  render(rows(f.byService, 'Nenhum serviço registrado.'), required('reportByService'));
+  render(rows(f.byBarber, 'Nenhum profissional registrado.'), required('reportByBarber'));
 }
 
-const setLabel = (t: TemplateResult) => render(t, $('reportLabel')!);
+const setLabel = (t: TemplateResult) => render(t, required('reportLabel'));
 
 export function openReportModal(): void {
   if (!state.currentDate) return messages.alert('Selecione uma data na agenda primeiro.');
   const modal = ensureModal();
-  $<HTMLInputElement>('reportStart')!.value = '';
-  $<HTMLInputElement>('reportEnd')!.value = '';
+  required('reportStart', HTMLInputElement).value = '';
+  required('reportEnd', HTMLInputElement).value = '';
   setLabel(html`Dados em exibição: <strong>${formatDateBR(state.currentDate)}</strong>`);
   // The day as the live list holds it, whatever the search field shows.
   processReportData(state.cached);
@@ -83,9 +85,8 @@ export async function fetchPeriodReport(): Promise<void> {
   const problem = rangeProblem(start, end);
   if (problem) return messages.alert(problem);
   if (!state.tenantId) return;
-  const btn = $<HTMLButtonElement>('btnReportFetch')!;
-  btn.disabled = true;
-  paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i>`);
+  const btn = required('btnReportFetch', HTMLButtonElement);
+  markBusy(btn, '');
   try {
     const snap = await getDocs(
       query(collection(getDb(), appointmentsPath(state.tenantId)), where('date', '>=', start), where('date', '<=', end), orderBy('date')),
@@ -96,8 +97,7 @@ export async function fetchPeriodReport(): Promise<void> {
     console.error('Erro ao buscar relatório:', e);
     messages.alert('Erro ao buscar relatório do período. Verifique sua conexão.');
   } finally {
-    btn.disabled = false;
-    paintControl(btn, html`Buscar`);
+    markIdle(btn, 'Buscar');
   }
 }
 

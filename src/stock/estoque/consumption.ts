@@ -3,7 +3,8 @@
 import { getDb } from '../../platform/index.js';
 import { manualProcessPending as runPending, startAutoServiceConsumptionWatcher, type ConsumptionSources } from '../consumption-run.js';
 import { drop, errorMessage, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 
 let autoConsumerUnsub: (() => void) | null = null;
 
@@ -28,29 +29,21 @@ export function stopWatcher(): void {
   autoConsumerUnsub = drop(autoConsumerUnsub);
 }
 
-const LABEL = '<i class="fa-solid fa-gears" aria-hidden="true"></i> Processar Pendentes';
-const BUSY = '<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Processando...';
 let running = false;
 
 // The control may stand in the header or in the side menu: the same element.
 export async function manualProcessPending(button: HTMLButtonElement | null): Promise<void> {
   if (running) return;
   running = true;
-  if (button) {
-    button.disabled = true;
-    button.innerHTML = BUSY;
-  }
+  markBusy(button, 'Processando...');
   try {
     const run = await runPending(sources());
-    showAlert(`Processo concluído. Verificados: ${run.checked} | Tentativas: ${run.attempts}`);
+    messages.alert(`Processo concluído. Verificados: ${run.checked} | Tentativas: ${run.attempts}`);
   } catch (e) {
     console.error('Erro ao processar pendências:', e);
-    showAlert('Erro ao processar pendências: ' + errorMessage(e));
+    messages.alert('Erro ao processar pendências: ' + errorMessage(e));
   } finally {
     running = false;
-    if (button) {
-      button.disabled = false;
-      button.innerHTML = LABEL;
-    }
+    markIdle(button);
   }
 }

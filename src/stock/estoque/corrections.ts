@@ -10,7 +10,7 @@ import { inventoryMovementsPath, inventoryProductsPath, type StockMovement, type
 import { marksReopened } from '../consumption.js';
 import { fieldNumber, movementQuantity, num, productQuantity } from '../../domain/stock-records.js';
 import { errorMessage, state } from './state.js';
-import { askConfirm, askPrompt, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { refreshProdHistory } from './product-history.js';
 
 // Shown as it stands, without the failure prefix.
@@ -34,11 +34,11 @@ const refs = (moveId: string, prodId: string) => {
 const signed = (type: unknown, delta: number) => (type === 'in' ? delta : -delta);
 
 export async function editMovement(moveId: string, prodId: string, _type: string, oldQty: number): Promise<void> {
-  const typed = askPrompt('Digite a nova quantidade para este lançamento:', String(oldQty));
+  const typed = messages.prompt('Digite a nova quantidade para este lançamento:', String(oldQty));
   if (typed === null) return;
   const newQty = fieldNumber(typed);
   if (!(newQty > 0)) {
-    showAlert('Quantidade inválida.');
+    messages.alert('Quantidade inválida.');
     return;
   }
   if (newQty === oldQty) return;
@@ -67,20 +67,20 @@ export async function editMovement(moveId: string, prodId: string, _type: string
       tx.update(r.move, { quantity: newQty });
       tx.update(productRef, { quantity: result, qty: deleteField(), updatedAt: Timestamp.now() });
     });
-    showAlert('Quantidade atualizada com sucesso!');
+    messages.alert('Quantidade atualizada com sucesso!');
     refreshProdHistory(productRef.id);
   } catch (e) {
     if (e instanceof Refusal) {
-      showAlert(e.message);
+      messages.alert(e.message);
       return;
     }
     console.error('Erro ao editar movimentação:', e);
-    showAlert('Erro ao editar: ' + errorMessage(e));
+    messages.alert('Erro ao editar: ' + errorMessage(e));
   }
 }
 
 export async function cancelMovement(moveId: string, prodId: string, _type: string, _qty: number): Promise<void> {
-  if (!askConfirm('Tem certeza que deseja cancelar este registro? O estoque será corrigido automaticamente (caso o produto ainda exista).')) return;
+  if (!messages.confirm('Tem certeza que deseja cancelar este registro? O estoque será corrigido automaticamente (caso o produto ainda exista).')) return;
   try {
     const r = refs(moveId, prodId);
     const first = await getDoc(r.move);
@@ -90,7 +90,7 @@ export async function cancelMovement(moveId: string, prodId: string, _type: stri
     const p = await getDoc(productRef);
     if (p.exists()) {
       const result = productQuantity(p.data() as StockProduct) - signed(m.type, num(movementQuantity(m)));
-      if (result < 0 && !askConfirm('Atenção: Cancelar isso deixará o estoque deste produto NEGATIVO. Deseja continuar mesmo assim?')) return;
+      if (result < 0 && !messages.confirm('Atenção: Cancelar isso deixará o estoque deste produto NEGATIVO. Deseja continuar mesmo assim?')) return;
     }
 
     await runTransaction(r.db, async (tx) => {
@@ -114,10 +114,10 @@ export async function cancelMovement(moveId: string, prodId: string, _type: stri
     refreshProdHistory(productRef.id);
   } catch (e) {
     if (e instanceof Refusal) {
-      showAlert(e.message);
+      messages.alert(e.message);
       return;
     }
     console.error('Erro ao cancelar movimentação:', e);
-    showAlert('Erro ao cancelar: ' + errorMessage(e));
+    messages.alert('Erro ao cancelar: ' + errorMessage(e));
   }
 }

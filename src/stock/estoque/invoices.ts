@@ -16,7 +16,7 @@ import { dayShown } from '../nfe-xml.js';
 import { fieldNumber, movementQuantity, num } from '../../domain/stock-records.js';
 import { brl } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, setInnerTextSafe, state, type Listed } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
 
 export const MSG_NF_GONE = 'NF não encontrada no banco.';
@@ -122,7 +122,7 @@ function renderEditRows(): void {
 export function openEditNfe(nfId: string): void {
   const nf = allNfeCache.find((n) => n.id === nfId);
   if (!nf) {
-    showAlert('NF não encontrada.');
+    messages.alert('NF não encontrada.');
     return;
   }
   currentEditNfe = structuredClone(nf);
@@ -147,7 +147,7 @@ export async function saveEditNfe(): Promise<void> {
   if (!loaded) return;
   const typed = (loaded.itens ?? []).map((_it, i) => ({ qty: lineQty(i), cost: lineCost(i) }));
   if (typed.some((t) => t.qty < 0 || t.cost < 0)) {
-    showAlert(MSG_NEGATIVE);
+    messages.alert(MSG_NEGATIVE);
     return;
   }
   const button = $<HTMLButtonElement>('btnSaveNfeEdit');
@@ -200,12 +200,12 @@ export async function saveEditNfe(): Promise<void> {
     const notice = skipped.length
       ? `\n\n⚠️ Itens não alterados porque a movimentação de entrada foi cancelada no histórico do produto: ${skipped.join(', ')}.`
       : '';
-    showAlert('✅ Nota Fiscal e Estoques atualizados com sucesso!' + notice);
+    messages.alert('✅ Nota Fiscal e Estoques atualizados com sucesso!' + notice);
     closeModal('modalEditNfe');
     void loadNfeHistory();
   } catch (e) {
-    if (e instanceof Refusal) showAlert(e.message);
-    else showAlert('Erro ao salvar: ' + errorMessage(e));
+    if (e instanceof Refusal) messages.alert(e.message);
+    else messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     savingEdit = false;
     if (button) {
@@ -219,7 +219,7 @@ export async function saveEditNfe(): Promise<void> {
 
 export async function cancelarNfeCompleta(nfId: string, button?: HTMLButtonElement): Promise<void> {
   const numero = String(allNfeCache.find((n) => n.id === nfId)?.numeroNota ?? '');
-  if (!askConfirm(
+  if (!messages.confirm(
     `TEM CERTEZA QUE DESEJA ESTORNAR A NOTA ${numero}?\n\nIsso irá remover do estoque atual as quantidades de todos os itens que entraram através dela e excluir o histórico.\n(Se o produto não tiver mais saldo suficiente, o estoque dele ficará negativo).`,
   )) return;
   const label = button?.textContent ?? 'Estornar';
@@ -258,11 +258,11 @@ export async function cancelarNfeCompleta(nfId: string, button?: HTMLButtonEleme
       tx.delete(nfRef);
       return String(stored.numeroNota ?? numero);
     });
-    showAlert(`✅ Nota Fiscal ${numeroStored} estornada com sucesso!`);
+    messages.alert(`✅ Nota Fiscal ${numeroStored} estornada com sucesso!`);
     void loadNfeHistory();
   } catch (e) {
-    if (e instanceof Refusal) showAlert(e.message);
-    else showAlert('Erro ao estornar NF: ' + errorMessage(e));
+    if (e instanceof Refusal) messages.alert(e.message);
+    else messages.alert('Erro ao estornar NF: ' + errorMessage(e));
   } finally {
     if (button?.isConnected) {
       button.disabled = false;

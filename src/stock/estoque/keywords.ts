@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { arrayRemove, arrayUnion, doc, getDb, setDoc } from '../../platform/index.js';
 import { settingsInventoryPath } from '../../model/stock.js';
 import { $, inputValue, state } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { openModal } from './dialogs.js';
 
 const isOpen = () => $('modalExceptions')?.hidden === false;
@@ -43,7 +43,7 @@ export async function addExceptionWord(): Promise<void> {
   const word = inputValue('inpNewException').trim().toLowerCase();
   if (!word) return;
   if (state.exceptionKeywords.includes(word)) {
-    showAlert('Esta palavra já está na lista.');
+    messages.alert('Esta palavra já está na lista.');
     return;
   }
   try {
@@ -58,7 +58,7 @@ export async function addExceptionWord(): Promise<void> {
 export async function removeExceptionWord(idx: number): Promise<void> {
   const word = state.exceptionKeywords[idx];
   if (word === undefined) return;
-  if (!askConfirm('Remover esta palavra? Produtos com esse nome pararão de somar em combos.')) return;
+  if (!messages.confirm('Remover esta palavra? Produtos com esse nome pararão de somar em combos.')) return;
   try {
     await state.keywordsReady.opened;
     await setDoc(settingsRef(), { sumKeywords: arrayRemove(word) }, { merge: true });

@@ -10,9 +10,10 @@ import {
 } from '../../domain/stock-records.js';
 import { brl } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, setInnerTextSafe, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
 import { loadGlobalHistory } from './history.js';
+import { required } from '../../frame/dom.js';
 
 const FIELDS = ['moveQty', 'moveCost', 'moveReason', 'moveBoxCount', 'moveBoxPerBox', 'moveBoxPrice', 'moveConvPerBox', 'moveConvPrice'];
 
@@ -35,7 +36,7 @@ export function openMovementModal(id: string): void {
     const el = $<HTMLInputElement>(f);
     if (el) el.value = '';
   }
-  $<HTMLDetailsElement>('moveConvSection')!.open = false;
+  required('moveConvSection', HTMLDetailsElement).open = false;
   show('moveBoxResult', false);
   show('moveConvResult', false);
   openModal('moveModal');
@@ -44,10 +45,10 @@ export function openMovementModal(id: string): void {
 
 export function setMoveType(type: MovementType): void {
   move.type = type;
-  $('moveTypeIn')!.classList.toggle('is-chosen', type === 'in');
-  $('moveTypeOut')!.classList.toggle('is-chosen', type === 'out');
-  $('moveTypeIn')!.setAttribute('aria-pressed', String(type === 'in'));
-  $('moveTypeOut')!.setAttribute('aria-pressed', String(type === 'out'));
+  required('moveTypeIn').classList.toggle('is-chosen', type === 'in');
+  required('moveTypeOut').classList.toggle('is-chosen', type === 'out');
+  required('moveTypeIn').setAttribute('aria-pressed', String(type === 'in'));
+  required('moveTypeOut').setAttribute('aria-pressed', String(type === 'out'));
   setInnerTextSafe('moveQtyLabel', type === 'in' ? 'Quantidade' : 'Quantidade a Retirar');
   updateMoveUIByUnit();
   recalcConversion();
@@ -114,7 +115,7 @@ export async function confirmMovement(): Promise<void> {
   if (saving) return;
   const input = readInput();
   if (!isMovementQuantity(input.quantity)) {
-    showAlert('Digite a quantidade.');
+    messages.alert('Digite a quantidade.');
     return;
   }
   const db = getDb();
@@ -156,12 +157,12 @@ export async function confirmMovement(): Promise<void> {
       }
       return plan.newTotal;
     });
-    showAlert(msgStockUpdated(newTotal));
+    messages.alert(msgStockUpdated(newTotal));
     closeModals();
     loadGlobalHistory();
   } catch (e) {
     console.error('Erro ao movimentar estoque:', e);
-    showAlert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     saving = false;
     if (button) button.disabled = false;

@@ -7,7 +7,7 @@ import { movementQuantity } from '../../domain/stock-records.js';
 import { fmtNum } from '../../domain/stock-format.js';
 import { buildUsageRows, reportFileName, reportLayout, type UsageRow } from '../usage-report.js';
 import { $, setInnerTextSafe, state, type Listed } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { openModal } from './dialogs.js';
 import { toLocalDateTime } from './history.js';
 
@@ -120,7 +120,7 @@ export async function buildProductUsageReport(): Promise<void> {
 
 export async function exportProductReportPDF(): Promise<void> {
   if (!current.id) {
-    showAlert('Abra o histórico de um produto primeiro.');
+    messages.alert('Abra o histórico de um produto primeiro.');
     return;
   }
   await buildProductUsageReport();
@@ -148,6 +148,6 @@ export async function exportProductReportPDF(): Promise<void> {
     pdf.save(reportFileName(current.name));
   } catch (e) {
     console.error('Erro ao gerar PDF:', e);
-    showAlert('Erro ao gerar PDF: ' + (e instanceof Error ? e.message : String(e)));
+    messages.alert('Erro ao gerar PDF: ' + (e instanceof Error ? e.message : String(e)));
   }
 }

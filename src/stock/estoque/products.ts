@@ -11,8 +11,9 @@ import {
 } from '../../domain/stock-records.js';
 import { brl, fmtNum } from '../../domain/stock-format.js';
 import { $, drop, errorMessage, inputValue, setInnerTextSafe, state, type Listed } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
+import { required } from '../../frame/dom.js';
 
 let productsUnsub: (() => void) | null = null;
 
@@ -27,7 +28,7 @@ export function loadProducts(): void {
     },
     (e) => {
       console.error('Erro ao carregar estoque:', e);
-      showAlert('Erro ao carregar o estoque. Verifique o console (F12).');
+      messages.alert('Erro ao carregar o estoque. Verifique o console (F12).');
     },
   );
 }
@@ -85,12 +86,12 @@ export function filterProducts(): void {
 }
 
 export async function deleteProduct(id: string): Promise<void> {
-  if (!askConfirm('Excluir este produto? O histórico de movimentações dele será mantido para registro.')) return;
+  if (!messages.confirm('Excluir este produto? O histórico de movimentações dele será mantido para registro.')) return;
   try {
     await deleteDoc(doc(getDb(), inventoryProductsPath(state.tenantId), id));
   } catch (e) {
     console.error('Erro ao excluir produto:', e);
-    showAlert('Erro ao excluir: ' + errorMessage(e));
+    messages.alert('Erro ao excluir: ' + errorMessage(e));
   }
 }
 
@@ -125,16 +126,16 @@ export function refreshSupplierChoice(): void {
 
 // The five units, and a stored unit the form does not offer as it stands.
 function fillUnits(current: string): void {
-  const select = $<HTMLSelectElement>('prodUnit')!;
+  const select = required('prodUnit', HTMLSelectElement);
   const extra = UNITS.some((u) => u.value === current) ? nothing : html`<option value=${current}>${current}</option>`;
   render(html`${UNITS.map((u) => html`<option value=${u.value}>${u.label}</option>`)}${extra}`, select);
   select.value = current;
 }
 
 function setLocks(o: { qty: boolean; cost: boolean; unit: boolean }): void {
-  $<HTMLInputElement>('prodQty')!.readOnly = o.qty;
-  $<HTMLInputElement>('prodCost')!.readOnly = o.cost;
-  $<HTMLSelectElement>('prodUnit')!.disabled = o.unit;
+  required('prodQty', HTMLInputElement).readOnly = o.qty;
+  required('prodCost', HTMLInputElement).readOnly = o.cost;
+  required('prodUnit', HTMLSelectElement).disabled = o.unit;
 }
 
 const setValue = (id: string, v: string) => {
@@ -151,9 +152,9 @@ export function openProductModal(): void {
   setValue('prodQty', '0');
   setValue('prodCost', '0.00');
   for (const f of ['boxQty', 'boxItems', 'boxValue']) setValue(f, '');
-  $('boxWarning')!.hidden = true;
+  required('boxWarning').hidden = true;
   setLocks({ qty: false, cost: false, unit: false });
-  const section = $<HTMLDetailsElement>('boxSection')!;
+  const section = required('boxSection', HTMLDetailsElement);
   section.hidden = false;
   section.open = false;
   keptSupplier = null;
@@ -173,8 +174,8 @@ export function openEditModal(id: string): void {
   setValue('prodMin', String(productMinimum(p)));
   // The quantity changes only through movements.
   setLocks({ qty: true, cost: false, unit: false });
-  $('boxWarning')!.hidden = true;
-  $('boxSection')!.hidden = true;
+  required('boxWarning').hidden = true;
+  required('boxSection').hidden = true;
   const supplierId = typeof p.supplierId === 'string' && p.supplierId ? p.supplierId : null;
   const listed = supplierId !== null && state.suppliersCache.some((s) => s.id === supplierId);
   const name = typeof p.supplierName === 'string' ? p.supplierName : '';
@@ -192,10 +193,10 @@ export function calcNewProdConversion(): void {
     setValue('prodCost', c.unitCost.toFixed(4));
     fillUnits('un');
     setLocks({ qty: true, cost: true, unit: true });
-    $('boxWarning')!.hidden = false;
+    required('boxWarning').hidden = false;
   } else {
     setLocks({ qty: false, cost: false, unit: false });
-    $('boxWarning')!.hidden = true;
+    required('boxWarning').hidden = true;
   }
 }
 
@@ -214,13 +215,13 @@ export async function saveProduct(): Promise<void> {
   const id = inputValue('prodId');
   const name = inputValue('prodName').trim();
   if (!name) {
-    showAlert('Preencha o nome.');
+    messages.alert('Preencha o nome.');
     return;
   }
   const now = Timestamp.now();
   const fields = {
     name,
-    unit: $<HTMLSelectElement>('prodUnit')!.value,
+    unit: required('prodUnit', HTMLSelectElement).value,
     minStock: fieldNumber(inputValue('prodMin')),
     costPrice: fieldNumber(inputValue('prodCost')),
     ...chosenSupplier(),
@@ -259,7 +260,7 @@ export async function saveProduct(): Promise<void> {
     closeModals();
   } catch (e) {
     console.error('Erro ao salvar produto:', e);
-    showAlert('Erro ao salvar: ' + errorMessage(e));
+    messages.alert('Erro ao salvar: ' + errorMessage(e));
   } finally {
     saving = false;
     if (button) button.disabled = false;

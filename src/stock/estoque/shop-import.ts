@@ -11,9 +11,9 @@ import {
 import { upsertInventoryProductFromShop as runFromShop } from '../transfer-run.js';
 import { brl, shownQty } from '../../domain/stock-format.js';
 import { $, errorMessage, inputValue, state, type Listed } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModal, openModal } from './dialogs.js';
-import { paintControl } from '../../frame/dialogs.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { loadSuppliers } from './feeds.js';
 
 type ShopRow = Listed<TransferShopProduct>;
@@ -126,45 +126,39 @@ export async function importSingleShop(id: string): Promise<void> {
   const count = shopCount(p);
   const quantity = fieldQuantity(rowValue(id));
   if (!isTransferQuantity(quantity, count)) {
-    showAlert(msgQtyRange(count));
+    messages.alert(msgQtyRange(count));
     return;
   }
-  if (!askConfirm(`Transferir ${quantity} unidade(s) de "${nameOf(p)}" da Loja para o Estoque?`)) return;
+  if (!messages.confirm(`Transferir ${quantity} unidade(s) de "${nameOf(p)}" da Loja para o Estoque?`)) return;
   try {
     await upsertInventoryProductFromShop(p, quantity);
-    showAlert('Produto transferido com sucesso!');
+    messages.alert('Produto transferido com sucesso!');
     await loadShopProducts();
   } catch (e) {
-    showAlert(`Não foi possível transferir: ${errorMessage(e)}`);
+    messages.alert(`Não foi possível transferir: ${errorMessage(e)}`);
   }
 }
 
 export async function importSelectedShop(btn: HTMLButtonElement | null = $<HTMLButtonElement>('btnConfirmShopImport')): Promise<void> {
   if (!state.shopSelected.size) {
-    showAlert(MSG_SELECT_ONE);
+    messages.alert(MSG_SELECT_ONE);
     return;
   }
-  if (!askConfirm(`Deseja transferir os ${state.shopSelected.size} itens selecionados da Loja de volta para o Estoque?`)) return;
+  if (!messages.confirm(`Deseja transferir os ${state.shopSelected.size} itens selecionados da Loja de volta para o Estoque?`)) return;
   const plan = planBatch(state.shopCache, state.shopSelected, rowValue, shopCount, nameOf);
   if ('error' in plan) {
-    showAlert(plan.error);
+    messages.alert(plan.error);
     return;
   }
-  if (btn) {
-    btn.disabled = true;
-    paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Transferindo...`);
-  }
+  markBusy(btn, 'Transferindo...');
   try {
     // Strictly one after the other: the first failure stops the rest.
     for (const { product, quantity } of plan.items) await upsertInventoryProductFromShop(product, quantity);
-    showAlert(`✅ ${plan.items.length} produtos transferidos com sucesso!`);
+    messages.alert(`✅ ${plan.items.length} produtos transferidos com sucesso!`);
     closeModal(MODAL);
   } catch (e) {
-    showAlert(`Erro ao transferir: ${errorMessage(e)}`);
+    messages.alert(`Erro ao transferir: ${errorMessage(e)}`);
   } finally {
-    if (btn) {
-      btn.disabled = false;
-      paintControl(btn, html`${CONFIRM_LABEL}`);
-    }
+    markIdle(btn, CONFIRM_LABEL);
   }
 }

@@ -4,7 +4,7 @@ import { Timestamp, addDoc, collection, getDb } from '../../platform/index.js';
 import { shopQueueItemsPath } from '../../model/stock.js';
 import { buildLojaPayloadFromInventoryProduct, queueGuardBlocks } from '../shop-queue.js';
 import { errorMessage, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 
 function tabStore(): Pick<Storage, 'getItem' | 'setItem'> {
   try {
@@ -18,12 +18,12 @@ function tabStore(): Pick<Storage, 'getItem' | 'setItem'> {
 export async function queueProductToLoja(productId: string): Promise<void> {
   const p = state.allProducts.find((x) => x.id === productId);
   if (!p) {
-    showAlert('Produto não encontrado.');
+    messages.alert('Produto não encontrado.');
     return;
   }
   const payload = buildLojaPayloadFromInventoryProduct(p);
   if (!payload.name) {
-    showAlert('Produto sem nome válido.');
+    messages.alert('Produto sem nome válido.');
     return;
   }
   if (queueGuardBlocks(tabStore(), productId, Date.now())) return;
@@ -32,9 +32,9 @@ export async function queueProductToLoja(productId: string): Promise<void> {
       status: 'pending', source: 'inventory', action: 'upsert_product', payload,
       createdAt: Timestamp.now(), createdBy: state.currentUserName, tenantId: state.tenantId,
     });
-    showAlert('✅ Enfileirado! O loja vai importar pela fila.');
+    messages.alert('✅ Enfileirado! O loja vai importar pela fila.');
   } catch (e) {
     console.error('Erro ao enviar para fila:', e);
-    showAlert('Erro ao enviar para fila: ' + errorMessage(e));
+    messages.alert('Erro ao enviar para fila: ' + errorMessage(e));
   }
 }

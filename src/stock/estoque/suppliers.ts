@@ -5,7 +5,7 @@ import { Timestamp, addDoc, collection, deleteDoc, doc, getDb, updateDoc } from 
 import { inventorySuppliersPath, type StockSupplier } from '../../model/stock.js';
 import { addressLookup } from '../../frame/localities.js';
 import { $, errorMessage, inputValue, state, type Listed } from './state.js';
-import { askConfirm, showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { openModal } from './dialogs.js';
 
 export const lookup = addressLookup({ uf: 'supplierUF', cidade: 'supplierCidade', cep: 'supplierCEP', rua: 'supplierRua', bairro: 'supplierBairro' });
@@ -93,7 +93,7 @@ export async function saveSupplier(): Promise<void> {
   if (saving) return;
   const v = Object.fromEntries(Object.entries(TEXT_FIELDS).map(([field, el]) => [field, inputValue(el).trim()])) as Record<keyof typeof TEXT_FIELDS, string>;
   if (!v.nome) {
-    showAlert('Preencha o nome/razão social.');
+    messages.alert('Preencha o nome/razão social.');
     return;
   }
   let uf = ($<HTMLSelectElement>('supplierUF')?.value ?? '').toUpperCase();
@@ -118,11 +118,11 @@ export async function saveSupplier(): Promise<void> {
     const col = collection(getDb(), inventorySuppliersPath(state.tenantId));
     if (id) await updateDoc(doc(col, id), data);
     else await addDoc(col, { ...data, createdAt: now });
-    showAlert('✅ Fornecedor salvo!');
+    messages.alert('✅ Fornecedor salvo!');
     newSupplierForm();
   } catch (e) {
     console.error('Erro ao salvar fornecedor:', e);
-    showAlert('Erro ao salvar fornecedor: ' + errorMessage(e));
+    messages.alert('Erro ao salvar fornecedor: ' + errorMessage(e));
   } finally {
     saving = false;
     if (button) button.disabled = false;
@@ -132,15 +132,15 @@ export async function saveSupplier(): Promise<void> {
 export async function deleteSupplier(): Promise<void> {
   const id = inputValue('supplierId');
   if (!id) {
-    showAlert('Selecione um fornecedor primeiro.');
+    messages.alert('Selecione um fornecedor primeiro.');
     return;
   }
-  if (!askConfirm('Excluir este fornecedor?')) return;
+  if (!messages.confirm('Excluir este fornecedor?')) return;
   try {
     await deleteDoc(doc(getDb(), inventorySuppliersPath(state.tenantId), id));
-    showAlert('✅ Excluído!');
+    messages.alert('✅ Excluído!');
     newSupplierForm();
   } catch (e) {
-    showAlert('Erro ao excluir: ' + errorMessage(e));
+    messages.alert('Erro ao excluir: ' + errorMessage(e));
   }
 }

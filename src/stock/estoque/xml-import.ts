@@ -13,7 +13,7 @@ import { NfeParseError, emptyNfeData, parseNfeXml, type NfeXmlData } from '../nf
 import { MSG_BAD_VALUE, REASON_XML, firstBadValueRow, matchSupply, planNfeImport, type ReviewRow } from '../nfe-import.js';
 import { fieldNumber, utcDay } from '../../domain/stock-records.js';
 import { $, errorMessage, setInnerTextSafe, state } from './state.js';
-import { showAlert } from './messages.js';
+import { messages } from '../../frame/messages.js';
 import { closeModals, openModal } from './dialogs.js';
 
 export const MSG_ALREADY_IMPORTED = 'Esta NF-e já foi importada.';
@@ -87,7 +87,7 @@ export function parseNfeXmlText(xml: string): void {
       currentXmlData = { ...e.header, itens: [] };
       showHeader(e.header);
     }
-    showAlert('Erro ao processar o XML: ' + errorMessage(e));
+    messages.alert('Erro ao processar o XML: ' + errorMessage(e));
   }
 }
 
@@ -170,7 +170,7 @@ let importing = false;
 export async function confirmXmlImport(): Promise<void> {
   if (importing) return;
   if (!rows.length) {
-    showAlert('Não há itens para importar.');
+    messages.alert('Não há itens para importar.');
     return;
   }
   const button = $<HTMLButtonElement>('btnConfirmXml');
@@ -184,20 +184,20 @@ export async function confirmXmlImport(): Promise<void> {
     const review = reviewRows();
     const bad = firstBadValueRow(review);
     if (bad) {
-      showAlert(MSG_BAD_VALUE(bad.nome));
+      messages.alert(MSG_BAD_VALUE(bad.nome));
       return;
     }
     const plan = planNfeImport(header, review, state.allProducts, state.suppliersCache);
     if (!plan.lines.length) {
-      showAlert('Nenhum item com quantidade válida foi selecionado.');
+      messages.alert('Nenhum item com quantidade válida foi selecionado.');
       return;
     }
     if (plan.writeCount > MAX_BATCH_WRITES) {
-      showAlert(MSG_TOO_MANY(plan.writeCount));
+      messages.alert(MSG_TOO_MANY(plan.writeCount));
       return;
     }
     if (header.chave && (await enteredBefore(header.chave))) {
-      showAlert(MSG_ALREADY_IMPORTED);
+      messages.alert(MSG_ALREADY_IMPORTED);
       return;
     }
     const db = getDb();
@@ -263,13 +263,13 @@ export async function confirmXmlImport(): Promise<void> {
         total: plan.total, itens, usuario: user, createdAt: now, ...(header.chave ? { chave: header.chave } : {}),
       });
     });
-    showAlert(`✅ Sucesso! ${plan.lines.length} produtos foram processados.\nNota Fiscal salva e Fornecedor verificado.`);
+    messages.alert(`✅ Sucesso! ${plan.lines.length} produtos foram processados.\nNota Fiscal salva e Fornecedor verificado.`);
     closeModals();
   } catch (e) {
-    if (e instanceof Refusal) showAlert(e.message);
+    if (e instanceof Refusal) messages.alert(e.message);
     else {
       console.error('Erro ao importar NF-e:', e);
-      showAlert('Ocorreu um erro ao salvar o estoque: ' + errorMessage(e));
+      messages.alert('Ocorreu um erro ao salvar o estoque: ' + errorMessage(e));
     }
   } finally {
     importing = false;

@@ -64,7 +64,7 @@ export async function saveNewCategory(): Promise<void> {
 }
 
 export async function editCategory(id: string, currentName: string): Promise<void> {
-  const typed = window.prompt('Novo nome da categoria:', currentName);
+  const typed = messages.prompt('Novo nome da categoria:', currentName);
   if (typed === null) return;
   const name = typed.trim();
   if (!name || name === currentName.trim()) return;

@@ -6,8 +6,9 @@ import { html, render } from 'lit-html';
 import {
   collection, doc, getDb, getDocs, increment, orderBy, query, serverTimestamp, where, writeBatch,
 } from '../../platform/index.js';
-import { ensureDialog, paintControl } from '../../frame/dialogs.js';
+import { ensureDialog } from '../../frame/dialogs.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { localDay } from '../../model/format.js';
 import { COL_CLIENTS, clientHistoryPath, clientsPath, paymentMethodsPath, shopCollectionPath, shopDocPath } from '../../model/collections.js';
 import { COL_PRODUCTS, COL_SALES } from '../../model/store.js';
@@ -218,14 +219,8 @@ export function updateCheckoutUI(prefill = true): void {
 
 function confirmButton(busy: boolean): void {
   const btn = $<HTMLButtonElement>('btnConfirmSale');
-  if (!btn) return;
-  if (busy) {
-    btn.disabled = true;
-    paintControl(btn, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${SALE_MSG.processing}`);
-  } else {
-    paintControl(btn, html`${SALE_MSG.confirm}`);
-    btn.disabled = false;
-  }
+  if (busy) markBusy(btn, SALE_MSG.processing);
+  else markIdle(btn, SALE_MSG.confirm);
 }
 
 const historyData = (h: HistoryEntryDraft) => ({ ...h, timestamp: serverTimestamp() });

@@ -10,6 +10,7 @@ import {
 import { $, brl, errorMessage, inputValue, setWarn, state } from './state.js';
 import { registerActions, registerChanges, registerInputs } from './controls.js';
 import { onTabOpen } from './screen.js';
+import { messages } from '../../frame/messages.js';
 
 export let notesCache: ListedInvoice[] = [];
 
@@ -89,11 +90,11 @@ export function renderInventoryNotes(): void {
 
 export function viewNote(id: string): void {
   const n = notesCache.find((x) => x.id === id);
-  if (n) window.alert(invoiceSummary(n, brl));
+  if (n) messages.alert(invoiceSummary(n, brl));
 }
 
 export async function deleteNote(id: string): Promise<void> {
-  if (!window.confirm('Excluir esta nota? (não desfaz o estoque)')) return;
+  if (!messages.confirm('Excluir esta nota? (não desfaz o estoque)')) return;
   try {
     await deleteDoc(doc(getDb(), `${inventoryNfePath(state.tenantId)}/${id}`));
   } catch (e) {

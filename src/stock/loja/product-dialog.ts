@@ -3,6 +3,7 @@
 import { html } from 'lit-html';
 import { addDoc, collection, deleteDoc, deleteField, doc, getDb, increment, serverTimestamp, updateDoc } from '../../platform/index.js';
 import { messages } from '../../frame/messages.js';
+import { markBusy, markIdle } from '../../frame/busy-button.js';
 import { shopProductsPath, type ShopProductImage } from '../../model/store.js';
 import { $, errorMessage, inputValue, setWarn, state, render } from './state.js';
 import { closeModal, openModal } from './dialogs.js';
@@ -134,12 +135,12 @@ export function removeNewFile(index: number): void {
   renderImagePreviews();
 }
 
-function setSaveButton(text: string, busy: boolean, spin = false): void {
+// While pictures are shrunk the button only says so; the save itself spins.
+function setSaveButton(text: string, busy: boolean): void {
   const btn = $<HTMLButtonElement>('btnSaveProduct');
   if (!btn) return;
   btn.disabled = busy;
-  if (spin) render(html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${text}`, btn);
-  else render(html`${text}`, btn);
+  btn.textContent = text;
 }
 
 export async function handleFileSelect(input: HTMLInputElement): Promise<void> {
@@ -188,7 +189,7 @@ export async function saveProduct(): Promise<void> {
   }
   const f = form.fields;
   dialog.saving = true;
-  setSaveButton('Salvando...', true, true);
+  markBusy($<HTMLButtonElement>('btnSaveProduct'));
   try {
     const col = collection(getDb(), shopProductsPath(state.tenantId));
     if (!dialog.editingId) {
@@ -232,7 +233,7 @@ export async function saveProduct(): Promise<void> {
     setWarn('productWarn', errorMessage(e) || MSG_SAVE_FAILED);
   } finally {
     dialog.saving = false;
-    setSaveButton('Salvar', false);
+    markIdle($<HTMLButtonElement>('btnSaveProduct'), 'Salvar');
   }
 }
 

@@ -6,6 +6,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { collection, getDb, getDocs } from '../../platform/index.js';
 import { inventoryProductsPath, type StockProduct } from '../../model/stock.js';
 import { ensureDialog } from '../../frame/dialogs.js';
+import { messages } from '../../frame/messages.js';
 import {
   MSG_SELECT_ONE, fieldQuantity, isTransferQuantity, msgQtyRange, planBatch, shopUserName, stockCount,
 } from '../transfer.js';
@@ -154,39 +155,39 @@ export async function importSingleInv(id: string): Promise<void> {
   const count = stockCount(p);
   const quantity = fieldQuantity(rowValue(id));
   if (!isTransferQuantity(quantity, count)) {
-    window.alert(msgQtyRange(count));
+    messages.alert(msgQtyRange(count));
     return;
   }
-  if (!window.confirm(`Transferir ${quantity} unidade(s) de "${nameOf(p)}" do Estoque para a Loja?`)) return;
+  if (!messages.confirm(`Transferir ${quantity} unidade(s) de "${nameOf(p)}" do Estoque para a Loja?`)) return;
   try {
     await upsertShopProductFromInv(p, quantity);
-    window.alert('Transferência concluída.');
+    messages.alert('Transferência concluída.');
     await Promise.all([refreshStoreProducts(), loadInventoryProducts()]);
   } catch (e) {
-    window.alert(`Não foi possível transferir: ${errorMessage(e)}`);
+    messages.alert(`Não foi possível transferir: ${errorMessage(e)}`);
   }
 }
 
 export async function importSelectedInv(btn: HTMLButtonElement | null = $<HTMLButtonElement>('btnImportSelectedInv')): Promise<void> {
   if (!invState.invSelected.size) {
-    window.alert(MSG_SELECT_ONE);
+    messages.alert(MSG_SELECT_ONE);
     return;
   }
   const plan = planBatch(invState.invCache, invState.invSelected, rowValue, stockCount, nameOf);
   if ('error' in plan) {
-    window.alert(plan.error);
+    messages.alert(plan.error);
     return;
   }
-  if (!window.confirm(`Transferir ${plan.items.length} produto(s) selecionado(s) do Estoque para a Loja?`)) return;
+  if (!messages.confirm(`Transferir ${plan.items.length} produto(s) selecionado(s) do Estoque para a Loja?`)) return;
   if (btn) btn.disabled = true;
   try {
     // Strictly one after the other: the first failure stops the rest.
     for (const { product, quantity } of plan.items) await upsertShopProductFromInv(product, quantity);
-    window.alert('Selecionados transferidos para a Loja.');
+    messages.alert('Selecionados transferidos para a Loja.');
     await refreshStoreProducts();
     closeInvModal();
   } catch (e) {
-    window.alert(`A transferência foi interrompida: ${errorMessage(e)}`);
+    messages.alert(`A transferência foi interrompida: ${errorMessage(e)}`);
   } finally {
     if (btn) btn.disabled = false;
   }
