@@ -1,7 +1,7 @@
 // The walk-in queue against a real service: the kiosk's ticket function, the
 // console's calls and their races, and the weather proxy of the TV.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { startService, type TestService, waitFor } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { initializeApp, deleteApp, getAuth, getDb, signInAnonymously, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
 import { callable, getFunctions, FunctionsError } from '../../src/platform/functions.js';
@@ -145,7 +145,8 @@ describe('console calls', () => {
     await callAppointment(db, 'loja-q', 'ap1');
     const first = svc.ctx.docs.read('lojas/loja-q/appointments/ap1')!;
     expect(first.status_visit).toBe('called');
-    await new Promise((r) => setTimeout(r, 20));
+    // The recall is stamped at a later millisecond than the call.
+    await waitFor(() => Date.now() > (first.calledAt as Timestamp).toMillis());
     await recallCall(db, 'loja-q', 'appointment', 'ap1');
     const again = svc.ctx.docs.read('lojas/loja-q/appointments/ap1')!;
     expect(again.status_visit).toBe('called');
