@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildPages, clientAs, closeClient, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
+import { buildPages, clientAs, closeClient, installClock, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import { PRINT_DELAY_MS } from '../src/sales/receipt.js';
 import { addDoc, collection, getDb } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
@@ -338,6 +338,7 @@ describe('financeiro', () => {
     await narrow.ctx.close();
 
     const wide = await pageIn(await openContext(world.browser, { width: 801 }));
+    await installClock(wide.page);
     await signInPage(wide.page, world.svc, email);
     await fin.open(wide.page, T);
     await sideMenuDue(wide.page, 'financeiro');
