@@ -2,7 +2,7 @@
 // cart, checkout with card fees and cashback, the one batch, the receipt, the
 // low-stock alert through the relay to a local fake gateway, and the reports'
 // reprint and cancellation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
 import { callable, getFunctions, FunctionsError } from '../src/platform/index.js';
@@ -25,7 +25,11 @@ const world = useBrowserWorld({ pages: ['stock/loja.html'], env: () => ({ GATEWA
 
 const T = 'loja-a';
 const SELLER = 'vendas@a.test';
-const TODAY = localDay(new Date());
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay(new Date());
+beforeEach(() => {
+  TODAY = localDay(new Date());
+});
 const read = (path: string) => world.svc.ctx.docs.read(path) ?? {};
 const list = (parent: string) =>
   world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => ({ id: d.path.split('/').pop()!, ...d.data }) as DocData & { id: string });
