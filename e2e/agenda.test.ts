@@ -1,14 +1,18 @@
 // The agenda's main road on the built screen against a real service: free
 // slots, a prepaid booking seen live in a second tab, linking, blocks,
 // cancellation and the no-show mark.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CommitResult } from '../server/src/documents/store.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 import { agendaScreen, dialogs, localDay, newPage, settled, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 let commits: CommitResult[] = [];
 
-const TODAY = localDay();
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay();
+beforeEach(() => {
+  TODAY = localDay();
+});
 const FUTURE = '2031-03-10';
 const PAST = '2020-01-02';
 

@@ -3,7 +3,7 @@
 // phone-change requests of the portal, and who sees what.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { clientAs, closeClient, installClock, newPage, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 import { collection, getDb, getDocs, query, where } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
 import type { CommitResult } from '../server/src/documents/store.js';
@@ -351,6 +351,7 @@ describe('clientes', () => {
     const T = `loja-menu-${width}`;
     const { email } = await shop(T);
     const { page, errors } = await newPage(world.browser, width);
+    await installClock(page);
     await signInPage(page, world.svc, email);
     await clientes.open(page, T);
     await sideMenuDue(page, 'clientes');

@@ -2,7 +2,7 @@
 // back (workbook sheets, PDF pages and texts), the commission closing, and the
 // AI analysis against a local fake of the AI service.
 import { readFileSync } from 'node:fs';
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, signInPage, tenant, user } from './support/index.js';
 import { useBrowserWorld } from './support/world.js';
@@ -22,8 +22,13 @@ const world = useBrowserWorld({ pages: ['dashboard/dashboard.html', 'admin/admin
 
 const put = (t: string, col: string, id: string, data: DocData) => world.svc.ctx.docs.set(`lojas/${t}/${col}/${id}`, data);
 const plain = (s: string | null) => (s ?? '').replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
-const MONTH = localDay().slice(0, 7);
-const [YEAR, MON] = MONTH.split('-').map(Number) as [number, number];
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let MONTH = localDay().slice(0, 7);
+let [YEAR, MON] = MONTH.split('-').map(Number) as [number, number];
+beforeEach(() => {
+  MONTH = localDay().slice(0, 7);
+  [YEAR, MON] = MONTH.split('-').map(Number) as [number, number];
+});
 const day = (d: number) => `${MONTH}-${String(d).padStart(2, '0')}`;
 const dm = (d: number) => `${String(d).padStart(2, '0')}/${MONTH.slice(5)}`;
 

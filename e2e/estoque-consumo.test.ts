@@ -59,7 +59,7 @@ function dialogs(page: Page) {
   return { seen, answers };
 }
 
-async function screen(browser: Browser, email: string, t: string, o: { width?: number; height?: number; timezoneId?: string; at?: Date } = {}) {
+async function screen(browser: Browser, email: string, t: string, o: { width?: number; height?: number; timezoneId?: string; at?: Date; clock?: boolean } = {}) {
   const ctx = await browser.newContext({ viewport: { width: o.width ?? 1200, height: o.height ?? 900 }, timezoneId: o.timezoneId, acceptDownloads: true });
   const page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
@@ -68,6 +68,7 @@ async function screen(browser: Browser, email: string, t: string, o: { width?: n
   page.on('pageerror', (e) => errors.push(String(e)));
   const d = dialogs(page);
   if (o.at) await page.clock.setFixedTime(o.at);
+  if (o.clock) await page.clock.install();
   await signInPage(page, world.svc, email);
   await page.goto(`${world.svc.url}/estoque?loja=${t}`);
   await page.locator('#stockContent:not([hidden])').waitFor();
@@ -154,13 +155,13 @@ describe('estoque: automatic consumption', () => {
   it('two screens and "Processar Pendentes" take each of 20 new entries exactly once', async () => {
     const T = 'cons-duas';
     const email = await shop(T, { shampoo: ['Shampoo', 5000], towel: ['Toalha', 500], blade: ['Lâmina Gillette', 500] });
-    const one = await screen(world.browser, email, T);
-    const two = await screen(world.browser, email, T);
+    const one = await screen(world.browser, email, T, { clock: true });
+    const two = await screen(world.browser, email, T, { clock: true });
     // Both watchers are past their start: the screen reads its keywords on a timer
-    // of its own after loading; a page timer as long, started later, fires after it.
+    // of its own after loading, which the page clock, moved on as far, has fired.
     await expect.poll(() => read(`lojas/${T}/settings/inventory`)).toBeDefined();
     for (const s of [one, two]) {
-      await s.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SETTINGS_DELAY_MS);
+      await s.page.clock.runFor(SETTINGS_DELAY_MS);
       await pageSettled(s.page);
     }
     const ids = Array.from({ length: 20 }, (_, i) => `v${i}`);

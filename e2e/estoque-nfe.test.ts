@@ -328,8 +328,9 @@ describe('estoque: store queue', () => {
     await settled(page);
     expect(alerts).toHaveLength(1);
     expect(col(T, 'integrations/loja_queue/items')).toHaveLength(1);
-    // The guard's own window, which is what this step tests.
-    await page.waitForTimeout(QUEUE_GUARD_MS);
+    // The guard's own window, which is what this step tests, passed on the page clock.
+    await page.clock.install();
+    await page.clock.fastForward(QUEUE_GUARD_MS);
     await button('Gel Fixador').click();
     await lastAlert(alerts, 1);
     await button('Cera Antiga').click();

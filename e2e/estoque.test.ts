@@ -4,7 +4,7 @@
 // the dialogs' closing.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { clientAs, closeClient, newPage, owner, PASSWORD, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
+import { clientAs, closeClient, installClock, newPage, owner, PASSWORD, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import { doc, getDb, increment, setDoc, writeBatch } from '../src/platform/index.js';
 import type { DocData } from '../src/shared/values.js';
 
@@ -470,6 +470,7 @@ describe('estoque: narrow display and dialogs', () => {
     const T = 'est-largo';
     const email = await shop(T);
     const { page } = await pageIn(world.browser, { width: 801 });
+    await installClock(page);
     await signInPage(page, world.svc, email);
     await estoque.open(page, T);
     await sideMenuDue(page, 'estoque');

@@ -2,7 +2,7 @@
 // the day's sales with its edit, reprint and delete, the discount history,
 // the cash book, the day closing and the reports. Records of every writer are
 // seeded as they store them.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settled, signInPage, tenant, useBrowserWorld, user, watchTraffic, stubPrinting } from './support/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
@@ -12,7 +12,11 @@ const world = useBrowserWorld({ pages: ['sales/financeiro.html'], timeout: 120_0
 const pad = (n: number) => String(n).padStart(2, '0');
 // The browser runs on UTC, as the seeded times are made.
 const dayOf = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-const TODAY = dayOf(new Date());
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = dayOf(new Date());
+beforeEach(() => {
+  TODAY = dayOf(new Date());
+});
 const at = (day: string, h: number, m = 0, s = 0) => Timestamp.fromDate(new Date(`${day}T${pad(h)}:${pad(m)}:${pad(s)}Z`));
 
 const path = (T: string, col: string, id: string) => `lojas/${T}/${col}/${id}`;

@@ -4,7 +4,7 @@
 // service, a stale cache and a deleted cut without losing or doubling anything;
 // a cut the counter charged meanwhile is not charged twice, and a sale the
 // service refuses after it went to the device stays on screen until seen.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD, clientAs, closeClient, signInPage, tenant, useBrowserWorld, user, watchDialogs, stubPrinting } from './support/index.js';
 import { doc, getDb, increment, writeBatch } from '../src/platform/index.js';
@@ -13,8 +13,13 @@ import { localDay } from '../src/model/format.js';
 
 const world = useBrowserWorld({ pages: ['sales/financeiro.html', 'sales/pdv.html', 'shell/index.html'], timeout: 180_000 });
 
-const TODAY = localDay(new Date());
-const YEAR = new Date().getFullYear();
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay(new Date());
+let YEAR = new Date().getFullYear();
+beforeEach(() => {
+  TODAY = localDay(new Date());
+  YEAR = new Date().getFullYear();
+});
 const read = (path: string) => world.svc.ctx.docs.read(path);
 const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => d.data);
 function seed(writes: [string, DocData][]): void {

@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildPages, clientAs, closeClient, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
+import { buildPages, clientAs, closeClient, installClock, pathOf, relayCount, relayedSettled, sideMenuDue, signInPage, tenant, useBrowserWorld, user, watchDialogs, watchTraffic } from './support/index.js';
 import { PRINT_DELAY_MS } from '../src/frame/receipt.js';
 import { addDoc, collection, getDb } from '../src/platform/index.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';
@@ -255,6 +255,7 @@ describe('financeiro', () => {
 
     // Another screen of the same device reads the keys at its next print.
     const p = o.page;
+    await p.clock.install();
     await p.goto(`${world.svc.url}/receipt`);
     const sale = {
       date: '2026-03-09', time: '18:40', barber: 'Ana', client: 'João <b>', items: [{ name: 'Corte', qty: 1, price: 60 }], total: 60,
@@ -262,8 +263,8 @@ describe('financeiro', () => {
     };
     o.alerts.length = 0;
     await p.evaluate((s) => window.printReceipt(s as never, 'finance', 'Barbearia X'), sale);
-    // A print is due a fixed time after the call (the receipt's own timer): a page timer as long, started later, fires after it.
-    await p.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), PRINT_DELAY_MS);
+    // A print is due a fixed time after the call (the receipt's own timer): the page clock moved on as far has fired it.
+    await p.clock.runFor(PRINT_DELAY_MS);
     expect(o.alerts).toEqual([]);
     expect(await p.evaluate(() => (window as unknown as { printedAt: number[] }).printedAt.length)).toBe(0);
     expect(await p.locator('#printSection').count()).toBe(0);
@@ -338,6 +339,7 @@ describe('financeiro', () => {
     await narrow.ctx.close();
 
     const wide = await pageIn(await openContext(world.browser, { width: 801 }));
+    await installClock(wide.page);
     await signInPage(wide.page, world.svc, email);
     await fin.open(wide.page, T);
     await sideMenuDue(wide.page, 'financeiro');

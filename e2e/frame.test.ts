@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages, newPage, pathOf, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
+import { buildPages, installClock, newPage, pathOf, sideMenuDue, signInPage, tenant, useBrowserWorld, user } from './support/index.js';
 
 const probeDir = join(import.meta.dirname, 'admin/probe');
 
@@ -88,6 +88,7 @@ describe('side menu', () => {
     [801, false],
   ])('at %i px wide built: %s', async (width, built) => {
     const { page } = await newPage(world.browser, width);
+    await installClock(page);
     await signInPage(page, world.svc, 'admin@a.local');
     await page.goto(`${world.svc.url}/probe?screen=clientes&loja=loja-a`);
     await expect.poll(() => page.textContent('#admitted')).toBe(admittedText('clientes'));

@@ -2,14 +2,15 @@
 // cart, checkout with card fees and cashback, the one batch, the receipt, the
 // low-stock alert through the relay to a local fake gateway, and the reports'
 // reprint and cancellation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from './fixtures/fake-gateway.js';
 import { callable, getFunctions, FunctionsError } from '../src/platform/index.js';
-import { clientAs, closeClient, newPage, signInPage, tenant, useBrowserWorld, user, stubPrinting } from './support/index.js';
+import { clientAs, closeClient, newPage, settled, signInPage, tenant, useBrowserWorld, user, stubPrinting } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
 import { Timestamp } from '../src/shared/values.js';
 import { localDay } from '../src/model/format.js';
+import { ALERT_DELAY_MS } from '../src/model/low-stock-alert.js';
 
 const KEY = 'chave-do-gateway-loja';
 let gw: FakeGateway;
@@ -24,7 +25,11 @@ const world = useBrowserWorld({ pages: ['stock/loja.html'], env: () => ({ GATEWA
 
 const T = 'loja-a';
 const SELLER = 'vendas@a.test';
-const TODAY = localDay(new Date());
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay(new Date());
+beforeEach(() => {
+  TODAY = localDay(new Date());
+});
 const read = (path: string) => world.svc.ctx.docs.read(path) ?? {};
 const list = (parent: string) =>
   world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => ({ id: d.path.split('/').pop()!, ...d.data }) as DocData & { id: string });
@@ -57,8 +62,9 @@ beforeAll(async () => {
   ]);
 });
 
-async function storePage(o: { printMode?: string; width?: number } = {}) {
+async function storePage(o: { printMode?: string; width?: number; clock?: boolean } = {}) {
   const p = await newPage(world.browser, o.width ?? 1366);
+  if (o.clock) await p.page.clock.install();
   await stubPrinting(p.page, o.printMode ?? 'auto');
   const carried: string[] = [];
   p.page.on('request', (r) => carried.push(JSON.stringify(r.headers()) + (r.postData() ?? '')));
@@ -244,7 +250,7 @@ describe('store counter sale', () => {
 
   it('messages the shop once, through the service, when a sale takes a product across its minimum', async () => {
     gw.requests.length = 0;
-    const { page, alerts, carried } = await storePage({ printMode: 'never' });
+    const { page, alerts, carried } = await storePage({ printMode: 'never', clock: true });
     await store.add(page, 'Gel', 2);
     await store.checkout(page);
     await store.pay(page, 'cash');
@@ -265,7 +271,9 @@ describe('store counter sale', () => {
     await store.pay(page, 'cash');
     await store.sell(page, alerts);
     config({ evolutionInstanceName: 'tulk-loja-a', shopName: 'Loja A' });
-    await page.waitForTimeout(2500); // the alert's own 2 s deferral: nothing may arrive after it
+    // The alert's own deferral, on the page clock, and every request it would make answered: nothing may arrive after it.
+    await page.clock.runFor(ALERT_DELAY_MS);
+    await settled(page);
     expect(sendTexts().length).toBe(1);
 
     // The relay itself refuses another number and another shop's account.

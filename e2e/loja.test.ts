@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  clientAs, closeClient, sideMenuDue, signInPage, settled, tenant, useBrowserWorld, user, watchDialogs, watchTraffic,
+  clientAs, closeClient, installClock, sideMenuDue, signInPage, settled, tenant, useBrowserWorld, user, watchDialogs, watchTraffic,
 } from './support/index.js';
 import {
   addDoc, collection, deleteField, doc, getDb, getDownloadURL, getMetadata, getStorage, increment, ref, setDoc, updateDoc, uploadBytes,
@@ -170,6 +170,7 @@ describe('loja: who enters, tenant, look and menu', () => {
     world.svc.ctx.docs.delete(`lojas/${T}/settings/config`);
     for (const [width, moved] of [[981, 0], [980, 7]] as const) {
       const { page } = await pageIn(world.browser, width);
+      await installClock(page);
       await signInPage(page, world.svc, email);
       await loja.open(page, T);
       // No settings document: the defaults stay.

@@ -74,13 +74,15 @@ describe('update card places', () => {
 
   it('another Kadrimo screen gets no card, and no Kadrimo screen writes the token however long it stays open', async () => {
     const page = await shellPage();
+    await page.clock.install();
     await page.goto(`${world.svc.url}/dashboardprazo?loja=loja-a`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tulk_push_token'))).toBe('tok-k-1');
     await page.goto(`${world.svc.url}/prazos?loja=loja-a`);
     await page.waitForFunction((u) => document.body.dataset.user === u, uid);
     await expect.poll(async () => (await nativeCallsOf(page, 'PushNotifications.register')).length).toBe(1);
     // Time passing is the point: the token saver keeps looking for a client these screens never have.
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
+    await settled(page);
     expect(world.svc.ctx.docs.read(`users/${uid}`)?.fcmTokens).toBeUndefined();
     await page.goto(`${world.svc.url}/dashboardprazo?loja=loja-a`);
     // The card would come with the native start, which has registered for pushes by then.

@@ -110,11 +110,13 @@ describe('push registration and the device token', () => {
 
   it('on the hub the device registers but no token is ever written, and the back button does nothing', async () => {
     const { page } = await shellPage({ answers: GRANTED, token: 'tok-hub-1' }, 'hub@a.local');
+    await page.clock.install();
     await page.goto(`${world.svc.url}/hub`);
     await expect.poll(() => stored(page, 'tulk_push_token')).toBe('tok-hub-1');
     expect(await stored(page, 'tulk_notif_active')).toBe('true');
     // Time passing is the point: the token saver keeps looking for a client the hub never has.
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
+    await settled(page);
     expect(profile(hubUid)?.fcmTokens).toBeUndefined();
 
     await listening(page, 'App', 'backButton');

@@ -2,7 +2,7 @@
 // service: a booked cut brought in and split between professionals, the
 // client's plan, the manager's discount, and a commit that two counters, a
 // lost answer or a stale cut cannot store twice or wrongly.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { signInPage, tenant, user, watchDialogs, stubPrinting } from './support/index.js';
 import type { DocData } from '../src/shared/values.js';
@@ -11,7 +11,11 @@ import { localDay } from '../src/model/format.js';
 
 const world = useBrowserWorld({ pages: ['sales/pdv.html', 'shell/index.html'], timeout: 120_000 });
 
-const TODAY = localDay(new Date());
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay(new Date());
+beforeEach(() => {
+  TODAY = localDay(new Date());
+});
 const read = (path: string) => world.svc.ctx.docs.read(path);
 const list = (parent: string) => world.svc.ctx.docs.runQuery({ parent, filters: [], orderBy: [] }).map((d) => d.data);
 const seed = (writes: [string, DocData][]) =>

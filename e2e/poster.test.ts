@@ -2,7 +2,7 @@
 // batches and favourites across two devices, the free times of today, the
 // PNG downloaded, shared and saved through the native shell, and what the
 // renderer draws (colours, fallbacks, a stored logo).
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { installNativeDouble, nativeCallsOf } from './fixtures/native-double.js';
@@ -13,7 +13,11 @@ import type { DocData } from '../src/shared/values.js';
 
 const TZ = 'America/Manaus';
 const manausDay = (d = new Date()) => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(d);
-const TODAY = manausDay();
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = manausDay();
+beforeEach(() => {
+  TODAY = manausDay();
+});
 const allDays = (start: string, end: string) => Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start, end, pauseStart: '', pauseEnd: '' }]));
 const favKey = (t: string) => `tulk.poster.favorites.${t}`;
 

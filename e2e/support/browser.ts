@@ -242,14 +242,22 @@ export function settled(page: Page, leaving = 0): Promise<void> {
   return t.settled(leaving);
 }
 
+// A page clock that keeps time with the real one until a test moves it on;
+// installed before the screen loads, it drives the screen's own timers too.
+const clocked = new WeakSet<Page>();
+export async function installClock(page: Page): Promise<void> {
+  await page.clock.install();
+  clocked.add(page);
+}
+
 // The side menu is laid out on a timer the screen starts once admitted. After
-// the page has settled (admission done), a page timer of the same length starts
-// later than the screen's and so fires after it: by then the menu is built or
-// never will be.
+// the page has settled (admission done), the page clock is moved on by the
+// timer's length: by then the menu is built or never will be.
 export async function sideMenuDue(page: Page, screen: ScreenName): Promise<void> {
+  if (!clocked.has(page)) throw new Error('sideMenuDue() needs installClock(page) before the screen loads');
   const delay = SCREENS[screen].menu?.delayMs ?? 0;
   await settled(page);
-  await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), delay);
+  await page.clock.runFor(delay);
 }
 
 // A page whose socket the test relays itself (routeWebSocket) shows no socket

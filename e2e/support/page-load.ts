@@ -53,9 +53,10 @@ export async function measureLoad(context: BrowserContext, url: string, o: LoadO
   });
   await page.goto(url, { waitUntil: 'load' });
   if (o.ready) await page.locator(o.ready).first().waitFor();
-  // Late requests (fonts, lazy chunks) and the last paint settle.
+  // Late requests (fonts, lazy chunks) settle; then two frames are drawn, and the
+  // paint entries of the last one reach the observer in a task after it.
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
   const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
   const assetsFetched: string[] = [];
   for (const [id, u] of urls) {

@@ -550,7 +550,11 @@ describe('an open connection loses its rights with its token', () => {
       const errors: unknown[] = [];
       const stop = onSnapshot(doc(db, 'lojas/loja-a/notes/live'), (s) => seen.push(s.data()?.n), (e) => errors.push(e));
       await expect.poll(() => seen.length).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 5000));
+      // Three renewals: the token of the sign-in and its first successor have both run out under the open listener.
+      let renewals = 0;
+      const unwatch = app.tokens!.onTokenChange(() => renewals++);
+      await expect.poll(() => renewals, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      unwatch();
       o.s.ctx.docs.set('lojas/loja-a/notes/live', { n: 1 });
       await expect.poll(() => seen.at(-1), { timeout: 4000 }).toBe(1);
       await setDoc(doc(db, 'lojas/loja-a/notes/live'), { n: 2 });

@@ -2,11 +2,12 @@
 // themselves, yet the log stays the size of one burst of writes and nothing
 // written is lost across a close and a reopen.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from '../src/db.js';
 import { startCheckpointer, type Checkpointer } from '../src/checkpointer.js';
+import { waitFor } from './harness.js';
 
 const ROW = 'x'.repeat(1000);
 const BURST = 3000; // about 3 MB of log
@@ -34,6 +35,13 @@ describe('write-ahead log checkpoints off the request path', () => {
     })();
   };
   const walBytes = () => statSync(join(dir, 'tulk.sqlite-wal')).size;
+  // The shared index of the log says how far it reaches (mxFrame, in the header
+  // at byte 16) and how much of it a checkpoint has copied back (nBackfill, at
+  // byte 96): equal once the worker has folded every commit back.
+  const foldedBack = () => {
+    const shm = readFileSync(join(dir, 'tulk.sqlite-shm'));
+    return shm.readUInt32LE(96) === shm.readUInt32LE(16);
+  };
 
   it('keeps the log to about one burst although commits no longer checkpoint, and loses nothing on reopen', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tulk-ckpt-'));
@@ -43,8 +51,8 @@ describe('write-ahead log checkpoints off the request path', () => {
     const bursts = 5;
     for (let b = 0; b < bursts; b++) {
       burst(d, b * BURST);
-      // Time for the worker to fold this burst back before the next one starts.
-      await new Promise((r) => setTimeout(r, 300));
+      // The worker folds this burst back before the next one starts.
+      await waitFor(foldedBack, 10_000);
     }
     // Without the worker the log would hold all five bursts (over 15 MB).
     expect(walBytes()).toBeLessThan(2.2 * BURST * 1100);
@@ -64,7 +72,7 @@ describe('write-ahead log checkpoints off the request path', () => {
       for (let b = 0; b < 4; b++) {
         burst(d, b * BURST);
         expect(reader.prepare('SELECT count(*) FROM t').pluck().get()).toBe((b + 1) * BURST);
-        await new Promise((r) => setTimeout(r, 60));
+        await waitFor(foldedBack, 10_000);
       }
     } finally {
       reader.close();

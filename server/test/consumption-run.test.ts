@@ -4,21 +4,26 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
-import { deleteApp, getAuth, getDb, initializeApp, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
 import {
-  applyConsumptionForProductionDoc, gate, manualProcessPending, startAutoServiceConsumptionWatcher, WATCHER_TRIES,
+  collection, deleteApp, getAuth, getDb, initializeApp, limit, onSnapshot, orderBy, query, signInWithEmailAndPassword, type App,
+} from '../../src/platform/index.js';
+import {
+  applyConsumptionForProductionDoc, gate, manualProcessPending, startAutoServiceConsumptionWatcher, WATCHED_ENTRIES, WATCHER_TRIES,
   type ConsumptionSources,
 } from '../../src/stock/consumption-run.js';
 import { DEFAULT_SUM_KEYWORDS } from '../../src/stock/consumption.js';
 import type { StoredService } from '../../src/model/services.js';
 import { Timestamp, type DocData } from '../../src/shared/values.js';
+import { watchSocketTraffic, type SocketTraffic } from './socket-traffic.js';
 
 let svc: TestService;
+let traffic: SocketTraffic;
 const apps: App[] = [];
 const EMAIL = 'estoque@consumo.test';
 const PW = 'Senha@123';
 
 beforeAll(async () => {
+  traffic = watchSocketTraffic();
   svc = await startService();
   createTenant(svc.ctx.docs, 'consumo');
   await createUser({ config: svc.ctx.config, db: svc.ctx.db, docs: svc.ctx.docs }, { email: EMAIL, password: PW, tenant: 'consumo', role: 'manager', perms: ['estoque'] });
@@ -26,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const a of apps) await deleteApp(a);
   await svc.close();
+  traffic.stop();
 });
 
 let n = 0;
@@ -57,7 +63,16 @@ function stock(id: string, name: string, quantity: number) {
   svc.ctx.docs.set(`${base}/inventory_products/${id}`, { name, quantity, unit: 'un' });
 }
 const movementsOf = (productionId: string) => all('inventory_movements').filter((m) => m.data.productionId === productionId);
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The ids of the entries a listener on the watcher's own query has seen, on
+// the same device: the service answers a device's listeners in the order they
+// were opened, so what this one has seen, the watcher has been handed before.
+function afterWatcher(app: App) {
+  const ids = new Set<string>();
+  const stop = onSnapshot(query(collection(getDb(app), `${base}/daily_production`), orderBy('timestamp', 'desc'), limit(WATCHED_ENTRIES)), (s) => {
+    for (const d of s.docs) ids.add(d.id);
+  });
+  return { seen: (...want: string[]) => vi.waitFor(() => expect([...ids]).toEqual(expect.arrayContaining(want))), stop };
+}
 
 describe('consumption watcher', () => {
   it('marks nothing before the catalogue has arrived, then settles what it saw', async () => {
@@ -67,11 +82,17 @@ describe('consumption watcher', () => {
     entry('w1', 'Corte');
     entry('w2', 'Barba');
     const held = gate();
-    const stop = startAutoServiceConsumptionWatcher(sources(await device(), held.opened));
+    const app = await device();
+    const stop = startAutoServiceConsumptionWatcher(sources(app, held.opened));
+    const sentinel = afterWatcher(app);
     try {
-      await wait(600);
+      // Handed to the watcher, and whatever it set off answered: a watcher that
+      // went on without the catalogue would have marked the entries by now.
+      await sentinel.seen('w1', 'w2');
+      await traffic.settled();
       entry('w3', 'Corte');
-      await wait(400);
+      await sentinel.seen('w3');
+      await traffic.settled();
       for (const id of ['w1', 'w2', 'w3']) expect(read(`${base}/daily_production/${id}`)).not.toHaveProperty('stockApplied');
       expect(all('inventory_movements')).toEqual([]);
       held.open();
@@ -81,6 +102,7 @@ describe('consumption watcher', () => {
       expect(movementsOf('w1').map((m) => [m.data.productId, m.data.quantity]).sort()).toEqual([['sh', 10], ['tw', 1]]);
       expect(read(`${base}/inventory_products/sh`)).toMatchObject({ quantity: 480 });
     } finally {
+      sentinel.stop();
       stop();
     }
   });
@@ -92,7 +114,8 @@ describe('consumption watcher', () => {
     const [a, b, c] = [await device(), await device(), await device()];
     const stops = [startAutoServiceConsumptionWatcher(sources(a)), startAutoServiceConsumptionWatcher(sources(b))];
     try {
-      await wait(300);
+      // Both watchers have their first snapshot.
+      await traffic.settled();
       const ids = Array.from({ length: 20 }, (_, i) => `x${i}`);
       for (const id of ids) entry(id, 'Corte | Barba');
       const run = manualProcessPending(sources(c));
@@ -100,7 +123,8 @@ describe('consumption watcher', () => {
       await vi.waitFor(() => {
         for (const id of ids) expect(read(`${base}/daily_production/${id}`)?.stockApplied).toBe(true);
       }, { timeout: 20_000 });
-      await wait(500);
+      // Every settlement a watcher set off has come back: none takes an entry twice late.
+      await traffic.settled();
       for (const id of ids) expect(movementsOf(id).map((m) => m.data.productId).sort()).toEqual(['bl', 'sh', 'tw']);
       expect(read(`${base}/inventory_products/sh`)!.quantity).toBe(1000 - 200);
       expect(read(`${base}/inventory_products/tw`)!.quantity).toBe(100 - 20);
@@ -120,7 +144,8 @@ describe('consumption watcher', () => {
     try {
       entry('f1', 'Quebrado');
       await vi.waitFor(() => expect(tries()).toBe(WATCHER_TRIES), { timeout: 10_000 });
-      await wait(800);
+      // The last failure mark came back to the watcher with its own commit: a fourth try would have started then.
+      await traffic.settled();
       expect(tries()).toBe(WATCHER_TRIES);
       expect(read(`${base}/daily_production/f1`)).toMatchObject({ stockApplied: false, stockAppliedError: true, stockAppliedErrorMsg: expect.any(String) });
       const run = await manualProcessPending(sources(app, Promise.resolve(), broken));

@@ -211,7 +211,8 @@ describe('listeners', () => {
     expect(seen[3].ids).toEqual(['x', 'y']);
     unsub();
     await setDoc(doc(b, 'lojas/l/appointments/z'), { date: '2025-03-10', time: '07:00' });
-    await new Promise((r) => setTimeout(r, 100));
+    // The answer to a later write of a's comes after anything the service sent a about z.
+    await setDoc(doc(a, 'lojas/l/later/x'), { x: 1 });
     expect(seen.length).toBe(5);
   });
 
@@ -241,7 +242,8 @@ describe('listeners', () => {
     onSnapshot(ref, (s: DocumentSnapshot) => values.push(s.get('n')));
     await waitFor(() => values.length === 1);
     for (let i = 0; i < 5; i++) await updateDoc(ref, { n: increment(1) });
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer to a later write comes after anything the service sent about these.
+    await setDoc(doc(db, 'lojas/l/own/later'), { x: 1 });
     expect(values).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5].filter((v, i, a) => i === 0 || v !== a[i - 1]));
   });
 

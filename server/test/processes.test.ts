@@ -207,8 +207,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     await killed(a);
     await booking('depois', '92992220000');
     await expect.poll(() => texts().filter((n) => n.endsWith('92992220000')).length, { timeout: 15000 }).toBe(1);
-    // The one that took over sent nothing again.
-    await new Promise((r) => setTimeout(r, 500));
+    // The one that took over sent nothing again: its message for a later booking comes after any it would send twice.
+    await booking('sentinela', '92993330000');
+    await expect.poll(() => texts().filter((n) => n.endsWith('92993330000')).length, { timeout: 15000 }).toBe(1);
     expect(texts().filter((n) => n.endsWith('92991110000'))).toHaveLength(1);
   }, 40000);
 });

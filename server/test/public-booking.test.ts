@@ -1,6 +1,6 @@
 // The public booking functions against a real service: what a client may
 // book, see, cancel and move, and what the records look like afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { createTenant } from '../src/console/operations.js';
 import { startFakeGateway, type FakeGateway } from '../../e2e/fixtures/fake-gateway.js';
@@ -9,8 +9,13 @@ import { initializeApp, deleteApp, getDb, doc, getDoc, collection, getDocs, quer
 
 let svc: TestService;
 let gw: FakeGateway;
-const TODAY = shopClock(new Date(), 'UTC').today;
-const DAY = addDays(TODAY, 7); // a future day, well clear of every notice
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = shopClock(new Date(), 'UTC').today;
+let DAY = addDays(TODAY, 7); // a future day, well clear of every notice
+beforeEach(() => {
+  TODAY = shopClock(new Date(), 'UTC').today;
+  DAY = addDays(TODAY, 7);
+});
 
 const allDays = (start: string, end: string) =>
   Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [String(d), { open: true, start, end, pauseStart: '', pauseEnd: '' }]));

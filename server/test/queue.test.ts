@@ -1,7 +1,7 @@
 // The walk-in queue against a real service: the kiosk's ticket function, the
 // console's calls and their races, and the weather proxy of the TV.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type TestService, waitFor } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { initializeApp, deleteApp, getAuth, getDb, signInAnonymously, signInWithEmailAndPassword, type App } from '../../src/platform/index.js';
 import { callable, getFunctions, FunctionsError } from '../../src/platform/functions.js';
@@ -19,7 +19,11 @@ let geo: FakeGeocoder;
 const apps: App[] = [];
 let n = 0;
 const PW = 'Senha@123';
-const TODAY = localDay();
+// Taken again before every test, so a run across midnight compares with the day the test runs on.
+let TODAY = localDay();
+beforeEach(() => {
+  TODAY = localDay();
+});
 
 async function client(email?: string): Promise<App> {
   const app = initializeApp({ baseUrl: svc.url }, `queue-${++n}`);
@@ -145,7 +149,8 @@ describe('console calls', () => {
     await callAppointment(db, 'loja-q', 'ap1');
     const first = svc.ctx.docs.read('lojas/loja-q/appointments/ap1')!;
     expect(first.status_visit).toBe('called');
-    await new Promise((r) => setTimeout(r, 20));
+    // The recall is stamped at a later millisecond than the call.
+    await waitFor(() => Date.now() > (first.calledAt as Timestamp).toMillis());
     await recallCall(db, 'loja-q', 'appointment', 'ap1');
     const again = svc.ctx.docs.read('lojas/loja-q/appointments/ap1')!;
     expect(again.status_visit).toBe('called');

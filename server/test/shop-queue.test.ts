@@ -47,7 +47,9 @@ describe('store queue consumer', () => {
     // A done item written again as it was is not carried out twice.
     svc.ctx.docs.update(`${ITEMS}/b`, { note: 'x' });
     svc.ctx.docs.update(path, { costPrice: 9 });
-    await new Promise((r) => setTimeout(r, 50));
+    // A later request is carried out after anything the ones before it set off.
+    svc.ctx.docs.set(`${ITEMS}/later`, item({ name: 'Pente', inventoryProductId: 'pente', costPrice: 1 }));
+    await settle(svc, `${ITEMS}/later`);
     expect(svc.ctx.docs.read(path)).toMatchObject({ costPrice: 9 });
   });
 
