@@ -3,7 +3,7 @@
 // records are built by the same pure builders the screens write with (the
 // point of sale, the store's counter, the agenda), the rest in the shape of
 // the cash book's and stock screen's writes; random but repeatable (one seed).
-import type { DB } from '../server/src/db.js';
+import type { DB } from '../server/src/sql/db.js';
 import type { DocumentStore } from '../server/src/documents/store.js';
 import type { Write } from '../src/shared/writes.js';
 import { Timestamp, type DocData } from '../src/shared/values.js';

@@ -3,19 +3,19 @@
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
-import { pgOptionsOf, openDatabase, type DB } from './db.js';
+import { pgOptionsOf, openDatabase, type DB } from './sql/db.js';
 import { databaseFailure } from './sql/types.js';
-import { startCheckpointer } from './checkpointer.js';
-import { migrateAll } from './schema.js';
+import { startCheckpointer } from './sql/checkpointer.js';
+import { migrateAll } from './sql/schema.js';
 import { DocumentStore } from './documents/store.js';
 import { registerDocumentRoutes } from './documents/routes.js';
 import { SOCKET_DEFLATE } from './documents/compression.js';
 import { rules as defaultRules } from './rules/index.js';
 import type { Rules } from './rules/types.js';
 import type { ServerContext, ServiceModule } from './context.js';
-import { RateWindows } from './rate-windows.js';
-import { sharedCountsOf } from './shared-counts.js';
-import { registerStatic } from './static.js';
+import { RateWindows } from './limits/rate-windows.js';
+import { sharedCountsOf } from './limits/shared-counts.js';
+import { registerStatic } from './http/static.js';
 import { DocError } from '../../src/shared/values.js';
 
 

@@ -2,10 +2,10 @@
 // document store, the service's clock and the hooks the accounts module fills.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { DB } from './db.js';
+import type { DB } from './sql/db.js';
 import type { DocumentStore } from './documents/store.js';
-import type { Identity } from './identity.js';
-import type { RateWindows } from './rate-windows.js';
+import type { Identity } from './auth/identity.js';
+import type { RateWindows } from './limits/rate-windows.js';
 
 export interface ServerContext {
   config: Config;

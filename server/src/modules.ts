@@ -6,15 +6,15 @@ import { accountsModule } from './auth/index.js';
 import { storageModule } from './storage/index.js';
 import { functionsModule, SERVICE_FUNCTIONS } from './functions/index.js';
 import type { FunctionDef } from './functions/registry.js';
-import { publicConfigModule, type PublicSettings } from './public-config.js';
+import { publicConfigModule, type PublicSettings } from './http/public-config.js';
 import { CALENDAR_PUBLIC_SETTINGS } from './calendar/index.js';
 import { KADRIMO_PUBLIC_SETTINGS, kadrimoCalendarModule } from './calendar/kadrimo.js';
 import { GATEWAY_PUBLIC_SETTINGS } from './functions/evolutionProxy.js';
-import { MAPS_PUBLIC_SETTINGS } from './maps-settings.js';
-import { ADDRESS_PUBLIC_SETTINGS } from './address-settings.js';
+import { MAPS_PUBLIC_SETTINGS } from './http/maps-settings.js';
+import { ADDRESS_PUBLIC_SETTINGS } from './http/address-settings.js';
 import { botcheckModule } from './botcheck/index.js';
 import { robotsModule } from './robots/index.js';
-import { shopQueueModule } from './shop-queue.js';
+import { shopQueueModule } from './robots/shop-queue.js';
 
 export interface ModuleChoices {
   // Functions served beside the service's own (tests add their probes here).

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startService, type TestService } from './harness.js';
 import { createTenant, createUser } from '../src/console/operations.js';
 import { LocalChallenge, SECRET_FILE } from '../src/botcheck/challenge.js';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/sql/db.js';
 import { CHECKS_PER_MINUTE } from '../src/functions/validarRecaptcha.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../src/db.js';
-import { startCheckpointer, type Checkpointer } from '../src/checkpointer.js';
+import { openDatabase, type DB } from '../src/sql/db.js';
+import { startCheckpointer, type Checkpointer } from '../src/sql/checkpointer.js';
 import { waitFor } from './harness.js';
 
 const ROW = 'x'.repeat(1000);

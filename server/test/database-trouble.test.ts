@@ -12,7 +12,7 @@ import { startService, waitFor, databaseEnv, dropDatabase, TEST_DATABASE_URL, ty
 import { startPgProxy, type PgProxy } from './fixtures/pg-proxy.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import { PgDb } from '../src/sql/postgres.js';
-import { runOnce } from '../src/leader.js';
+import { runOnce } from '../src/robots/leader.js';
 import type { ServerContext } from '../src/context.js';
 import { initializeApp, deleteApp, getDb, collection, doc, onSnapshot, query, type App } from '../../src/platform/index.js';
 

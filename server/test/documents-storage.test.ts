@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../src/db.js';
+import { openDatabase, type DB } from '../src/sql/db.js';
 import { DocumentStore, type StoredDoc } from '../src/documents/store.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 import { WebSocket } from 'ws';

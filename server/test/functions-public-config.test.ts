@@ -1,7 +1,7 @@
 // GET /api/config and the client's cached copy.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
-import { publicConfigModule, type PublicSettings } from '../src/public-config.js';
+import { publicConfigModule, type PublicSettings } from '../src/http/public-config.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getPublicConfig } from '../../src/platform/config.js';
 

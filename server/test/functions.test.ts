@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { defineFunction, FunctionRegistry, HttpsError } from '../src/functions/registry.js';
-import type { Identity } from '../src/identity.js';
+import type { Identity } from '../src/auth/identity.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import { getFunctions, callable, httpsCallable, functionsUrl, FunctionsError } from '../../src/platform/functions.js';
 

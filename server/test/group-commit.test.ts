@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService, type TestService } from './harness.js';
 import { databaseEnv, dropDatabase } from './harness.js';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/sql/db.js';
 import { OPEN_RULES, type Rules } from '../src/rules/types.js';
 import { loadConfig } from '../src/config.js';
 import { openConsole, createTenant, createUser } from '../src/console/operations.js';

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../src/db.js';
+import { openDatabase, type DB } from '../src/sql/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { rules, fileRules } from '../src/rules/index.js';
 import type { FileMeta, RuleEnv } from '../src/rules/types.js';
-import type { Identity } from '../src/identity.js';
+import type { Identity } from '../src/auth/identity.js';
 
 const MiB = 1024 * 1024;
 const ident = (uid: string, extra: Partial<Identity> = {}): Identity => ({

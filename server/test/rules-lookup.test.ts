@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../src/db.js';
+import { openDatabase, type DB } from '../src/sql/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { ListenerHub, Session, type Sub } from '../src/documents/listeners.js';
 import { rules } from '../src/rules/index.js';
 import { AREA_TABLE, rowForDoc, type AreaRow } from '../src/rules/areas.js';
 import type { RuleEnv } from '../src/rules/types.js';
-import type { Identity } from '../src/identity.js';
+import type { Identity } from '../src/auth/identity.js';
 import type { DocData } from '../../src/shared/values.js';
 
 // The plain reading of the table: its first row that names the document.

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../src/db.js';
+import { openDatabase, type DB } from '../src/sql/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { rules } from '../src/rules/index.js';
 import { DocError, deleteField, increment, serverTimestamp } from '../../src/shared/values.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startService, type TestService } from './harness.js';
 import { useFileRules } from '../src/storage/access.js';
 import type { FileRules } from '../src/rules/types.js';
-import type { Identity } from '../src/identity.js';
+import type { Identity } from '../src/auth/identity.js';
 import { initializeApp, deleteApp, type App } from '../../src/platform/app.js';
 import {
   getStorage, ref, uploadBytes, uploadString, uploadBytesResumable, getDownloadURL, getMetadata, deleteObject,

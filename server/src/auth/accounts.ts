@@ -1,6 +1,6 @@
 // Accounts in SQLite tables of their own, next to the documents. The console
 // uses the same class on the same database file, also while the service runs.
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { hasColumn, isUniqueViolation } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 import { authError } from './errors.js';

@@ -7,7 +7,7 @@
 // account never block it (anyone could lock a colleague out with five wrong
 // passwords): past the limit, a sign-in into it from any address needs the
 // bot check's answer.
-import type { SharedCounts } from '../shared-counts.js';
+import type { SharedCounts } from '../limits/shared-counts.js';
 
 export interface LimitOptions {
   windowMs: number;

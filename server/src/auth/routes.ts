@@ -2,9 +2,9 @@
 // password-reset page under /auth/reset.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { securityHeaders } from '../static.js';
+import { securityHeaders } from '../http/static.js';
 import { AuthError } from './errors.js';
-import { serviceOrigin } from '../origin.js';
+import { serviceOrigin } from '../http/origin.js';
 import type { AuthService } from './service.js';
 import { INVALID_LINK, RESET_STYLE_SOURCE, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 

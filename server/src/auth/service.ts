@@ -1,14 +1,14 @@
 // The accounts service: sign-up, sign-in, sessions, password reset and
 // change, re-authentication, and the identity of every token.
 import type { Config } from '../config.js';
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import type { DocumentStore } from '../documents/store.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from './identity.js';
 import { AccountStore, MIN_PASSWORD, REFRESH_IDLE_MS, isValidEmail, normalizeEmail, type Account } from './accounts.js';
 import { authError } from './errors.js';
 import { verifyPassword } from './passwords.js';
 import { FailureLimiter, WindowCounter, type LimitOptions } from './rate-limit.js';
-import { sharedCountsOf } from '../shared-counts.js';
+import { sharedCountsOf } from '../limits/shared-counts.js';
 import { loadSigningKey, signIdToken, verifyIdToken, type IdClaims } from './tokens.js';
 import { createMailer, type Mailer } from './mail.js';
 import { BotcheckUnreachable, verifyBotcheckAnswer } from '../botcheck/verify.js';

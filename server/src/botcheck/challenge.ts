@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { loadSecretFile } from '../secrets.js';
 import { join } from 'node:path';
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export const TOKEN_TTL_MS = 2 * 60 * 1000;

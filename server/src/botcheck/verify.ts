@@ -1,7 +1,7 @@
 // One answer of the bot check, verified once: by the outside service when its
 // secret is configured, otherwise by the embedded challenge.
 import type { Config } from '../config.js';
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { localChallengeFor } from './challenge.js';
 
 const DEFAULT_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';

@@ -4,7 +4,7 @@
 // alone gives nothing away.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { loadSecretKey } from '../secrets.js';
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export interface CalendarGrant {

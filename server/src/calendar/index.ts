@@ -1,6 +1,6 @@
 // Calendar sync: what the agenda's popup needs to know (never the secret), and
 // the pieces the two calendar functions share.
-import type { PublicSettings } from '../public-config.js';
+import type { PublicSettings } from '../http/public-config.js';
 
 export const CALENDAR_PUBLIC_SETTINGS: PublicSettings = {
   calendarClientId: (ctx) => ctx.config.calendarClientId,

@@ -3,8 +3,8 @@
 // the account view sends, and the drop of the grant once the profile says
 // the calendar is disconnected.
 import type { ServiceModule } from '../context.js';
-import type { DB } from '../db.js';
-import type { PublicSettings } from '../public-config.js';
+import type { DB } from '../sql/db.js';
+import type { PublicSettings } from '../http/public-config.js';
 import { COL_USERS } from '../../../src/model/collections.js';
 import { grantStoreFor } from './grants.js';
 import type { AllDayEvent } from './provider.js';
@@ -13,7 +13,7 @@ import { isSafeId } from '../rules/access.js';
 import { kadrimoCaller, type KadrimoCaller } from '../rules/kadrimo.js';
 import { HttpsError } from '../functions/errors.js';
 import type { ServerContext } from '../context.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 
 // Profile fields: what the view writes, and what only the service writes.
 export const PRAZO_CONNECTED = 'googleConnectedPrazo';

@@ -7,8 +7,8 @@ import {
   ConsoleError, createTenant, createUser, disableUser, openConsole, setOwner, setUserPassword,
 } from './operations.js';
 import { copyToPostgres } from './copy.js';
-import { pgOptionsOf, openDatabase } from '../db.js';
-import { migrateAll } from '../schema.js';
+import { pgOptionsOf, openDatabase } from '../sql/db.js';
+import { migrateAll } from '../sql/schema.js';
 
 const USAGE = `Usage: npm run console -- <command> [options]
 

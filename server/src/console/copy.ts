@@ -2,9 +2,9 @@
 // table in one transaction, and checks the row counts of every table after.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type DB } from '../db.js';
+import { openDatabase, type DB } from '../sql/db.js';
 import { PgDb } from '../sql/postgres.js';
-import { migrateAll } from '../schema.js';
+import { migrateAll } from '../sql/schema.js';
 import { ConsoleError } from './operations.js';
 
 export interface TableCount {

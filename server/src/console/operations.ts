@@ -1,7 +1,7 @@
 // The console's operations: tenants, accounts with their profiles, and the
 // platform owner. The CLI, the first start and the tests all use these.
 import type { Config } from '../config.js';
-import { pgOptionsOf, openDatabase, type DB } from '../db.js';
+import { pgOptionsOf, openDatabase, type DB } from '../sql/db.js';
 import { DocumentStore } from '../documents/store.js';
 import { rules } from '../rules/index.js';
 import { AccountStore, isValidEmail, normalizeEmail, type Account } from '../auth/accounts.js';
@@ -12,7 +12,7 @@ import type { DocData } from '../../../src/shared/values.js';
 import { defaultShopConfig } from '../../../src/model/settings.js';
 import { settingsConfigPath, tenantPath, userPath } from '../../../src/model/collections.js';
 import { AREA_KEYS } from '../../../src/model/types.js';
-import { TENANT_ID_RE } from '../tenant-id.js';
+import { TENANT_ID_RE } from './tenant-id.js';
 
 export interface ConsoleContext {
   config: Config;

@@ -3,7 +3,7 @@
 // device) is answered without being applied twice. Kept in the database and
 // written inside the commit's own transaction: an id is remembered exactly
 // when its writes are stored.
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { dialectOf, runBlind } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 

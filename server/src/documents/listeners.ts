@@ -3,7 +3,7 @@ import { DocError } from '../../../src/shared/values.js';
 import { matchesQuery, withinBounds } from '../../../src/shared/query-model.js';
 import type { QueryShape, Order } from '../../../src/shared/query-model.js';
 import type { ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
 
 export interface Sub {

@@ -2,7 +2,7 @@
 // each stops at its token's expiry, and a connection whose account was
 // disabled or whose sessions were ended (a new password, the console) is
 // closed within a second, also when another process (the console) did it.
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 
 export interface GuardedSession {
   auth: Identity | null;

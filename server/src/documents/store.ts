@@ -1,10 +1,10 @@
 // The document store on SQLite: documents as encoded JSON plus a field index
 // table, so that queries pick their candidates through indexes instead of
 // reading a whole collection.
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { dialectOf, hasColumn, runBlind, type SqlStatement } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
-import { SharedCommits, type LoggedCommit } from './shared.js';
+import { SharedCommits, type LoggedCommit } from './change-feed.js';
 import type { PgDb } from '../sql/postgres.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
@@ -17,7 +17,7 @@ import { MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../../src/shared/protocol.js
 import type { ReadPrecondition } from '../../../src/shared/protocol.js';
 import { INDEXED_FIELDS } from '../../../src/model/collections.js';
 import type { Rules, RuleEnv } from '../rules/types.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 
 export interface StoredDoc {
   path: string;

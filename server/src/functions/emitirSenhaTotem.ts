@@ -4,7 +4,7 @@
 // hand out the same number and a kiosk can never touch anything else.
 import { defineFunction, HttpsError } from './registry.js';
 import { WindowCounter } from '../auth/rate-limit.js';
-import { sharedCountsOf } from '../shared-counts.js';
+import { sharedCountsOf } from '../limits/shared-counts.js';
 import type { ServerContext } from '../context.js';
 import { tenantPath, queueControlPath, shopDocPath, settingsPath, COL_QUEUE_TICKETS, SETTINGS_FILA } from '../../../src/model/collections.js';
 import { DocError, serverTimestamp, type DocData } from '../../../src/shared/values.js';

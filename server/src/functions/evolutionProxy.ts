@@ -4,7 +4,7 @@
 // ignored, so a member of one shop can never drive another shop's instance.
 import { defineFunction, HttpsError } from './registry.js';
 import { gatewayFor, GatewayError, type GatewayReply } from '../gateway/index.js';
-import type { PublicSettings } from '../public-config.js';
+import type { PublicSettings } from '../http/public-config.js';
 import { isTenantAdmin, roleIn, callerProfile } from '../rules/access.js';
 import { hasArea } from '../rules/areas.js';
 import { settingsConfigPath, tenantPath } from '../../../src/model/collections.js';

@@ -2,7 +2,7 @@
 // reads the body against it once, before the function runs, so a function
 // only checks values (ranges, formats), never whether a field is a string.
 import { HttpsError } from './errors.js';
-import { TENANT_ID_RE } from '../tenant-id.js';
+import { TENANT_ID_RE } from '../console/tenant-id.js';
 
 type Kind = 'string' | 'number' | 'boolean' | 'array' | 'object' | 'tenant' | 'unknown';
 // A trailing "?" makes the field optional; null counts as absent there.

@@ -3,7 +3,7 @@
 // reached by address (POST JSON, bearer token). Each declares who may call it
 // and what it takes; the registry checks both before the function runs.
 import type { ServerContext } from '../context.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 import type { RuleEnv } from '../rules/types.js';
 import { isSignedIn, roleIn } from '../rules/access.js';
 import { HttpsError } from './errors.js';

@@ -3,7 +3,7 @@
 // body and answer are the function's own JSON objects).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 import { HttpsError, type FunctionDef, type FunctionRegistry } from './registry.js';
 import { databaseFailure } from '../sql/types.js';
 

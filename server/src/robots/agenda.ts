@@ -6,7 +6,7 @@ import { isMessageOn, type WhatsappMessageKey } from '../../../src/model/setting
 import { appointmentsPath, COL_APPOINTMENTS, settingsConfigPath, shopDocPath } from '../../../src/model/collections.js';
 import { pushToTenant, type PushMessage } from '../push/index.js';
 import { ratingLink } from '../functions/publicRating.js';
-import { serviceOrigin } from '../origin.js';
+import { serviceOrigin } from '../http/origin.js';
 import { addDays, instantOf, localTime, HOUR, MINUTE } from './clock.js';
 import type { JobSeed, LedgerRow } from './ledger.js';
 import { skipped, type Outcome } from './outcome.js';

@@ -6,7 +6,7 @@ import { agendaRobots } from './agenda.js';
 import { salesRobots } from './sales.js';
 import { prazoAlert } from './prazo-alerts.js';
 import { startRobots, type Robots, type RobotsOptions } from './engine.js';
-import { runOnce } from '../leader.js';
+import { runOnce } from './leader.js';
 
 export const allRobots = () => [...agendaRobots, ...salesRobots, prazoAlert];
 

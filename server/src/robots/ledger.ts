@@ -1,7 +1,7 @@
 // The robots' record of what was sent, in its own table of the service's
 // database. One row per message and day: a key that exists is never sent
 // again, and rows still waiting survive a restart and go out after it.
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export type LedgerStatus =

@@ -23,7 +23,7 @@ import { DEFAULT_CASHBACK_MESSAGE } from '../../../src/domain/cashback-rules.js'
 import { DEFAULT_WINBACK_MESSAGE } from '../../../src/domain/winback-message.js';
 import type { DocumentStore } from '../documents/store.js';
 import { ratingLink } from '../functions/publicRating.js';
-import { serviceOrigin } from '../origin.js';
+import { serviceOrigin } from '../http/origin.js';
 import { configOf, hasLine, mayMessage, publicLink, shopNumberOf, Stop, whatsappGate } from './agenda.js';
 import { HOUR, instantOf, localTime } from './clock.js';
 import type { JobSeed, LedgerRow } from './ledger.js';

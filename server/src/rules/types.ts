@@ -1,6 +1,6 @@
 import type { DocData } from '../../../src/shared/values.js';
 import type { QueryShape } from '../../../src/shared/query-model.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 
 // What a rule may look at: the caller, and committed documents (before the
 // request) or the state the request would leave (getAfter).

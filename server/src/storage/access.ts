@@ -3,7 +3,7 @@
 import { fileRules } from '../rules/index.js';
 import type { FileRules, FileMeta, RuleEnv } from '../rules/types.js';
 import type { ServerContext } from '../context.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 
 const overrides = new WeakMap<ServerContext, FileRules>();
 

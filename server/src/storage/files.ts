@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, createReadStream, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../db.js';
+import type { DB } from '../sql/db.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export interface FileRecord {

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../auth/identity.js';
 import { splitPath } from '../../../src/shared/paths.js';
 import { FileStore, newBlobId, type FileRecord } from './files.js';
 import { mayReadFile, mayWriteFile } from './access.js';

@@ -1,9 +1,9 @@
 // Rate counters in the database, for several service processes on one
 // PostgreSQL database: a limit then holds across all of them, not per process.
 // On SQLite (one process) the counters stay in memory, as before.
-import type { DB } from './db.js';
-import { dialectOf } from './sql/types.js';
-import { migrate, type SchemaStep } from './sql/migrate.js';
+import type { DB } from '../sql/db.js';
+import { dialectOf } from '../sql/types.js';
+import { migrate, type SchemaStep } from '../sql/migrate.js';
 
 export const RATE_SCHEMA: readonly SchemaStep[] = [
   (db) => {

@@ -1,7 +1,7 @@
 // The origin of links this service hands out (reset mail, robots' messages):
 // the public origin setting, else this service's own listening address, which
 // serves the public website too.
-import type { ServerContext } from './context.js';
+import type { ServerContext } from '../context.js';
 
 export function serviceOrigin(ctx: ServerContext): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;

@@ -2,8 +2,8 @@
 import fastifyStatic from '@fastify/static';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { ServerContext } from './context.js';
-import type { Config } from './config.js';
+import type { ServerContext } from '../context.js';
+import type { Config } from '../config.js';
 import { NOT_FOUND_CSS, NOT_FOUND_CSS_PATH, sendNotFoundPage, wantsPage } from './not-found.js';
 
 function screensIn(dir: string, root = dir, out = new Map<string, string>()): Map<string, string> {

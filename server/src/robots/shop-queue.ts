@@ -3,11 +3,11 @@
 // updates its cost and fills what it lacks, and marks the request done, in one commit
 // that holds only while the request is unchanged, so it is carried out once,
 // also when the service starts again with requests left pending.
-import type { ServiceModule } from './context.js';
-import type { DocumentStore } from './documents/store.js';
-import type { Write } from '../../src/shared/writes.js';
-import { Timestamp, isPlainMap, type DocData } from '../../src/shared/values.js';
-import { COL_SHOP_PRODUCTS } from '../../src/model/collections.js';
+import type { ServiceModule } from '../context.js';
+import type { DocumentStore } from '../documents/store.js';
+import type { Write } from '../../../src/shared/writes.js';
+import { Timestamp, isPlainMap, type DocData } from '../../../src/shared/values.js';
+import { COL_SHOP_PRODUCTS } from '../../../src/model/collections.js';
 
 const ITEM = /^lojas\/([^/]+)\/integrations\/loja_queue\/items\/([^/]+)$/;
 

@@ -6,8 +6,8 @@
 // process cannot reach the database (its own connection lost while the lock's
 // survives) gives the lock up, so that a process that can do the work does it.
 import pg from 'pg';
-import type { ServerContext } from './context.js';
-import { dialectOf } from './sql/types.js';
+import type { ServerContext } from '../context.js';
+import { dialectOf } from '../sql/types.js';
 
 const ASK_MS = 2000;
 

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDb } from './sql/types.js';
-import { PgDb, type PgOptions } from './sql/postgres.js';
+import type { SqlDb } from './types.js';
+import { PgDb, type PgOptions } from './postgres.js';
 
 export type DB = SqlDb;
 

@@ -1,15 +1,15 @@
 // Every module's tables, in the order the service creates and upgrades them.
 import type { DB } from './db.js';
-import { migrate, schemaVersion, type SchemaStep } from './sql/migrate.js';
-import { DOCUMENT_SCHEMA } from './documents/store.js';
-import { COMMIT_MEMO_SCHEMA } from './documents/commit-memo.js';
-import { ACCOUNT_SCHEMA } from './auth/accounts.js';
-import { FILE_SCHEMA } from './storage/files.js';
-import { BOTCHECK_SCHEMA } from './botcheck/challenge.js';
-import { LEDGER_SCHEMA } from './robots/ledger.js';
-import { GRANT_SCHEMA } from './calendar/grants.js';
-import { RATE_SCHEMA } from './shared-counts.js';
-import { LOOKUP_CODE_SCHEMA } from './functions/lookup-codes.js';
+import { migrate, schemaVersion, type SchemaStep } from './migrate.js';
+import { DOCUMENT_SCHEMA } from '../documents/store.js';
+import { COMMIT_MEMO_SCHEMA } from '../documents/commit-memo.js';
+import { ACCOUNT_SCHEMA } from '../auth/accounts.js';
+import { FILE_SCHEMA } from '../storage/files.js';
+import { BOTCHECK_SCHEMA } from '../botcheck/challenge.js';
+import { LEDGER_SCHEMA } from '../robots/ledger.js';
+import { GRANT_SCHEMA } from '../calendar/grants.js';
+import { RATE_SCHEMA } from '../limits/shared-counts.js';
+import { LOOKUP_CODE_SCHEMA } from '../functions/lookup-codes.js';
 
 export const SCHEMA: readonly (readonly [string, readonly SchemaStep[]])[] = [
   ['documents', DOCUMENT_SCHEMA],

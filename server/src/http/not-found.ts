@@ -2,7 +2,7 @@
 // screen this build lacks, a typo): a plain page in the product's look with the
 // way back to the panel. Programs calling the API keep their JSON answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml } from '../../src/domain/escape.js';
+import { escapeHtml } from '../../../src/domain/escape.js';
 
 export const NOT_FOUND_CSS_PATH = '/not-found.css';
 

@@ -1,8 +1,8 @@
 // GET /api/config: the settings a browser may know. Only what is listed here
 // leaves the service, so a secret can never slip out with the rest of Config.
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext, ServiceModule } from './context.js';
-import { PLATFORM_LOGO } from './rules/files.js';
+import type { ServerContext, ServiceModule } from '../context.js';
+import { PLATFORM_LOGO } from '../rules/files.js';
 
 export type PublicSetting = (ctx: ServerContext, req: FastifyRequest) => unknown;
 // Public keys of a module, by name.
