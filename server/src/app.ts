@@ -14,6 +14,7 @@ import type { ServerContext, ServiceModule } from './context.js';
 import { RateWindows } from './rate-windows.js';
 import { sharedCountsOf } from './shared-counts.js';
 import { registerStatic } from './static.js';
+import { registerHealth } from './health.js';
 import { DocError } from '../../src/shared/values.js';
 
 
@@ -57,6 +58,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     });
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  registerHealth(ctx);
   await registerDocumentRoutes(ctx);
   for (const m of opts.modules ?? []) await m(ctx);
   await registerStatic(ctx);
