@@ -4,6 +4,8 @@ import { matchesQuery, withinBounds } from '../../../src/shared/query-model.js';
 import type { QueryShape, Order } from '../../../src/shared/query-model.js';
 import type { ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import type { Identity } from '../identity.js';
+import type { ProfileSlot } from '../rules/types.js';
+import { COL_USERS } from '../../../src/model/collections.js';
 import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
 
 export interface Sub {
@@ -33,6 +35,11 @@ export class Session {
   get caller() {
     return { auth: this.auth };
   }
+  // The caller's profile for listener checks: read once, kept until it changes.
+  readonly profile: ProfileSlot = {};
+  get listenCaller() {
+    return { auth: this.auth, profile: this.profile };
+  }
 }
 
 // Fans committed changes out to the listeners they concern.
@@ -44,6 +51,8 @@ export class ListenerHub {
   private open = new Map<Session, SnapDelta[]>();
   private byDoc = new Map<string, Set<Sub>>();
   private byParent = new Map<string, Set<Sub>>();
+  // Sessions whose listener checks keep a profile: dropped when it changes.
+  private keeping = new Set<Session>();
 
   constructor(private store: DocumentStore) {
     store.onCommit((r) => this.publish(r));
@@ -81,6 +90,24 @@ export class ListenerHub {
 
   forget(session: Session) {
     this.open.delete(session);
+    this.keeping.delete(session);
+  }
+
+  // Before any listener of this commit is judged, so a changed role or
+  // permission counts for the commit that changed it.
+  private dropProfiles(r: CommitResult) {
+    let uids: Set<string> | undefined;
+    for (const c of r.changes) {
+      if (c.path.startsWith(`${COL_USERS}/`) && c.path.indexOf('/', COL_USERS.length + 1) < 0) (uids ??= new Set()).add(c.path.slice(COL_USERS.length + 1));
+    }
+    if (!uids) return;
+    for (const session of this.keeping) {
+      const p = session.profile;
+      if (p.uid !== undefined && uids.has(p.uid)) {
+        p.uid = undefined;
+        p.data = undefined;
+      }
+    }
   }
 
   takeHeld(r: CommitResult): SnapDelta[] {
@@ -92,6 +119,7 @@ export class ListenerHub {
   }
 
   publish(r: CommitResult) {
+    this.dropProfiles(r);
     const held: SnapDelta[] = [];
     const perSub = new Map<Sub, { docs: StoredDoc[]; removed: string[]; requery: boolean }>();
     const entry = (s: Sub) => {
@@ -138,7 +166,7 @@ export class ListenerHub {
 
   private deliver(s: Sub, docs: StoredDoc[], removed: string[], out: (d: SnapDelta) => void) {
     for (const d of docs) {
-      if (!this.store.canRead(s.session.caller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+      if (!this.store.canRead(s.session.listenCaller, d.path, d.data)) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     }
     for (const d of docs) s.view.set(d.path, d.v);
     for (const p of removed) s.view.delete(p);
@@ -146,7 +174,7 @@ export class ListenerHub {
   }
 
   private sendQueryDiff(s: Sub, out: (d: SnapDelta) => void) {
-    const docs = this.store.query(s.q!, s.session.caller);
+    const docs = this.store.query(s.q!, s.session.listenCaller);
     const next = new Map(docs.map((d) => [d.path, d.v]));
     const changed = docs.filter((d) => s.view.get(d.path) !== d.v).map(toWire);
     const removed = [...s.view.keys()].filter((p) => !next.has(p));
@@ -156,18 +184,19 @@ export class ListenerHub {
 
   // First snapshot of a new listener, once the indexes its query wants are built.
   async start(s: Sub) {
+    if (!s.session.closed) this.keeping.add(s.session);
     if (s.q) {
-      await this.store.prepare(s.q, s.session.caller);
+      await this.store.prepare(s.q, s.session.listenCaller);
       // Gone while it waited.
       if (s.session.closed || s.session.subs.get(s.id) !== s) return;
     }
     if (s.doc) {
-      const d = this.store.get(s.doc, s.session.caller);
+      const d = this.store.get(s.doc, s.session.listenCaller);
       s.view = new Map(d ? [[d.path, d.v]] : []);
       this.add(s);
       s.session.send({ t: 'snap', id: s.id, full: true, docs: d ? [toWire(d)] : [] });
     } else {
-      const docs = this.store.query(s.q!, s.session.caller);
+      const docs = this.store.query(s.q!, s.session.listenCaller);
       s.view = new Map(docs.map((d) => [d.path, d.v]));
       this.add(s);
       s.session.send({ t: 'snap', id: s.id, full: true, docs: docs.map(toWire) });
