@@ -11,6 +11,7 @@ import { toWire, wireText, type StoredDoc } from './store.js';
 import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
+import { CallerCaps, accountKey, addressKey } from './caller-caps.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
@@ -28,6 +29,28 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const guard = new SessionGuard((uids) => ctx.tokenStates(uids));
   ctx.closers.push(() => guard.close());
   const expired = () => new DocError('unauthenticated', 'The identity token has expired; sign in again.');
+
+  const { config } = ctx;
+  const caps = new CallerCaps(config);
+  const tooMany = () => new DocError('resource-exhausted', 'Too many requests; try again in a moment.');
+  // The account whose socket place each open connection holds.
+  const holding = new Map<Session, string>();
+  const holdAccount = (session: Session, uid: string | null): boolean => {
+    const before = holding.get(session);
+    const next = uid ? accountKey(uid) : undefined;
+    const ok = !next || caps.openSocket(next, config.socketsPerAccount);
+    if (before) caps.closeSocket(before);
+    holding.delete(session);
+    if (next && ok) holding.set(session, next);
+    return ok;
+  };
+  // Every request counts, but ending a listener, which only lightens the load.
+  const admits = (ip: string, auth: { uid: string } | null, msg: ClientMsg | undefined): boolean => {
+    if (msg && typeof msg === 'object' && msg.t === 'unlisten') return true;
+    const keys: [string, number][] = [[addressKey(ip), config.requestsPerSecondPerAddress]];
+    if (auth) keys.push([accountKey(auth.uid), config.requestsPerSecondPerAccount]);
+    return caps.take(keys);
+  };
 
   // At the token's expiry every listener ends with unauthenticated; the client
   // renews its token and listens again.
@@ -50,6 +73,15 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const id = token ? await ctx.identify(token) : null;
         if (token && !id) throw new DocError('unauthenticated', 'Invalid or expired identity token');
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
+        if (changed && !holdAccount(session, id?.uid ?? null)) {
+          // Over its account's cap the connection goes on signed out, never as the account it was.
+          const was = session.auth;
+          session.auth = null;
+          session.cancelExpiry();
+          session.cancelExpiry = () => {};
+          if (was) await hub.recheck(session);
+          throw new DocError('resource-exhausted', `An account holds at most ${config.socketsPerAccount} connections`);
+        }
         session.auth = id;
         session.cancelExpiry();
         session.cancelExpiry = atExpiry(id, () => dropListeners(session));
@@ -146,7 +178,19 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     return new DocError('internal', 'Internal error');
   };
 
-  app.get('/api/db/ws', { websocket: true }, (socket: WebSocket) => {
+  const socketRefusal = { error: { code: 'resource-exhausted', message: 'Too many connections from this address' } };
+  app.get('/api/db/ws', {
+    websocket: true,
+    // Refused before the upgrade, so the client waits longer before each new attempt.
+    preValidation: async (req, reply) => {
+      if (caps.socketsOf(addressKey(req.ip)) >= config.socketsPerAddress) return reply.status(429).send(socketRefusal);
+    },
+  }, (socket: WebSocket, req) => {
+    const address = addressKey(req.ip);
+    if (!caps.openSocket(address, config.socketsPerAddress)) {
+      socket.close(1013, 'Too many connections');
+      return;
+    }
     const sendText = (text: string) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     };
@@ -160,13 +204,26 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     // updates always reach the client before the commit's answer.
     let chain = Promise.resolve();
     socket.on('message', (raw) => {
+      let msg: ClientMsg | undefined;
+      let malformed: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch (e) {
+        malformed = e;
+      }
+      // Refused on arrival, so a flood never queues up behind the connection.
+      if (!malformed && !admits(req.ip, session.auth, msg)) {
+        const id = typeof (msg as { id?: unknown } | undefined)?.id === 'number' ? msg!.id : -1;
+        const err = tooMany();
+        session.send({ t: 'err', id, code: err.code, message: err.message });
+        return;
+      }
       chain = chain.then(async () => {
         // Once the connection is closing no answer can reach the client, which
         // sends the request again when it reconnects: doing it now would do it twice.
         if (socket.readyState !== socket.OPEN) return;
-        let msg: ClientMsg | undefined;
         try {
-          msg = JSON.parse(raw.toString());
+          if (malformed) throw malformed;
           await handle(session, msg!);
         } catch (e) {
           const err = errorOf(e);
@@ -176,6 +233,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       });
     });
     socket.on('close', () => {
+      caps.closeSocket(address);
+      holdAccount(session, null);
       session.closed = true;
       guard.delete(session);
       session.cancelExpiry();
@@ -186,6 +245,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   });
 
   app.post('/api/db', async (req, reply) => {
+    const refuse = () => reply.status(429).send({ error: { code: 'resource-exhausted', message: tooMany().message } });
+    // The address first: a flood of bad tokens costs no token check.
+    if (!caps.take([[addressKey(req.ip), config.requestsPerSecondPerAddress]])) return refuse();
     const h = req.headers.authorization;
     const token = h?.startsWith('Bearer ') ? h.slice(7) : null;
     const session = new Session(() => {});
@@ -193,6 +255,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       session.auth = await ctx.identify(token);
       if (!session.auth) return reply.status(401).send({ error: { code: 'unauthenticated', message: 'Invalid or expired identity token' } });
     }
+    if (session.auth && !caps.take([[accountKey(session.auth.uid), config.requestsPerSecondPerAccount]])) return refuse();
     let out: ServerMsg | undefined;
     const once = new Session((m) => (out = m));
     once.auth = session.auth;
