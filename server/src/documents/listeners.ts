@@ -6,7 +6,8 @@ import type { ServerMsg, SnapDelta } from '../../../src/shared/protocol.js';
 import type { Identity } from '../identity.js';
 import type { ProfileSlot } from '../rules/types.js';
 import { COL_USERS } from '../../../src/model/collections.js';
-import { toWire, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+import { toWire, type Change, type CommitResult, type StoredDoc, type DocumentStore } from './store.js';
+import { FairShare, SLICE_MS, partitionOf } from './fair-share.js';
 
 export interface Sub {
   id: number;
@@ -54,7 +55,7 @@ export class ListenerHub {
   // Sessions whose listener checks keep a profile: dropped when it changes.
   private keeping = new Set<Session>();
 
-  constructor(private store: DocumentStore) {
+  constructor(private store: DocumentStore, private share: FairShare) {
     store.onCommit((r) => this.publish(r));
   }
 
@@ -110,7 +111,10 @@ export class ListenerHub {
     }
   }
 
-  takeHeld(r: CommitResult): SnapDelta[] {
+  // The deltas of a session's own commit, once its fan-out is done.
+  async takeHeld(r: CommitResult): Promise<SnapDelta[]> {
+    await this.fanned.get(r);
+    this.fanned.delete(r);
     const out = this.held.get(r) ?? [];
     this.held.delete(r);
     const origin = r.origin as Session | undefined;
@@ -118,49 +122,97 @@ export class ListenerHub {
     return out;
   }
 
+  // A partition's commits fan out one after the other, each in slices at its
+  // turns: every listener still sees the changes in commit order, and one
+  // shop's fan-out never waits for another's.
+  private tails = new Map<string, Promise<void>>();
+  private fanned = new WeakMap<CommitResult, Promise<void>>();
+  // The last commit handed to the hub: a listener started after it already has it.
+  private applied = 0;
+  private since = new WeakMap<Sub, number>();
+
   publish(r: CommitResult) {
     this.dropProfiles(r);
+    this.applied = Math.max(this.applied, r.seq);
+    const keys = [...new Set(r.changes.map((c) => partitionOf(c.path)))];
+    const before = keys.map((k) => this.tails.get(k)).filter((t) => t !== undefined);
+    const done: Promise<void> = (before.length ? Promise.all(before) : Promise.resolve())
+      .then(() => this.fanOut(r))
+      .catch((e) => console.error('fan-out failed', e))
+      .finally(() => {
+        for (const k of keys) if (this.tails.get(k) === done) this.tails.delete(k);
+      });
+    for (const k of keys) this.tails.set(k, done);
+    if (r.origin instanceof Session) this.fanned.set(r, done);
+  }
+
+  private async fanOut(r: CommitResult) {
     const held: SnapDelta[] = [];
-    const perSub = new Map<Sub, { docs: StoredDoc[]; removed: string[]; requery: boolean }>();
-    const entry = (s: Sub) => {
-      let e = perSub.get(s);
-      if (!e) perSub.set(s, (e = { docs: [], removed: [], requery: false }));
-      return e;
-    };
-    for (const c of r.changes) {
-      for (const s of this.byDoc.get(c.path) ?? []) {
-        if (c.after) entry(s).docs.push(c.after);
-        else entry(s).removed.push(c.path);
-      }
-      const parent = c.path.slice(0, c.path.lastIndexOf('/'));
-      for (const s of this.byParent.get(parent) ?? []) {
-        const q = s.q!;
-        const inAfter = !!c.after && matchesQuery(c.after, q, s.order) && withinBounds(c.after, q, s.order!);
-        const wasIn = s.view.has(c.path);
-        if (q.limit !== undefined) {
-          if (inAfter || wasIn) entry(s).requery = true;
-        } else if (inAfter) entry(s).docs.push(c.after!);
-        else if (wasIn) entry(s).removed.push(c.path);
-      }
-    }
-    for (const [s, e] of perSub) {
-      if (s.session.closed) continue;
-      const out = (d: SnapDelta) => {
-        if (s.session === r.origin) return held.push(d);
-        const waiting = this.open.get(s.session);
-        if (waiting) waiting.push(d);
-        else s.session.send({ t: 'snap', ...d });
-      };
-      try {
-        if (e.requery) this.sendQueryDiff(s, out);
-        else this.deliver(s, e.docs, e.removed, out);
-      } catch (err) {
-        this.fail(s, err);
-      }
-    }
     if (r.origin instanceof Session) {
       this.held.set(r, held);
       this.open.set(r.origin, held);
+    }
+    const byPath = new Map<string, (typeof r.changes)[number]>();
+    const byParent = new Map<string, (typeof r.changes)[number][]>();
+    const subs = new Set<Sub>();
+    for (const c of r.changes) {
+      byPath.set(c.path, c);
+      for (const s of this.byDoc.get(c.path) ?? []) subs.add(s);
+      const parent = c.path.slice(0, c.path.lastIndexOf('/'));
+      let list = byParent.get(parent);
+      if (!list) {
+        byParent.set(parent, (list = []));
+        for (const s of this.byParent.get(parent) ?? []) subs.add(s);
+      }
+      list.push(c);
+    }
+    if (!subs.size) return;
+    const partition = partitionOf(r.changes[0].path);
+    const todo = [...subs];
+    for (let i = 0; i < todo.length; ) {
+      i = await this.share.run(partition, () => {
+        const t0 = performance.now();
+        let j = i;
+        do this.fanOutTo(todo[j++], r, byPath, byParent, held);
+        while (j < todo.length && performance.now() - t0 < SLICE_MS);
+        return j;
+      });
+    }
+  }
+
+  private fanOutTo(s: Sub, r: CommitResult, byPath: Map<string, Change>, byParent: Map<string, Change[]>, held: SnapDelta[]) {
+    // Gone meanwhile, or started after this commit and holding it already.
+    if (s.session.closed || s.session.subs.get(s.id) !== s || (this.since.get(s) ?? 0) >= r.seq) return;
+    const docs: StoredDoc[] = [];
+    const removed: string[] = [];
+    let requery = false;
+    if (s.doc) {
+      const c = byPath.get(s.doc);
+      if (c?.after) docs.push(c.after);
+      else if (c) removed.push(c.path);
+    } else {
+      const q = s.q!;
+      for (const c of byParent.get(q.parent) ?? []) {
+        const inAfter = !!c.after && matchesQuery(c.after, q, s.order) && withinBounds(c.after, q, s.order!);
+        const wasIn = s.view.has(c.path);
+        if (q.limit !== undefined) {
+          if (inAfter || wasIn) requery = true;
+        } else if (inAfter) docs.push(c.after!);
+        else if (wasIn) removed.push(c.path);
+      }
+    }
+    if (!requery && !docs.length && !removed.length) return;
+    const out = (d: SnapDelta) => {
+      if (s.session === r.origin) return held.push(d);
+      const waiting = this.open.get(s.session);
+      if (waiting) waiting.push(d);
+      else s.session.send({ t: 'snap', ...d });
+    };
+    try {
+      if (requery) this.sendQueryDiff(s, out);
+      else this.deliver(s, docs, removed, out);
+    } catch (err) {
+      this.fail(s, err);
     }
   }
 
@@ -182,14 +234,18 @@ export class ListenerHub {
     if (changed.length || removed.length) out({ id: s.id, docs: changed, removed });
   }
 
-  // First snapshot of a new listener, once the indexes its query wants are built.
+  // First snapshot of a new listener, once the indexes its query wants are
+  // built, at its partition's turn.
   async start(s: Sub) {
     if (!s.session.closed) this.keeping.add(s.session);
-    if (s.q) {
-      await this.store.prepare(s.q, s.session.listenCaller);
-      // Gone while it waited.
-      if (s.session.closed || s.session.subs.get(s.id) !== s) return;
-    }
+    if (s.q) await this.store.prepare(s.q, s.session.listenCaller);
+    await this.share.run(partitionOf(s.doc ?? s.q!.parent, s.session.auth?.uid), () => this.first(s));
+  }
+
+  private first(s: Sub) {
+    // Gone while it waited.
+    if (s.session.closed || s.session.subs.get(s.id) !== s) return;
+    this.since.set(s, this.applied);
     if (s.doc) {
       const d = this.store.get(s.doc, s.session.listenCaller);
       s.view = new Map(d ? [[d.path, d.v]] : []);

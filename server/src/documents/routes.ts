@@ -12,15 +12,19 @@ import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 import { CallerCaps, accountKey, addressKey } from './caller-caps.js';
+import { FairShare, partitionOf } from './fair-share.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
 // Far above what one app's screens keep open; each listener costs the service memory and fan-out work.
 export const MAX_LISTENERS_PER_SOCKET = 500;
+// Documents of an answer written out in one turn.
+const ANSWER_SLICE = 1000;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
-  const hub = new ListenerHub(docs);
+  const share = new FairShare();
+  const hub = new ListenerHub(docs, share);
   const memo = new CommitMemo(ctx.db);
   // Commits still waiting for their group, by account and commit id.
   const inFlight = new Map<string, Promise<number>>();
@@ -90,15 +94,30 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'get': {
-        const d = docs.get(msg.path, session.caller);
-        session.send({ t: 'res', id: msg.id, doc: d ? toWire(d) : null });
+        const path = msg.path;
+        await share.run(partitionOf(typeof path === 'string' ? path : '', session.auth?.uid), () => {
+          const d = docs.get(path, session.caller);
+          session.send({ t: 'res', id: msg.id, doc: d ? toWire(d) : null });
+        });
         return;
       }
       case 'query': {
-        const list = await docs.queryAsync(decodeQuery(msg.q), session.caller);
-        // Large answers (a year of entries) go out as stored, without a second encoding.
-        if (session.sendText) session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${list.map(wireText).join(',')}]}`);
-        else session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
+        const q = decodeQuery(msg.q);
+        const partition = partitionOf(q.parent, session.auth?.uid);
+        await docs.prepare(q, session.caller);
+        const list = await share.run(partition, () => docs.query(q, session.caller));
+        if (!session.sendText) {
+          session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
+          return;
+        }
+        // Large answers (a year of entries) go out as stored, without a second
+        // encoding, written a slice per turn.
+        const parts: string[] = [];
+        for (let i = 0; i < list.length; i += ANSWER_SLICE) {
+          const from = i;
+          parts.push(await share.run(partition, () => list.slice(from, from + ANSWER_SLICE).map(wireText).join(',')));
+        }
+        session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${parts.join(',')}]}`);
         return;
       }
       case 'commit': {
@@ -121,7 +140,12 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         if (msg.reads !== undefined && !Array.isArray(msg.reads)) throw new DocError('invalid-argument', 'reads must be a list');
         const writes = msg.writes.map(decodeWrite);
         const remember = cid ? (r: { time: number }) => memo.record(uid, cid, r.time) : undefined;
-        const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+        // One shop's batches wait for its own earlier ones, not in front of other shops' commits.
+        const pending = share.admitWrites(partitionOf(writes[0]?.path ?? '', uid), writes.length).then((release) => {
+          const p = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+          p.then(release, release);
+          return p;
+        });
         // Another process applied it meanwhile: answered as a commit sent again.
         const again = (e: unknown) => (e instanceof AlreadyApplied ? e.time : Promise.reject(e));
         if (key) {
@@ -132,7 +156,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         }
         const r = await pending.catch(again);
         if (typeof r === 'number') session.send({ t: 'res', id: msg.id, time: r });
-        else session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
+        else session.send({ t: 'res', id: msg.id, time: r.time, snaps: await hub.takeHeld(r) });
         return;
       }
       case 'listen': {
