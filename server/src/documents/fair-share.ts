@@ -9,7 +9,7 @@
 type Job = () => void;
 
 // A slice of heavy work: what one turn may take before it yields.
-export const SLICE_MS = 2;
+export const SLICE_MS = 1;
 // Writes one partition may have waiting for the database at once (one full batch).
 export const WRITE_BUDGET = 500;
 

@@ -154,21 +154,24 @@ export class ListenerHub {
     }
     const byPath = new Map<string, (typeof r.changes)[number]>();
     const byParent = new Map<string, (typeof r.changes)[number][]>();
-    const subs = new Set<Sub>();
+    // A commit changes each path once and a listener hears one path or one
+    // parent, so no listener is listed twice.
+    const todo: Sub[] = [];
     for (const c of r.changes) {
       byPath.set(c.path, c);
-      for (const s of this.byDoc.get(c.path) ?? []) subs.add(s);
+      const doc = this.byDoc.get(c.path);
+      if (doc) todo.push(...doc);
       const parent = c.path.slice(0, c.path.lastIndexOf('/'));
       let list = byParent.get(parent);
       if (!list) {
         byParent.set(parent, (list = []));
-        for (const s of this.byParent.get(parent) ?? []) subs.add(s);
+        const subs = this.byParent.get(parent);
+        if (subs) for (const s of subs) todo.push(s);
       }
       list.push(c);
     }
-    if (!subs.size) return;
+    if (!todo.length) return;
     const partition = partitionOf(r.changes[0].path);
-    const todo = [...subs];
     for (let i = 0; i < todo.length; ) {
       i = await this.share.run(partition, () => {
         const t0 = performance.now();
