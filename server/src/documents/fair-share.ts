@@ -26,8 +26,21 @@ export class FairShare {
   private scheduled = false;
   private writes = new Map<string, { n: number; waiting: { n: number; go: () => void }[] }>();
 
+  // inTurns false: every job runs at once, as before turns were taken. On
+  // PostgreSQL reads put off behind other turns were seen to answer from
+  // states that no commit order explains, so turns wait there for the store
+  // whose statements no longer block the process.
+  constructor(readonly inTurns = true) {}
+
   // Runs fn at the partition's next turn; its answer (or failure) is the promise's.
   run<T>(partition: string, fn: () => T): Promise<T> {
+    if (!this.inTurns) {
+      try {
+        return Promise.resolve(fn());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
     return new Promise<T>((resolve, reject) => {
       const job = () => {
         try {

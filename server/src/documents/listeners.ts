@@ -134,6 +134,10 @@ export class ListenerHub {
   publish(r: CommitResult) {
     this.dropProfiles(r);
     this.applied = Math.max(this.applied, r.seq);
+    if (!this.share.inTurns) {
+      void this.fanOut(r, true);
+      return;
+    }
     const keys = [...new Set(r.changes.map((c) => partitionOf(c.path)))];
     const before = keys.map((k) => this.tails.get(k)).filter((t) => t !== undefined);
     const done: Promise<void> = (before.length ? Promise.all(before) : Promise.resolve())
@@ -146,7 +150,8 @@ export class ListenerHub {
     if (r.origin instanceof Session) this.fanned.set(r, done);
   }
 
-  private async fanOut(r: CommitResult) {
+  // now: every listener at once, before the commit's observers go on.
+  private async fanOut(r: CommitResult, now = false) {
     const held: SnapDelta[] = [];
     if (r.origin instanceof Session) {
       this.held.set(r, held);
@@ -171,6 +176,10 @@ export class ListenerHub {
       list.push(c);
     }
     if (!todo.length) return;
+    if (now) {
+      for (const s of todo) this.fanOutTo(s, r, byPath, byParent, held);
+      return;
+    }
     const partition = partitionOf(r.changes[0].path);
     for (let i = 0; i < todo.length; ) {
       i = await this.share.run(partition, () => {
@@ -237,12 +246,14 @@ export class ListenerHub {
     if (changed.length || removed.length) out({ id: s.id, docs: changed, removed });
   }
 
-  // First snapshot of a new listener, once the indexes its query wants are
-  // built, at its partition's turn.
+  // First snapshot of a new listener, at its partition's turn, once the
+  // indexes its query wants are built.
   async start(s: Sub) {
     if (!s.session.closed) this.keeping.add(s.session);
+    // Its turn first, then the snapshot read at once after the indexes it wants.
+    await this.share.run(partitionOf(s.doc ?? s.q!.parent, s.session.auth?.uid), () => undefined);
     if (s.q) await this.store.prepare(s.q, s.session.listenCaller);
-    await this.share.run(partitionOf(s.doc ?? s.q!.parent, s.session.auth?.uid), () => this.first(s));
+    this.first(s);
   }
 
   private first(s: Sub) {

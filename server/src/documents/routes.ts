@@ -13,6 +13,7 @@ import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 import { CallerCaps, accountKey, addressKey } from './caller-caps.js';
 import { FairShare, partitionOf } from './fair-share.js';
+import { dialectOf } from '../sql/types.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
@@ -23,7 +24,7 @@ const ANSWER_SLICE = 1000;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
-  const share = new FairShare();
+  const share = new FairShare(dialectOf(ctx.db) !== 'postgres');
   const hub = new ListenerHub(docs, share);
   const memo = new CommitMemo(ctx.db);
   // Commits still waiting for their group, by account and commit id.
@@ -104,8 +105,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       case 'query': {
         const q = decodeQuery(msg.q);
         const partition = partitionOf(q.parent, session.auth?.uid);
-        await docs.prepare(q, session.caller);
-        const list = await share.run(partition, () => docs.query(q, session.caller));
+        // Its turn first, then the answer read at once after the indexes it wants.
+        await share.run(partition, () => undefined);
+        const list = await docs.queryAsync(q, session.caller);
         if (!session.sendText) {
           session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
           return;
