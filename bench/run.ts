@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PgDb } from '../server/src/sql/postgres.js';
 import { WebSocketServer, WebSocket } from 'ws';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,8 @@ import { startService, type TestService } from '../server/test/harness.js';
 import { OPEN_RULES, type Rules } from '../server/src/rules/types.js';
 import { rules as shopRules } from '../server/src/rules/index.js';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, getDoc, onSnapshot, updateDoc, increment, Timestamp, type DocumentSnapshot } from '../src/platform/index.js';
+import { initializeApp, deleteApp, getDb, doc, collection, query, where, orderBy, limit, setDoc, writeBatch, getDocs, getDoc, onSnapshot, updateDoc, increment, Timestamp,
+  type DocumentSnapshot, type Db } from '../src/platform/index.js';
 import { encodeData, decodeData } from '../src/shared/values.js';
 
 const N_SINGLE = Number(process.env.BENCH_SINGLE ?? 4000);
@@ -23,7 +25,7 @@ const N_QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 100_000);
 const N_LIVE = Number(process.env.BENCH_LIVE_DOCS ?? 20_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_ONLY=single,batch runs only those (for profiling one path): single,
-// batch, fanout, query, build, year, live, rules, compress.
+// batch, fanout, query, build, year, live, rules, compress, fair.
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name);
 
@@ -113,9 +115,12 @@ interface Backend {
   end(): void;
 }
 
+// Every client of the benchmarks comes from one address: the caps are lifted.
+const UNCAPPED = { SOCKETS_PER_ADDRESS: '100000', SOCKETS_PER_ACCOUNT: '100000', REQUESTS_PER_SECOND_PER_ADDRESS: '10000000', REQUESTS_PER_SECOND_PER_ACCOUNT: '10000000' };
+
 const sqlite: Backend = {
   name: 'SQLite',
-  start: () => startService({ rules: OPEN_RULES }),
+  start: () => startService({ rules: OPEN_RULES, env: UNCAPPED }),
   raw: (batch, n) => rawInserts(batch, n),
   async rawRead(svc, parent) {
     const t = performance.now();
@@ -143,7 +148,7 @@ function postgres(base: string): Backend {
     name: 'PostgreSQL',
     start() {
       admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
-      return startService({ rules: OPEN_RULES, env: { DATABASE_URL: url.toString() } });
+      return startService({ rules: OPEN_RULES, env: { ...UNCAPPED, DATABASE_URL: url.toString() } });
     },
     raw: (batch, n) => rawPgInserts(url.toString(), batch, n),
     async rawRead(_svc, parent) {
@@ -440,9 +445,69 @@ async function main(backend: Backend) {
     }
     report(backend, `a POST /api/db answer of ${N_LIVE} documents`, lines.join('; '));
   }
+  if (wanted('fair')) await fairness(backend, svc, fill);
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);
   await svc.close();
+}
+
+// Another shop's gets and commits, one after the other, for a while: their latencies.
+async function probeOther(db: Db, ms: number, tag: string) {
+  const gets: number[] = [];
+  const commits: number[] = [];
+  const until = performance.now() + ms;
+  for (let i = 0; performance.now() < until || gets.length < 20; i++) {
+    let t = performance.now();
+    await getDoc(doc(db, 'lojas/other/one/x'));
+    gets.push(performance.now() - t);
+    t = performance.now();
+    await setDoc(doc(db, `lojas/other/w${tag}/${i % 50}`), { i, at: Date.now() });
+    commits.push(performance.now() - t);
+  }
+  return { get: pct(gets, 99), commit: pct(commits, 99), getP50: pct(gets, 50), n: gets.length };
+}
+
+// The flood's thread loads its TypeScript the way this process does.
+const FLOOD_WORKER = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((m) => { m.register(); return import(${JSON.stringify(new URL('./flood-worker.ts', import.meta.url).href)}); })`;
+
+// One shop floods (from a thread of its own); another shop's get and commit
+// p99 under it against idle, in the same run.
+async function fairness(backend: Backend, svc: TestService, fill: (parent: string, n: number, make: (i: number) => object) => void) {
+  const made: ReturnType<typeof initializeApp>[] = [];
+  const otherApp = initializeApp({ baseUrl: svc.url }, 'fair-other');
+  made.push(otherApp);
+  const other = getDb(otherApp);
+  await setDoc(doc(other, 'lojas/other/one/x'), { x: 1 });
+  await probeOther(other, 300, 'warm');
+  const idle = await probeOther(other, 1500, 'idle');
+  const line = (name: string, load: Awaited<ReturnType<typeof probeOther>>, extra = '') =>
+    report(backend, `another shop under load: ${name}`,
+      `get p99 ${load.get.toFixed(1)} ms vs idle ${idle.get.toFixed(1)} (${(load.get / idle.get).toFixed(1)}x); commit p99 ${load.commit.toFixed(1)} ms vs idle ${idle.commit.toFixed(1)} (${(load.commit / idle.commit).toFixed(1)}x); ${load.n} probes${extra}`);
+  const under = async (kind: 'query' | 'batch' | 'listen') => {
+    const w = new Worker(FLOOD_WORKER, { eval: true, workerData: { url: svc.url, kind } });
+    const rounds = new Promise<number>((resolve, reject) => {
+      w.on('message', (m) => m.rounds !== undefined && resolve(m.rounds));
+      w.on('error', reject);
+    });
+    await new Promise<void>((resolve) => w.on('message', (m) => m.listening && resolve()));
+    await new Promise((r) => setTimeout(r, 300));
+    const got = await probeOther(other, 2000, kind);
+    w.postMessage('stop');
+    const n = await rounds;
+    await w.terminate();
+    return { got, rounds: n };
+  };
+
+  fill('lojas/flood/ledger', 10_000, (i) => record(i));
+  const q = await under('query');
+  line('8 clients querying 10,000 rows in a loop', q.got, `; ${q.rounds} queries`);
+  const b = await under('batch');
+  line('8 clients of 500-write batches', b.got, `; ${b.rounds} batches`);
+  fill('lojas/flood/hot', 500, (i) => ({ slot: i, n: 0 }));
+  const l = await under('listen');
+  line('20,000 listeners (40 sockets x 500) with 8 writers', l.got, `; ${l.rounds} commits`);
+  for (const a of made) await deleteApp(a);
 }
 
 const backends = [sqlite, ...(PG_URL ? [postgres(PG_URL)] : [])];

@@ -16,6 +16,7 @@ import type { ServerContext, ServiceModule } from './context.js';
 import { RateWindows } from './limits/rate-windows.js';
 import { sharedCountsOf } from './limits/shared-counts.js';
 import { registerStatic } from './http/static.js';
+import { registerHealth } from './http/health.js';
 import { DocError } from '../../src/shared/values.js';
 
 
@@ -61,6 +62,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     });
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: SOCKET_DEFLATE } });
+  registerHealth(ctx);
   await registerDocumentRoutes(ctx);
   for (const m of opts.modules ?? []) await m(ctx);
   await registerStatic(ctx);

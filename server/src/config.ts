@@ -54,6 +54,11 @@ export interface Config {
   // Flood limits: anonymous (kiosk) sign-ins per address and hour, kiosk tickets per address and 10 minutes.
   anonymousSignInsPerHour: number;
   kioskTicketsPerAddress: number;
+  // The document channel's caps per account and per address: open sockets, requests per second.
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+  requestsPerSecondPerAccount: number;
+  requestsPerSecondPerAddress: number;
   env: Record<string, string | undefined>;
 }
 
@@ -106,6 +111,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     idTokenTtlS: positiveInt(env.ID_TOKEN_TTL, 60 * 60),
     anonymousSignInsPerHour: positiveInt(env.ANONYMOUS_SIGNINS_PER_HOUR, 20),
     kioskTicketsPerAddress: positiveInt(env.KIOSK_TICKETS_PER_ADDRESS, 60),
+    socketsPerAccount: positiveInt(env.SOCKETS_PER_ACCOUNT, 50),
+    socketsPerAddress: positiveInt(env.SOCKETS_PER_ADDRESS, 200),
+    requestsPerSecondPerAccount: positiveInt(env.REQUESTS_PER_SECOND_PER_ACCOUNT, 300),
+    requestsPerSecondPerAddress: positiveInt(env.REQUESTS_PER_SECOND_PER_ADDRESS, 1000),
     env,
     ...overrides,
   };

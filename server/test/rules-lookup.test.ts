@@ -2,13 +2,14 @@
 // of the table that names it, a read of a whole collection gets the verdicts
 // each of its documents would get, and a read of many documents looks at the
 // caller once rather than once per document.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { vi, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from '../src/sql/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { ListenerHub, Session, type Sub } from '../src/documents/listeners.js';
+import { FairShare } from '../src/documents/fair-share.js';
 import { rules } from '../src/rules/index.js';
 import { AREA_TABLE, rowForDoc, type AreaRow } from '../src/rules/areas.js';
 import type { RuleEnv } from '../src/rules/types.js';
@@ -144,7 +145,7 @@ describe('a read of many documents', () => {
   });
 
   it('delivers a batch to a listener with one look at the caller, whatever its size', async () => {
-    const hub = new ListenerHub(store);
+    const hub = new ListenerHub(store, new FairShare());
     const looks = async (n: number, from: number) => {
       const { seen, caller } = counted();
       const got: unknown[] = [];
@@ -155,9 +156,10 @@ describe('a read of many documents', () => {
       await hub.start(s);
       seen.n = 0;
       fill(n, from);
+      // The fan-out goes out in slices: its delivery is awaited.
+      await vi.waitFor(() => expect((got.at(-1) as { docs?: unknown[] }).docs).toHaveLength(n));
       hub.remove(s);
       expect(got.at(-1)).toMatchObject({ t: 'snap', id: 1 });
-      expect((got.at(-1) as { docs: unknown[] }).docs).toHaveLength(n);
       return seen.n;
     };
     expect(await looks(300, 0)).toBe(await looks(3, 1000));

@@ -12,16 +12,21 @@ import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 import { compressAnswer } from './compression.js';
-import { databaseFailure } from '../sql/types.js';
+import { databaseFailure, dialectOf } from '../sql/types.js';
+import { CallerCaps, accountKey, addressKey } from './caller-caps.js';
+import { FairShare, partitionOf } from './fair-share.js';
 
 // Commit ids are made by the devices; they are kept, so their size is bounded.
 const MAX_CID_LENGTH = 128;
 // Far above what one app's screens keep open; each listener costs the service memory and fan-out work.
 export const MAX_LISTENERS_PER_SOCKET = 500;
+// Documents of an answer written out in one turn.
+const ANSWER_SLICE = 1000;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
-  const hub = new ListenerHub(docs);
+  const share = new FairShare(dialectOf(ctx.db) !== 'postgres');
+  const hub = new ListenerHub(docs, share);
   const memo = new CommitMemo(ctx.db);
   // Commits still waiting for their group, by account and commit id.
   const inFlight = new Map<string, Promise<number>>();
@@ -30,6 +35,28 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   const guard = new SessionGuard((uids) => ctx.tokenStates(uids));
   ctx.closers.push(() => guard.close());
   const expired = () => new DocError('unauthenticated', 'The identity token has expired; sign in again.');
+
+  const { config } = ctx;
+  const caps = new CallerCaps(config);
+  const tooMany = () => new DocError('resource-exhausted', 'Too many requests; try again in a moment.');
+  // The account whose socket place each open connection holds.
+  const holding = new Map<Session, string>();
+  const holdAccount = (session: Session, uid: string | null): boolean => {
+    const before = holding.get(session);
+    const next = uid ? accountKey(uid) : undefined;
+    const ok = !next || caps.openSocket(next, config.socketsPerAccount);
+    if (before) caps.closeSocket(before);
+    holding.delete(session);
+    if (next && ok) holding.set(session, next);
+    return ok;
+  };
+  // Every request counts, but ending a listener, which only lightens the load.
+  const admits = (ip: string, auth: { uid: string } | null, msg: ClientMsg | undefined): boolean => {
+    if (msg && typeof msg === 'object' && msg.t === 'unlisten') return true;
+    const keys: [string, number][] = [[addressKey(ip), config.requestsPerSecondPerAddress]];
+    if (auth) keys.push([accountKey(auth.uid), config.requestsPerSecondPerAccount]);
+    return caps.take(keys);
+  };
 
   // At the token's expiry every listener ends with unauthenticated; the client
   // renews its token and listens again.
@@ -52,6 +79,15 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         const id = token ? await ctx.identify(token) : null;
         if (token && !id) throw new DocError('unauthenticated', 'Invalid or expired identity token');
         const changed = (session.auth?.uid ?? null) !== (id?.uid ?? null);
+        if (changed && !holdAccount(session, id?.uid ?? null)) {
+          // Over its account's cap the connection goes on signed out, never as the account it was.
+          const was = session.auth;
+          session.auth = null;
+          session.cancelExpiry();
+          session.cancelExpiry = () => {};
+          if (was) await hub.recheck(session);
+          throw new DocError('resource-exhausted', `An account holds at most ${config.socketsPerAccount} connections`);
+        }
         session.auth = id;
         session.cancelExpiry();
         session.cancelExpiry = atExpiry(id, () => dropListeners(session));
@@ -60,18 +96,33 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         return;
       }
       case 'get': {
-        const d = docs.get(msg.path, session.caller);
-        session.send({ t: 'res', id: msg.id, doc: d ? toWire(d) : null });
+        const path = msg.path;
+        await share.run(partitionOf(typeof path === 'string' ? path : '', session.auth?.uid), () => {
+          const d = docs.get(path, session.caller);
+          session.send({ t: 'res', id: msg.id, doc: d ? toWire(d) : null });
+        });
         return;
       }
       case 'query': {
         const q = decodeQuery(msg.q);
+        const partition = partitionOf(q.parent, session.auth?.uid);
+        // Its turn first, then the answer read at once after the indexes it wants.
+        await share.run(partition, () => undefined);
         // The rules have judged the whole documents; only then are they cut to the fields asked for.
         const found = await docs.queryAsync(q, session.caller);
         const list = q.select ? found.map((d) => projectStored(d, q.select!)) : found;
-        // Large answers (a year of entries) go out as stored, without a second encoding.
-        if (session.sendText) session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${list.map(wireText).join(',')}]}`);
-        else session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
+        if (!session.sendText) {
+          session.send({ t: 'res', id: msg.id, docs: list.map(toWire) });
+          return;
+        }
+        // Large answers (a year of entries) go out as stored, without a second
+        // encoding, written a slice per turn.
+        const parts: string[] = [];
+        for (let i = 0; i < list.length; i += ANSWER_SLICE) {
+          const from = i;
+          parts.push(await share.run(partition, () => list.slice(from, from + ANSWER_SLICE).map(wireText).join(',')));
+        }
+        session.sendText(`{"t":"res","id":${JSON.stringify(msg.id)},"docs":[${parts.join(',')}]}`);
         return;
       }
       case 'commit': {
@@ -94,7 +145,12 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         if (msg.reads !== undefined && !Array.isArray(msg.reads)) throw new DocError('invalid-argument', 'reads must be a list');
         const writes = msg.writes.map(decodeWrite);
         const remember = cid ? (r: { time: number }) => memo.record(uid, cid, r.time) : undefined;
-        const pending = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+        // One shop's batches wait for its own earlier ones, not in front of other shops' commits.
+        const pending = share.admitWrites(partitionOf(writes[0]?.path ?? '', uid), writes.length).then((release) => {
+          const p = docs.submit(writes, session.caller, { reads: Array.isArray(msg.reads) ? msg.reads : [], origin: session, during: remember });
+          p.then(release, release);
+          return p;
+        });
         // Another process applied it meanwhile: answered as a commit sent again.
         const again = (e: unknown) => (e instanceof AlreadyApplied ? e.time : Promise.reject(e));
         if (key) {
@@ -105,7 +161,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
         }
         const r = await pending.catch(again);
         if (typeof r === 'number') session.send({ t: 'res', id: msg.id, time: r });
-        else session.send({ t: 'res', id: msg.id, time: r.time, snaps: hub.takeHeld(r) });
+        else session.send({ t: 'res', id: msg.id, time: r.time, snaps: await hub.takeHeld(r) });
         return;
       }
       case 'listen': {
@@ -155,7 +211,19 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     return new DocError('internal', 'Internal error');
   };
 
-  app.get('/api/db/ws', { websocket: true }, (socket: WebSocket) => {
+  const socketRefusal = { error: { code: 'resource-exhausted', message: 'Too many connections from this address' } };
+  app.get('/api/db/ws', {
+    websocket: true,
+    // Refused before the upgrade, so the client waits longer before each new attempt.
+    preValidation: async (req, reply) => {
+      if (caps.socketsOf(addressKey(req.ip)) >= config.socketsPerAddress) return reply.status(429).send(socketRefusal);
+    },
+  }, (socket: WebSocket, req) => {
+    const address = addressKey(req.ip);
+    if (!caps.openSocket(address, config.socketsPerAddress)) {
+      socket.close(1013, 'Too many connections');
+      return;
+    }
     const sendText = (text: string) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     };
@@ -169,13 +237,26 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
     // updates always reach the client before the commit's answer.
     let chain = Promise.resolve();
     socket.on('message', (raw) => {
+      let msg: ClientMsg | undefined;
+      let malformed: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch (e) {
+        malformed = e;
+      }
+      // Refused on arrival, so a flood never queues up behind the connection.
+      if (!malformed && !admits(req.ip, session.auth, msg)) {
+        const id = typeof (msg as { id?: unknown } | undefined)?.id === 'number' ? msg!.id : -1;
+        const err = tooMany();
+        session.send({ t: 'err', id, code: err.code, message: err.message });
+        return;
+      }
       chain = chain.then(async () => {
         // Once the connection is closing no answer can reach the client, which
         // sends the request again when it reconnects: doing it now would do it twice.
         if (socket.readyState !== socket.OPEN) return;
-        let msg: ClientMsg | undefined;
         try {
-          msg = JSON.parse(raw.toString());
+          if (malformed) throw malformed;
           await handle(session, msg!);
         } catch (e) {
           const err = errorOf(e);
@@ -185,6 +266,8 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       });
     });
     socket.on('close', () => {
+      caps.closeSocket(address);
+      holdAccount(session, null);
       session.closed = true;
       guard.delete(session);
       session.cancelExpiry();
@@ -195,6 +278,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
   });
 
   app.post('/api/db', { onSend: compressAnswer }, async (req, reply) => {
+    const refuse = () => reply.status(429).send({ error: { code: 'resource-exhausted', message: tooMany().message } });
+    // The address first: a flood of bad tokens costs no token check.
+    if (!caps.take([[addressKey(req.ip), config.requestsPerSecondPerAddress]])) return refuse();
     const h = req.headers.authorization;
     const token = h?.startsWith('Bearer ') ? h.slice(7) : null;
     const session = new Session(() => {});
@@ -202,6 +288,7 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       session.auth = await ctx.identify(token);
       if (!session.auth) return reply.status(401).send({ error: { code: 'unauthenticated', message: 'Invalid or expired identity token' } });
     }
+    if (session.auth && !caps.take([[accountKey(session.auth.uid), config.requestsPerSecondPerAccount]])) return refuse();
     let out: ServerMsg | undefined;
     const once = new Session((m) => (out = m));
     once.auth = session.auth;

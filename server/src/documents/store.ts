@@ -16,7 +16,7 @@ import type { Write } from '../../../src/shared/writes.js';
 import { MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../../src/shared/protocol.js';
 import type { ReadPrecondition } from '../../../src/shared/protocol.js';
 import { INDEXED_FIELDS } from '../../../src/model/collections.js';
-import type { Rules, RuleEnv } from '../rules/types.js';
+import type { Rules, RuleEnv, ProfileSlot } from '../rules/types.js';
 import type { Identity } from '../auth/identity.js';
 
 export interface StoredDoc {
@@ -46,7 +46,8 @@ export interface CommitResult {
 }
 
 // "admin" is the service itself (console, functions, robots): rules do not apply.
-export type Caller = { auth: Identity | null } | 'admin';
+// `profile`: where a connection keeps the caller's profile for its listener checks.
+export type Caller = { auth: Identity | null; profile?: ProfileSlot } | 'admin';
 
 export interface CommitOptions {
   reads?: ReadPrecondition[];
@@ -739,9 +740,10 @@ export class DocumentStore {
     return r ? this.toDoc(r) : undefined;
   }
 
-  private env(caller: Caller, after?: Map<string, StoredDoc | undefined>): RuleEnv {
+  private env(caller: Caller, after?: Map<string, StoredDoc | undefined>, slot?: ProfileSlot): RuleEnv {
     return {
       auth: caller === 'admin' ? null : caller.auth,
+      profileSlot: slot ?? (caller === 'admin' ? undefined : caller.profile),
       get: (p) => this.load(p)?.data,
       getAfter: (p) => (after && after.has(p) ? after.get(p)?.data : this.load(p)?.data),
       written: () => (after ? after.keys() : []),
@@ -790,17 +792,17 @@ export class DocumentStore {
     await this.prepareQuery(q);
   }
 
-  private checkQueryRule(q: QueryShape, caller: Caller) {
-    if (caller !== 'admin' && !this.rules.canQuery(this.env(caller), q)) {
+  private checkQueryRule(q: QueryShape, caller: Caller, env?: RuleEnv) {
+    if (caller !== 'admin' && !this.rules.canQuery(env ?? this.env(caller), q)) {
       throw new DocError('permission-denied', 'Missing or insufficient permissions.');
     }
   }
 
   query(q: QueryShape, caller: Caller): StoredDoc[] {
-    this.checkQueryRule(q, caller);
+    const env = caller === 'admin' ? undefined : this.env(caller);
+    this.checkQueryRule(q, caller, env);
     const docs = this.execute(q, caller !== 'admin');
-    if (caller !== 'admin') {
-      const env = this.env(caller);
+    if (env) {
       // The rules look at the collection once, then at each document's id.
       const byPath = this.rules.pathReader?.(env, q.parent) ?? ((p: string) => this.rules.canReadPath?.(env, p));
       for (const d of docs) {
@@ -1087,7 +1089,11 @@ export class DocumentStore {
     // A path the caller may not read fails the same way whether or not it
     // exists, so no answer tells a stranger what is stored there.
     const deny = () => new DocError('permission-denied', 'Missing or insufficient permissions.');
-    const hidden = (path: string, cur: StoredDoc | undefined) => caller !== 'admin' && !this.rules.canRead(this.env(caller), path, cur?.data);
+    // The caller's profile as committed before this commit, read once for all its checks.
+    const slot: ProfileSlot = {};
+    let readEnv: RuleEnv | undefined;
+    const hidden = (path: string, cur: StoredDoc | undefined) =>
+      caller !== 'admin' && !this.rules.canRead((readEnv ??= this.env(caller, undefined, slot)), path, cur?.data);
     for (const r of opts.reads ?? []) {
       const v = this.st.version.get(r.path)?.v ?? 0;
       if (hidden(r.path, v ? this.load(r.path) : undefined)) throw deny();
@@ -1123,7 +1129,7 @@ export class DocumentStore {
       state.set(w.path, data ? { path: w.path, data, v: seq, ct: cur?.ct ?? time, ut: time } : undefined);
     }
     const changes: Change[] = [];
-    const env = this.env(caller, state);
+    const env = this.env(caller, state, slot);
     // Every rule is checked before anything is stored, so that a rule's reads
     // see the state before the commit (get) or after all of it (getAfter).
     for (const [path, after] of state) {

@@ -36,6 +36,15 @@ export function isSafeId(id: unknown): id is string {
 const profiles = new WeakMap<RuleEnv, { p: DocData | undefined }>();
 export function callerProfile(env: RuleEnv): DocData | undefined {
   if (!isSignedIn(env)) return undefined;
+  const uid = env.auth!.uid;
+  const slot = env.profileSlot;
+  if (slot) {
+    if (slot.uid !== uid) {
+      slot.data = env.get(userPath(uid));
+      slot.uid = uid;
+    }
+    return slot.data;
+  }
   let c = profiles.get(env);
   if (!c) profiles.set(env, (c = { p: env.get(userPath(env.auth!.uid)) }));
   return c.p;

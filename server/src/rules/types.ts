@@ -11,6 +11,14 @@ export interface RuleEnv {
   // The paths a commit writes, for a rule that checks one write against the
   // rest of its batch; absent where the request is no commit.
   written?(): Iterable<string>;
+  // Where the caller's own profile is kept once read: one commit's checks
+  // share one, a connection's listener checks another, dropped when it changes.
+  profileSlot?: ProfileSlot;
+}
+
+export interface ProfileSlot {
+  uid?: string;
+  data?: DocData;
 }
 
 export interface Rules {
