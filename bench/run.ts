@@ -9,6 +9,7 @@ import { PgDb } from '../server/src/sql/postgres.js';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type TestService } from '../server/test/harness.js';
@@ -24,6 +25,7 @@ const N_BATCH = Number(process.env.BENCH_BATCH ?? 20000);
 const N_QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 100_000);
 const N_LIVE = Number(process.env.BENCH_LIVE_DOCS ?? 20_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SHOPS_MS = Number(process.env.BENCH_SHOPS_MS ?? 4000);
 // BENCH_ONLY=single,batch runs only those (for profiling one path): single,
 // batch, fanout, query, build, year, live, rules, compress, fair.
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
@@ -112,6 +114,8 @@ interface Backend {
   raw(batch: boolean, n: number): number | Promise<number>;
   // Milliseconds to read and decode a collection's rows straight from the database.
   rawRead(svc: TestService, parent: string): Promise<number>;
+  // Service processes of their own on the same database, where several can share one.
+  processes?(n: number): Promise<{ urls: string[]; stop(): Promise<void> }>;
   end(): void;
 }
 
@@ -163,6 +167,32 @@ function postgres(base: string): Backend {
         return performance.now() - t;
       } finally {
         await c.end();
+      }
+    },
+    async processes(n) {
+      const kids: ChildProcess[] = [];
+      const stop = () =>
+        Promise.all(kids.map((k) => new Promise<void>((res) => {
+          if (k.exitCode !== null) return res();
+          k.on('exit', () => res());
+          k.kill('SIGTERM');
+        }))).then(() => {});
+      try {
+        const urls = await Promise.all(Array.from({ length: n }, () => new Promise<string>((res, rej) => {
+          const k = spawn(process.execPath, ['--import', 'tsx', 'bench/service-process.ts'], {
+            env: { ...process.env, BENCH_SERVICE_URL: url.toString(), TEST_DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          kids.push(k);
+          k.stdout!.on('data', (b: Buffer) => {
+            const m = /listening (\S+)/.exec(b.toString());
+            if (m) res(m[1]);
+          });
+          k.on('exit', (code) => rej(new Error(`service process exited ${code}`)));
+        })));
+        return { urls, stop };
+      } catch (e) {
+        await stop();
+        throw e;
       }
     },
     end: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
@@ -446,6 +476,35 @@ async function main(backend: Backend) {
     report(backend, `a POST /api/db answer of ${N_LIVE} documents`, lines.join('; '));
   }
   if (wanted('fair')) await fairness(backend, svc, fill);
+
+  if (wanted('shops') && backend.processes) {
+    // 16 shops writing, each through its own client, spread over 1 and then 4 service processes on one database.
+    const shopsRate = async (n: number, round: number) => {
+      const procs = await backend.processes!(n);
+      const clients = Array.from({ length: 16 }, (_, i) => initializeApp({ baseUrl: procs.urls[i % n] }, `shops${n}-${round}-${i}`));
+      try {
+        const cdbs = clients.map((a) => getDb(a));
+        await Promise.all(cdbs.map((d, i) => setDoc(doc(d, `lojas/shop${i}/warm/w`), { x: 1 })));
+        let count = 0;
+        const t0 = performance.now();
+        const until = t0 + SHOPS_MS;
+        await Promise.all(cdbs.map(async (d, i) => {
+          // A few commits in flight per shop, as a shop's several screens send them.
+          await Promise.all(Array.from({ length: 4 }, async (_, k) => {
+            for (let j = 0; performance.now() < until; j++) {
+              await setDoc(doc(d, `lojas/shop${i}/r${n}x${round}/${k}-${j}`), record1k(j));
+              count++;
+            }
+          }));
+        }));
+        return count / ((performance.now() - t0) / 1000);
+      } finally {
+        for (const a of clients) await deleteApp(a);
+        await procs.stop();
+      }
+    };
+    await rounds('16 shops writing: 4 service processes vs 1', () => shopsRate(1, 0), (r) => shopsRate(4, r), ' commits/s');
+  }
 
   for (const a of [...apps, ...lapps]) await deleteApp(a);
   await svc.close();

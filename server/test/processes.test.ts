@@ -1,7 +1,9 @@
 // Two service processes on one PostgreSQL database, as behind a load balancer:
 // commits of one reach the listeners of the other, concurrent writes through
 // both lose nothing and book nothing twice, and the robots run in one of them
-// and move to the other when it dies, sending no message twice.
+// and move to the other when it dies, sending no message twice. Commits of
+// different shops run side by side; commits of one shop keep their order.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -16,10 +18,11 @@ import { addDays, shopClock } from '../../src/domain/online-slots.js';
 import { encodeWrite } from '../../src/shared/writes.js';
 import {
   initializeApp, deleteApp, getDb, getAuth, signInWithEmailAndPassword, doc, setDoc, updateDoc, onSnapshot, increment, type App,
-  getStorage, ref, uploadBytes, getDownloadURL,
+  getStorage, ref, uploadBytes, getDownloadURL, collection, query,
 } from '../../src/platform/index.js';
 
 const TENANT = 'loja-p';
+const OTHER = 'loja-q';
 const DAY = addDays(shopClock(new Date(), 'UTC').today, 7);
 
 async function freePort(): Promise<number> {
@@ -68,10 +71,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
   async function clientOf(p: Proc) {
     return getDb(await appOf(p));
   }
-  async function appOf(p: Proc) {
+  async function appOf(p: Proc, email = 'ana@p.test') {
     const app = initializeApp({ baseUrl: p.url }, `p${apps.length}`);
     apps.push(app);
-    await signInWithEmailAndPassword(getAuth(app), 'ana@p.test', 'Senha@123');
+    await signInWithEmailAndPassword(getAuth(app), email, 'Senha@123');
     return app;
   }
   const texts = () =>
@@ -96,6 +99,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
       c.docs.set(`lojas/${TENANT}/barbers/b1`, { name: 'Ana', rate: 40, photoUrl: '' });
       await createUser(c, { email: 'ana@p.test', password: 'Senha@123', tenant: TENANT, role: 'admin' });
       await createUser(c, { email: 'bia@p.test', password: 'Senha@123', tenant: TENANT, role: 'viewer' });
+      createTenant(c.docs, OTHER);
+      await createUser(c, { email: 'caio@q.test', password: 'Senha@123', tenant: OTHER, role: 'admin' });
     } finally {
       c.close();
     }
@@ -194,6 +199,43 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one database', () 
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
     expect(readdirSync(filesDir)).toHaveLength(1);
   });
+
+  it('commits of two shops through the two do not wait on one another, while a second commit of one shop waits its turn', async () => {
+    const [da, dbP, dbQ, watcher] = [await clientOf(a), await clientOf(b), getDb(await appOf(b, 'caio@q.test')), await clientOf(b)];
+    const held = `lojas/${TENANT}/turns/held`;
+    await setDoc(doc(da, held), { n: 0 });
+    const seen: Record<string, unknown>[] = [];
+    const stop = onSnapshot(query(collection(watcher, `lojas/${TENANT}/turns`)), (snap) => seen.push(Object.fromEntries(snap.docs.map((d) => [d.id, d.data().n]))));
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    // Another session holds the document's row, so the first shop's commit through one process stays open, waiting.
+    const holder = new pg.Client({ connectionString: databaseEnv(dataDir).DATABASE_URL });
+    await holder.connect();
+    const settled = new Set<string>();
+    const track = (name: string, p: Promise<unknown>) => p.then(() => void settled.add(name));
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM docs WHERE path = $1 FOR UPDATE', [held]);
+      const first = track('first', setDoc(doc(da, held), { n: 1 }));
+      await expect.poll(async () => (await holder.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND application_name = 'tulk'")).rows[0].n).toBe(1);
+      // The other shop's commit, through the other process, lands meanwhile.
+      const t0 = Date.now();
+      await setDoc(doc(dbQ, `lojas/${OTHER}/notes/free`), { n: 1 });
+      expect(Date.now() - t0).toBeLessThan(1500);
+      // A second commit of the first shop waits behind the first.
+      const second = track('second', setDoc(doc(dbP, `lojas/${TENANT}/turns/after`), { n: 2 }));
+      await new Promise((r) => setTimeout(r, 400));
+      expect([...settled]).toEqual([]);
+      await holder.query('ROLLBACK');
+      await Promise.all([first, second]);
+      // The listener saw the first before the second.
+      await expect.poll(() => seen.at(-1)).toEqual({ held: 1, after: 2 });
+      expect(seen.find((s) => 'after' in s)).toEqual({ held: 1, after: 2 });
+    } finally {
+      stop();
+      await holder.query('ROLLBACK').catch(() => {});
+      await holder.end();
+    }
+  }, 20000);
 
   it('killing the process that runs the robots hands them to the other, and no message is sent twice', async () => {
     const db = await clientOf(b);

@@ -64,6 +64,8 @@ export function copyToPostgres(fromDir: string, toUrl: string, log: (l: string) 
         flush();
         log(`${table}: ${n}`);
       }
+      // New commits are numbered after the copied ones, so that no document's version goes back.
+      target.exec("SELECT setval('commit_seq', GREATEST((SELECT v FROM meta WHERE k = 'seq'), 1), (SELECT v FROM meta WHERE k = 'seq') > 0)");
     })();
     return tables.map((table) => {
       const t = quoteName(table);

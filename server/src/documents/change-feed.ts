@@ -1,7 +1,19 @@
-// Several service processes on one PostgreSQL database: commits take one lock
-// in turn, each writes its changes into a log inside its own transaction and
-// announces its sequence; every process reads the log after the last commit it
-// has seen and hands those changes to its own listeners.
+// Several service processes on one PostgreSQL database: each commit writes its
+// changes into a log inside its own transaction and announces itself; every
+// process reads the log and hands the changes it has not seen to its own
+// listeners.
+//
+// Commits of different partitions run at once, so their sequence numbers do not
+// become visible in order, and "everything after the last number seen" would
+// skip a lower one that commits late. The log is read by transaction id
+// instead: a commit takes its id once it holds its partitions' locks, so two
+// commits of one partition have ids in their commit order, and no transaction
+// below the snapshot's xmin can still commit. Each process keeps the xmin of its
+// last read as a floor (everything below it is heard) and the ids above it that
+// it has heard already, so a commit that lands late is read then, and one that
+// was heard is never heard twice. A row taken out of the log (pruned) moves a
+// mark; a process whose floor is at or below a new mark may have missed rows,
+// and starts its listeners over.
 import pg from 'pg';
 import type { PgDb } from '../sql/postgres.js';
 import { runBlind } from '../sql/types.js';
@@ -11,11 +23,35 @@ import { runBlind } from '../sql/types.js';
 const POLL_MS = 1000;
 const KEEP_MS = 10 * 60 * 1000;
 const RECONNECT_MS = 1000;
+const PAGE = 500;
 
 export interface LoggedCommit {
+  xid: number;
   seq: number;
   t: number;
   body: string;
+}
+
+// The log's table, its reading order, and the mark a deletion from it moves.
+export const CHANGES_FEED_SQL = `
+  ALTER TABLE changes ADD COLUMN IF NOT EXISTS xid BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX IF NOT EXISTS changes_xid ON changes(xid, seq);
+  CREATE OR REPLACE FUNCTION changes_gone() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+  BEGIN
+    INSERT INTO meta (k, v) SELECT 'pruned', coalesce(max(xid), 0) FROM gone
+      ON CONFLICT (k) DO UPDATE SET v = GREATEST(meta.v, excluded.v);
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER IF EXISTS changes_gone ON changes;
+  CREATE TRIGGER changes_gone AFTER DELETE ON changes REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION changes_gone();
+`;
+
+const HORIZON = 'pg_snapshot_xmin(pg_current_snapshot())::text::bigint';
+
+export interface FeedRead {
+  commits: LoggedCommit[];
+  // Rows this process had not read were taken out of the log.
+  lost: boolean;
 }
 
 export class SharedCommits {
@@ -25,60 +61,107 @@ export class SharedCommits {
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private lastPrune = 0;
+  // Every commit whose transaction id is below the floor is heard; above it, those in `above`.
+  private floor = 0;
+  private above = new Set<number>();
+  private pruned = 0;
 
   constructor(private db: PgDb) {
     // The channel of this schema: several services may share one database.
     this.channel = db.prepare<[], string>("SELECT 'tulk_' || substr(md5(current_schema()), 1, 24)").pluck().get()!;
     this.st = {
       announce: db.prepare('SELECT pg_notify(?, ?)'),
-      log: db.prepare('INSERT INTO changes (seq, t, body) VALUES (?, ?, ?)'),
-      after: db.prepare<[number, number], LoggedCommit>('SELECT seq, t, body FROM changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT 500'),
-      prune: db.prepare('DELETE FROM changes WHERE t < ?'),
-      // One statement, so that a commit landing in between is not taken for a loss.
-      ends: db.prepare<[number], { top: number; first: number | null; oldest: number | null }>(
-        "SELECT (SELECT v FROM meta WHERE k = 'seq') AS top, (SELECT min(seq) FROM changes WHERE seq > ?) AS first, (SELECT min(seq) FROM changes) AS oldest",
+      log: db.prepare('INSERT INTO changes (seq, t, body, xid) VALUES (?, ?, ?, ?)'),
+      // The first page and, from the same snapshot, the horizon and the prune mark.
+      first: db.prepare<[number, number], { h: number; pruned: number; xid: number | null; seq: number; t: number; body: string }>(
+        `WITH m AS (SELECT ${HORIZON} AS h, coalesce((SELECT v FROM meta WHERE k = 'pruned'), 0) AS pruned)
+         SELECT m.h, m.pruned, c.xid, c.seq, c.t, c.body FROM m LEFT JOIN LATERAL
+           (SELECT xid, seq, t, body FROM changes WHERE xid >= ? AND xid < ? ORDER BY xid, seq LIMIT ${PAGE}) c ON true`,
       ),
-      oldest: db.prepare<[], number | null>('SELECT min(seq) FROM changes').pluck(),
+      next: db.prepare<[number, number, number], LoggedCommit>(
+        `SELECT xid, seq, t, body FROM changes WHERE (xid, seq) > (?, ?) AND xid < ? ORDER BY xid, seq LIMIT ${PAGE}`,
+      ),
+      mark: db.prepare<[], { h: number; pruned: number; xs: string[] }>(
+        `WITH m AS (SELECT ${HORIZON} AS h) SELECT m.h, coalesce((SELECT v FROM meta WHERE k = 'pruned'), 0) AS pruned,
+           ARRAY(SELECT DISTINCT xid FROM changes WHERE xid >= m.h) AS xs FROM m`,
+      ),
+      prune: db.prepare('DELETE FROM changes WHERE t < ?'),
     };
+    this.markAll();
   }
 
-  // Inside a commit's transaction, before its sequence is read: held until it ends.
-  lock() {
-    this.db.lockWrites();
+  // Takes everything in the log now as heard: at the start, and when the
+  // listeners start over from what is stored.
+  markAll() {
+    const r = this.st.mark.get()!;
+    this.floor = r.h;
+    this.pruned = r.pruned;
+    this.above = new Set(r.xs.map(Number));
+  }
+
+  heardAlready(xid: number): boolean {
+    return xid < this.floor || this.above.has(xid);
+  }
+
+  // A commit of this process, handed to its observers at once.
+  heard(xid: number) {
+    if (xid >= this.floor) this.above.add(xid);
   }
 
   // Inside the commit's transaction; the announcement goes out when it is stored.
-  log(seq: number, t: number, body: string) {
-    runBlind(this.st.log, seq, t, body);
+  log(seq: number, t: number, body: string, xid: number) {
+    runBlind(this.st.log, seq, t, body, xid);
   }
-  announce(seq: number) {
-    runBlind(this.st.announce, this.channel, String(seq));
-  }
-
-  // Logged commits after `after`, up to `upTo`, a page at a time.
-  read(after: number, upTo = Number.MAX_SAFE_INTEGER): LoggedCommit[] {
-    return this.st.after.all(after, upTo);
+  announce(xid: number) {
+    runBlind(this.st.announce, this.channel, String(xid));
   }
 
-  // The last commit stored, when those after `after` are no longer all in the
-  // log (pruned before this process read them); 0 when nothing is missing.
-  missingUpTo(after: number): number {
-    const r = this.st.ends.get(after);
-    if (!r || r.top <= after) return 0;
-    // The last commit stored always has its row, until it is pruned.
-    if (r.first === null) return r.top;
-    return r.first > after + 1 && this.prunedAfter(after, r.oldest) ? r.first - 1 : 0;
+  // The commits not heard yet, below transaction `below` when given, in an
+  // order that keeps each partition's commit order; each is counted as heard.
+  read(below = Number.MAX_SAFE_INTEGER): FeedRead {
+    const rows = this.st.first.all(this.floor, below);
+    const h = rows.length ? rows[0].h : this.floor;
+    const pruned = rows.length ? rows[0].pruned : this.pruned;
+    if (pruned !== this.pruned) {
+      const moved = pruned >= this.floor;
+      this.pruned = pruned;
+      if (moved) return { commits: [], lost: true };
+    }
+    const commits: LoggedCommit[] = [];
+    let page = rows.filter((r) => r.xid !== null) as LoggedCommit[];
+    for (;;) {
+      for (const c of page) {
+        if (this.heardAlready(c.xid)) continue;
+        this.above.add(c.xid);
+        commits.push({ xid: c.xid, seq: c.seq, t: c.t, body: c.body });
+      }
+      if (page.length < PAGE) break;
+      const last = page[page.length - 1];
+      page = this.st.next.all(last.xid, last.seq, below);
+    }
+    // Nothing below the horizon can commit any more (nor below `below`, the caller says).
+    const floor = Math.min(h, below);
+    if (floor > this.floor) {
+      this.floor = floor;
+      for (const x of this.above) if (x < floor) this.above.delete(x);
+    }
+    return { commits, lost: false };
   }
 
-  // Whether the rows after `after` were pruned, rather than never written (a
-  // sequence number a rolled-back commit had taken): the log is pruned oldest
-  // first, so then nothing up to `after` is left in it either.
-  prunedAfter(after: number, oldest: number | null = this.st.oldest.get() ?? null): boolean {
-    return oldest === null || oldest > after;
+  // The commits still in the log that this process has heard, in order.
+  *heardInLog(): Generator<LoggedCommit> {
+    let after: [number, number] = [-1, -1];
+    for (;;) {
+      const page = this.st.next.all(after[0], after[1], Number.MAX_SAFE_INTEGER);
+      for (const c of page) if (this.heardAlready(c.xid)) yield c;
+      if (page.length < PAGE) return;
+      const last = page[page.length - 1];
+      after = [last.xid, last.seq];
+    }
   }
 
   // Starts hearing announcements; hear() reads the log.
-  // hear is given the sequence an announcement named, when one did.
+  // hear is given the transaction an announcement named, when one did.
   listen(hear: (announced?: number) => void) {
     if (this.timer || this.closed) return;
     const read = (announced?: number) => {

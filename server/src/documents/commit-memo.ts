@@ -29,8 +29,10 @@ export class AlreadyApplied extends Error {
 export class CommitMemo {
   private st;
   private lastPrune = 0;
-  // Several processes may take the same commit sent again: it is looked up
-  // once more under the commit lock, where the other's record is visible.
+  // Several processes may take the same commit sent again, and commits of
+  // different partitions do not wait for one another: the id's row decides.
+  // A second insert of it waits for the first's transaction, and then finds
+  // it kept (applied already) or gone (rolled back: this one applies).
   private shared: boolean;
 
   constructor(db: DB, private now: () => number = Date.now) {
@@ -40,6 +42,10 @@ export class CommitMemo {
       get: db.prepare<[string, string, number], { time: number }>('SELECT time FROM commit_ids WHERE uid = ? AND cid = ? AND time >= ?'),
       put: db.prepare('INSERT INTO commit_ids (uid, cid, time) VALUES (?, ?, ?) ON CONFLICT(uid, cid) DO UPDATE SET time = excluded.time'),
       prune: db.prepare('DELETE FROM commit_ids WHERE time < ?'),
+      // A row past the kept window counts as not applied.
+      claim: db.prepare<[string, string, number, number], number>(
+        'INSERT INTO commit_ids (uid, cid, time) VALUES (?, ?, ?) ON CONFLICT(uid, cid) DO UPDATE SET time = excluded.time WHERE commit_ids.time < ? RETURNING time',
+      ).pluck(),
     };
   }
 
@@ -50,12 +56,10 @@ export class CommitMemo {
 
   // Call inside the commit's database transaction.
   record(uid: string | null, cid: string, time: number) {
-    if (this.shared) {
-      const applied = this.lookup(uid, cid);
-      if (applied !== undefined) throw new AlreadyApplied(applied);
-    }
-    runBlind(this.st.put, uid ?? '', cid, time);
     const now = this.now();
+    if (this.shared) {
+      if (this.st.claim.get(uid ?? '', cid, time, now - KEEP_MS) === undefined) throw new AlreadyApplied(this.lookup(uid, cid) ?? time);
+    } else runBlind(this.st.put, uid ?? '', cid, time);
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now;
       this.st.prune.run(now - KEEP_MS);

@@ -4,7 +4,9 @@
 import type { DB } from '../sql/db.js';
 import { dialectOf, hasColumn, runBlind, type SqlStatement } from '../sql/types.js';
 import { migrate, type SchemaStep } from '../sql/migrate.js';
-import { SharedCommits, type LoggedCommit } from './change-feed.js';
+import { SharedCommits, CHANGES_FEED_SQL, type LoggedCommit } from './change-feed.js';
+import { partitionsOf, partitionOfCollection } from './partitions.js';
+import { COL_LOJAS, COL_USERS } from '../../../src/model/collections.js';
 import type { PgDb } from '../sql/postgres.js';
 import { DocError, Timestamp, decodeData, decodeValue, encodeData, getField, typeRank, cmpString } from '../../../src/shared/values.js';
 import type { DocData, Value, Encoded } from '../../../src/shared/values.js';
@@ -315,6 +317,15 @@ export const DOCUMENT_SCHEMA: readonly SchemaStep[] = [
   (db) => {
     if (dialectOf(db) === 'postgres') db.exec('CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, t INTEGER NOT NULL, body TEXT NOT NULL)');
   },
+  // Commits ordered per partition on PostgreSQL: their numbers come from a
+  // sequence (one row updated by every commit would order them all again), and
+  // the log is read by transaction id.
+  (db) => {
+    if (dialectOf(db) !== 'postgres') return;
+    const top = Number(db.prepare<[], number>("SELECT v FROM meta WHERE k = 'seq'").pluck().get() ?? 0);
+    db.exec(`CREATE SEQUENCE IF NOT EXISTS commit_seq START WITH ${Math.max(1, Math.floor(top) + 1)}`);
+    db.exec(CHANGES_FEED_SQL);
+  },
 ];
 
 // A commit's changes as the log keeps them: [path, before, after], each
@@ -336,6 +347,10 @@ interface Member {
 
 export class DocumentStore {
   private seq: number;
+  // On PostgreSQL: the numbers taken for the commits of the transaction open
+  // now, and its transaction id.
+  private seqs: number[] = [];
+  private xid = 0;
   private lastTime = 0;
   private observers = new Set<(r: CommitResult) => void>();
   private st;
@@ -347,8 +362,7 @@ export class DocumentStore {
   private sql: StoreSql;
   // Other processes committing to the same PostgreSQL database; null on SQLite.
   private shared: SharedCommits | null = null;
-  // The last commit handed to the observers, and the count of index fields added.
-  private heard = 0;
+  // The count of index fields added, as last read.
   private fieldsSeen = 0;
 
   constructor(private db: DB, private rules: Rules) {
@@ -389,11 +403,16 @@ export class DocumentStore {
         ON CONFLICT(parent, field) DO UPDATE SET ready = excluded.ready, query = excluded.query`),
       nextParent: db.prepare<[string], string>('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck(),
       fields: db.prepare<[], number>("SELECT v FROM meta WHERE k = 'fields'").pluck(),
-      seqFields: db.prepare<[], { seq: number; fields: number | null }>("SELECT (SELECT v FROM meta WHERE k = 'seq') AS seq, (SELECT v FROM meta WHERE k = 'fields') AS fields"),
+      // Taken once the partitions' locks are held (see shared.ts): the transaction's id, then its numbers.
+      beginPg: pg
+        ? db.prepare<[number], { xid: number; fields: number | null; seqs: string[] }>(
+            "SELECT pg_current_xact_id()::text::bigint AS xid, (SELECT v FROM meta WHERE k = 'fields') AS fields, ARRAY(SELECT nextval('commit_seq') FROM generate_series(1, ?::int)) AS seqs",
+          )
+        : null,
       bumpFields: db.prepare<[], number>("INSERT INTO meta VALUES ('fields', 1) ON CONFLICT(k) DO UPDATE SET v = meta.v + 1 RETURNING v").pluck(),
       fieldRow: db.prepare<[string, string], { ready: number }>('SELECT ready FROM ifields WHERE parent = ? AND field = ?'),
     };
-    this.seq = this.heard = this.st.seq.get()!.v;
+    this.seq = this.st.seq.get()!.v;
     if (pg) {
       this.shared = new SharedCommits(db as PgDb);
       this.fieldsSeen = this.st.fields.get() ?? 0;
@@ -404,6 +423,9 @@ export class DocumentStore {
       f.ready = !!r.ready;
       if (!f.ready) this.startBuild(r.parent, f);
     }
+    // Met here, outside any commit: a commit holding its partitions would wait
+    // for every other process's commits to declare their fields.
+    if (pg) for (const parent of [COL_LOJAS, COL_USERS]) this.fieldsOf(parent);
     // Collections that were there before their fields were declared get them in the background.
     setImmediate(() => this.declareExisting().catch((e) => this.db.open && console.error('index declaration failed', e)));
   }
@@ -521,14 +543,17 @@ export class DocumentStore {
   }
 
   // Stores a new index field: ready at once on an empty collection, else built
-  // in the background. With other processes it is decided under the commit
-  // lock, so that each of their commits either comes before it (and the build
-  // finds its documents) or knows of the field (and writes its rows).
+  // in the background. With other processes it is decided under the lock of the
+  // collection's partition, so that each of their commits there either comes
+  // before it (and the build finds its documents) or knows of the field (and
+  // writes its rows); a collection over many partitions takes the lock no commit
+  // runs beside.
   private declare(parent: string, f: FieldIndex, fromQuery: boolean, empty: boolean) {
-    const shared = this.shared;
-    if (shared) {
+    if (this.shared) {
       empty = this.tx(() => {
-        shared.lock();
+        const within = partitionOfCollection(parent);
+        if (within) (this.db as PgDb).lockPartitions([within]);
+        else (this.db as PgDb).lockWrites();
         const row = this.st.fieldRow.get(parent, f.key);
         if (row) return !!row.ready;
         const none = this.st.anyIn.get(parent) === undefined;
@@ -556,39 +581,42 @@ export class DocumentStore {
     }
   }
 
-  // At the start of a commit's transaction: its turn among the processes, and
-  // the stored sequence.
-  private begin(): number {
+  // At the start of a commit's transaction: its turn in the partitions it
+  // writes, and on SQLite the stored sequence. On PostgreSQL it takes `count`
+  // sequence numbers and the transaction's id for the commits it holds.
+  private begin(paths: Iterable<string>, count: number): number {
     if (!this.shared) return this.st.seq.get()!.v;
-    this.shared.lock();
-    // Read once the lock is held: the statement's view starts after it.
-    const r = this.st.seqFields.get()!;
+    (this.db as PgDb).lockPartitions(partitionsOf(paths));
+    // Read once the locks are held: the statement's view starts after them.
+    const r = this.st.beginPg!.get(count)!;
     if ((r.fields ?? 0) !== this.fieldsSeen) this.learnFields(r.fields ?? 0);
-    return r.seq;
+    this.xid = r.xid;
+    this.seqs = r.seqs.map(Number);
+    return this.seq;
   }
 
-  // Hands the other processes' commits up to `upTo` to this one's observers, in
-  // order. Commits that left the log before this process read them cannot be
-  // handed on: the observers are told to start over from what is stored.
-  private hear(upTo?: number, inCommit = false, announced?: number) {
+  private takeSeq(): number {
+    if (!this.shared) return this.seq + 1;
+    const n = this.seqs.shift();
+    if (n === undefined) throw new Error('no sequence number was taken for this commit');
+    return n;
+  }
+
+  // Hands the other processes' commits to this one's observers, in each
+  // partition's order; below transaction `below` only, when given (those before
+  // one of this process's own). Commits that left the log before this process
+  // read them cannot be handed on: the observers are told to start over from
+  // what is stored.
+  private hear(below?: number, inCommit = false, announced?: number) {
     const shared = this.shared;
     // A commit made inside a caller's transaction hears what came before it there.
     if (!shared || this.closed || !this.db.open || (this.db.inTransaction && !inCommit)) return;
     // An announcement of a commit this process has (its own, mostly): nothing to read.
-    if (announced !== undefined && announced <= this.heard) return;
-    let read = 0;
-    for (;;) {
-      const rows = shared.read(this.heard, upTo);
-      for (const row of rows) this.hearOne(row);
-      read += rows.length;
-      if (rows.length < 500) break;
-    }
-    // Up to upTo, or to the one announced, every commit is stored; without either, the log's ends tell.
-    const known = upTo ?? announced;
-    const missing = known !== undefined ? (this.heard < known ? known : 0) : read === 0 ? shared.missingUpTo(this.heard) : 0;
-    if (missing) this.skipTo(missing);
-    if (this.gap) {
-      this.gap = false;
+    if (announced !== undefined && shared.heardAlready(announced)) return;
+    const got = shared.read(below);
+    if (got.lost) {
+      console.warn('changes left the log before this process read them; its listeners start over');
+      shared.markAll();
       this.counts.clear();
       for (const fn of this.resetters) {
         try {
@@ -597,17 +625,12 @@ export class DocumentStore {
           console.error('listener reset failed', e);
         }
       }
+      return;
     }
+    for (const row of got.commits) this.hearOne(row);
   }
 
-  private gap = false;
   private resetters = new Set<() => void>();
-  private skipTo(seq: number) {
-    console.warn(`commits ${this.heard + 1} to ${seq} left the log before this process read them; its listeners start over`);
-    this.heard = seq;
-    this.seq = Math.max(this.seq, seq);
-    this.gap = true;
-  }
 
   // Called when this process missed commits: whoever keeps a view of the
   // documents reads it again.
@@ -616,18 +639,12 @@ export class DocumentStore {
     return () => this.resetters.delete(fn);
   }
 
-  // The commits still in the log, up to the last one heard, handed to fn again:
-  // work taken over from a process that died sees what it may have missed.
+  // The commits still in the log that this process has heard, handed to fn
+  // again: work taken over from a process that died sees what it may have missed.
   replayRecent(fn: (r: CommitResult) => void) {
     const shared = this.shared;
     if (!shared) return;
-    let after = 0;
-    for (;;) {
-      const rows = shared.read(after, this.heard);
-      for (const row of rows) fn(this.loggedResult(row));
-      if (rows.length < 500) return;
-      after = rows[rows.length - 1].seq;
-    }
+    for (const row of shared.heardInLog()) fn(this.loggedResult(row));
   }
 
   private loggedResult(row: LoggedCommit): CommitResult {
@@ -640,19 +657,12 @@ export class DocumentStore {
   }
 
   private hearOne(row: LoggedCommit) {
-    if (row.seq <= this.heard) return;
-    if (row.seq !== this.heard + 1) {
-      if (this.shared!.prunedAfter(this.heard)) this.skipTo(row.seq - 1);
-      // A number no commit kept: nothing is missing.
-      else this.heard = row.seq - 1;
-    }
     const result = this.loggedResult(row);
     for (const c of result.changes) {
       const parent = parentOf(c.path);
       const n = this.counts.get(parent);
       if (n !== undefined && !c.before !== !c.after) this.counts.set(parent, n + (c.after ? 1 : -1));
     }
-    this.seq = Math.max(this.seq, row.seq);
     if (row.t > this.lastTime) this.lastTime = row.t;
     this.notify(result);
   }
@@ -1101,7 +1111,7 @@ export class DocumentStore {
     }
     const time = this.nextTime();
     const ts = Timestamp.fromMillis(time);
-    const seq = this.seq + 1;
+    const seq = this.takeSeq();
     const before = new Map<string, StoredDoc | undefined>();
     const state = new Map<string, StoredDoc | undefined>();
     // Where each statement is a round trip, the documents are read in one.
@@ -1192,15 +1202,14 @@ export class DocumentStore {
       if (out.puts.length) runBlind(this.st.putMany!, seq, time, col(out.puts, 'path'), col(out.puts, 'parent'), col(out.puts, 'json'), col(out.puts, 'ct'));
       if (out.dels.length) runBlind(this.st.delMany!, out.dels);
     }
-    this.seq = seq;
+    this.seq = Math.max(this.seq, seq);
     const result: CommitResult = { time, seq, changes, origin: opts.origin };
     opts.during?.(result);
-    this.shared?.log(seq, time, changesText(changes));
+    this.shared?.log(seq, time, changesText(changes), this.xid);
     return result;
   }
 
   private notify(result: CommitResult) {
-    this.heard = Math.max(this.heard, result.seq);
     for (const fn of this.observers) {
       try {
         fn(result);
@@ -1213,18 +1222,20 @@ export class DocumentStore {
   // Commits at once in a transaction of its own (or inside the caller's).
   commit(writes: Write[], caller: Caller, reads: ReadPrecondition[] = [], opts: CommitOptions = {}): CommitResult {
     this.checkWrites(writes, caller, reads);
-    let stored = 0;
+    let xid = 0;
     const result = this.tx(() => {
       // The console or another process may have committed since: take the stored sequence.
-      stored = this.begin();
+      const stored = this.begin([...writes.map((w) => w.path), ...reads.map((r) => r.path)], 1);
+      xid = this.xid;
       this.seq = Math.max(this.seq, stored);
       const r = this.apply(writes, caller, { ...opts, reads });
-      runBlind(this.st.setSeq, this.seq);
-      this.shared?.announce(r.seq);
+      if (this.shared) this.shared.announce(xid);
+      else runBlind(this.st.setSeq, this.seq);
       return r;
     });
     // The other processes' commits before this one reach the observers first.
-    this.hear(stored, true);
+    this.hear(xid, true);
+    this.shared?.heard(xid);
     this.notify(result);
     return result;
   }
@@ -1259,24 +1270,35 @@ export class DocumentStore {
     if (this.queue.length) setImmediate(() => this.flush());
     else this.flushing = false;
     const seq0 = this.seq;
-    let stored = 0;
+    let xid = 0;
+    let landed = false;
     try {
       this.tx(() => {
-        stored = this.begin();
+        const paths: string[] = [];
+        for (const m of group) {
+          for (const w of m.writes) paths.push(w.path);
+          for (const r of m.opts.reads ?? []) paths.push(r.path);
+        }
+        const stored = this.begin(paths, group.length);
+        xid = this.xid;
         const base = (this.seq = Math.max(this.seq, stored));
         for (const m of group) {
           const seqBefore = this.seq;
+          // A member that fails gives its number to the next.
+          const seqsBefore = this.seqs.slice();
           try {
             m.result = this.tx(() => this.apply(m.writes, m.caller, m.opts));
+            landed = true;
           } catch (e) {
             this.seq = seqBefore;
+            this.seqs = seqsBefore;
             m.error = e;
           }
         }
-        // Once for the whole group: the last member that landed.
-        if (this.seq !== base) {
-          runBlind(this.st.setSeq, this.seq);
-          this.shared?.announce(this.seq);
+        // Once for the whole group.
+        if (landed) {
+          if (this.shared) this.shared.announce(xid);
+          else if (this.seq !== base) runBlind(this.st.setSeq, this.seq);
         }
       });
     } catch (e) {
@@ -1285,7 +1307,8 @@ export class DocumentStore {
       for (const m of group) m.reject(e);
       return;
     }
-    this.hear(stored);
+    this.hear(xid);
+    this.shared?.heard(xid);
     for (const m of group) {
       if (m.result) {
         this.notify(m.result);

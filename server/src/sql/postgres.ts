@@ -194,7 +194,14 @@ async function handle(m) {
 }
 `;
 
+// Commits take the schema's lock shared and then the lock of each partition they
+// write, sorted by key so that two commits never wait on each other in a
+// circle; a transaction that must see nothing change under it (an immediate
+// one) takes the schema's lock alone, and so waits for every commit.
 const WRITE_LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':commits'))";
+const SHARED_LOCK = "SELECT pg_advisory_xact_lock_shared(hashtext(current_schema() || ':commits'))";
+const PARTITION_LOCKS =
+  "SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtext(current_schema() || ':' || p) AS k FROM unnest(?::text[]) AS p ORDER BY k) AS s";
 
 // Words the worker shares with the calling thread.
 const WAKE = 0;
@@ -565,11 +572,18 @@ export class PgDb implements SqlDb {
     this.unbounded = 0;
   }
 
-  // The lock every commit of this schema takes first, held until the transaction ends.
+  // The lock no commit of this schema runs beside, held until the transaction ends.
   lockWrites() {
     if (this.depth === 0) throw new PgError('The write lock is taken inside a transaction');
     // The statements after it wait for it in the database itself.
     this.send({ text: WRITE_LOCK, values: [], prepare: true });
+  }
+
+  // A commit's turn in the partitions it writes, held until the transaction ends.
+  lockPartitions(partitions: readonly string[]) {
+    if (this.depth === 0) throw new PgError('The partition locks are taken inside a transaction');
+    this.send({ text: SHARED_LOCK, values: [], prepare: true });
+    this.send({ text: toPg(PARTITION_LOCKS), values: [partitions], prepare: true });
   }
 
   // For schema steps: a long index build, or another process's migration, is

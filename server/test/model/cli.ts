@@ -1,4 +1,4 @@
-// npm run test:model -- --seeds N [--from S] [--parallel P] [--shrink-seconds T]
+// npm run test:model -- --seeds N [--from S] [--parallel P] [--shrink-seconds T] [--processes K]
 // Runs N seeded histories against a real service; a failing seed prints itself
 // and the shortest history that still fails, and the exit code is 1.
 import { ServiceUnderTest } from './service.js';
@@ -19,7 +19,8 @@ async function main() {
   const from = arg('from', 1);
   const parallel = Math.max(1, arg('parallel', 4));
   const shrinkMs = arg('shrink-seconds', 600) * 1000;
-  const svc = new ServiceUnderTest();
+  // Several service processes on one PostgreSQL database (TEST_DATABASE_URL).
+  const svc = new ServiceUnderTest(Math.max(1, arg('processes', 1)));
   await svc.start();
   const t0 = Date.now();
   let last = 0;
