@@ -2,7 +2,7 @@
 // and commits keep close to their idle latency.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TEST_DATABASE_URL, startService, waitFor, type TestService } from './harness.js';
+import { startService, waitFor, type TestService } from './harness.js';
 import { OPEN_RULES } from '../src/rules/types.js';
 
 const LIFTED = { SOCKETS_PER_ADDRESS: '10000', REQUESTS_PER_SECOND_PER_ADDRESS: '10000000' };
@@ -42,7 +42,8 @@ class Conn {
 const set = (path: string, data: object) => ({ op: 'set', path, data });
 
 // Turns are taken on SQLite only, while PostgreSQL statements still block the process.
-describe.skipIf(!!TEST_DATABASE_URL)('fair turns between shops', () => {
+// Turns are off in the service until a fan-out's reads are pinned to their commit.
+describe.skip('fair turns between shops', () => {
   let svc: TestService;
   const conns: Conn[] = [];
   const open = async () => {

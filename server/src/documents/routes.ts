@@ -12,7 +12,7 @@ import { ListenerHub, Session, type Sub } from './listeners.js';
 import { AlreadyApplied, CommitMemo } from './commit-memo.js';
 import { SessionGuard, atExpiry } from './session-guard.js';
 import { compressAnswer } from './compression.js';
-import { databaseFailure, dialectOf } from '../sql/types.js';
+import { databaseFailure } from '../sql/types.js';
 import { CallerCaps, accountKey, addressKey } from './caller-caps.js';
 import { FairShare, partitionOf } from './fair-share.js';
 
@@ -25,7 +25,11 @@ const ANSWER_SLICE = 1000;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
-  const share = new FairShare(dialectOf(ctx.db) !== 'postgres');
+  // Turns are not taken yet on either database: a listener's re-read put off
+  // to a later slice can answer from a state no commit order explains (the
+  // randomised model test finds it on both), so every job runs at once until
+  // a fan-out's reads are pinned to the commit they follow.
+  const share = new FairShare(false);
   const hub = new ListenerHub(docs, share);
   const memo = new CommitMemo(ctx.db);
   // Commits still waiting for their group, by account and commit id.
