@@ -96,7 +96,7 @@ function resetSale(): void {
   dropSelectedClient();
   removeDiscount();
   calcTotal();
-  loaders.loadCutsOfDay();
+  void loaders.loadCutsOfDay();
 }
 
 export async function saveVenda(): Promise<void> {
