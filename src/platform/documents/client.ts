@@ -362,7 +362,7 @@ export class Db {
       return Promise.reject(offlineError());
     }
     return new Promise<T>((ok, fail) => {
-      const timer = setTimeout(() => fail(offlineError()), READ_TIMEOUT_MS);
+      const stop = this.channel.whenSilent(() => fail(offlineError()));
       const poll = setInterval(() => {
         if (this.channel.unreachable) fail(offlineError());
       }, 100);
@@ -370,7 +370,7 @@ export class Db {
         (r) => ok(r as T),
         (e) => fail(e),
       ).finally(() => {
-        clearTimeout(timer);
+        stop();
         clearInterval(poll);
       });
     });
