@@ -162,6 +162,45 @@ describe('financeiro', () => {
     await ctx.close();
   });
 
+  it("asks for the day's sales before the client list, whose first answer on a busy shop is megabytes, and still finds a client meanwhile", async () => {
+    const T = 'loja-fin-ordem';
+    const email = await shop(T);
+    world.svc.ctx.docs.set(`lojas/${T}/clients/c1`, { name: 'Rosa Tavares', nameLower: 'rosa tavares', phone: '92991112222' });
+    const o = await pageIn(await openContext(world.browser));
+    const events: string[] = [];
+    const dayQueries = new Set<number>();
+    type Msg = { t?: string; id?: number; q?: { parent?: string; filters?: { op?: string }[] } };
+    const messages = (payload: string | Buffer): Msg[] => {
+      try {
+        const v = JSON.parse(String(payload)) as Msg | Msg[];
+        return Array.isArray(v) ? v : [v];
+      } catch {
+        return [];
+      }
+    };
+    o.page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        for (const m of messages(f.payload)) {
+          const parent = m.q?.parent ?? '';
+          if (m.t === 'query' && parent.endsWith('/daily_production') && m.q?.filters?.[0]?.op === '==') dayQueries.add(m.id!);
+          if (m.t === 'listen' && parent.endsWith('/clients')) events.push('client list asked');
+        }
+      });
+      ws.on('framereceived', (f) => {
+        for (const m of messages(f.payload)) if (m.t === 'res' && dayQueries.has(m.id!)) events.push("day's sales answered");
+      });
+    });
+    await signInPage(o.page, world.svc, email);
+    await fin.open(o.page, T);
+    await expect.poll(() => o.page.textContent('#cutsTableBody')).toContain('Nenhum corte nesta data.');
+    await expect.poll(() => events.includes('client list asked')).toBe(true);
+    expect(events[0]).toBe("day's sales answered");
+    await o.page.fill('#clientSearch', 'Rosa');
+    await o.page.locator('#clientResults .fin-result', { hasText: 'Rosa Tavares' }).waitFor();
+    expect(o.errors).toEqual([]);
+    await o.ctx.close();
+  });
+
   it('keeps the register: adds, lists, preselects Pix, deactivates, deletes, and refuses a fee of 100 on the screen and at the service', async () => {
     const T = 'loja-pay';
     const email = await shop(T);

@@ -222,5 +222,23 @@ describe('offline work with the device copy', () => {
     expect((await state(page)).refused).toEqual([]);
     await ctx.close();
   });
-});
 
+  it('keeps every document of a first answer of thousands, written slice by slice, and a change that came after it', async () => {
+    const email = await account();
+    const n = 1234;
+    const ids = Array.from({ length: n }, (_, i) => `v${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < n; i += 400) {
+      world.svc.ctx.docs.commit(ids.slice(i, i + 400).map((id, j) => ({ op: 'set' as const, path: `lojas/s7/sales/${id}`, data: { n: i + j } })), 'admin');
+    }
+    const ctx = await world.browser.newContext();
+    const page = await cashier(ctx, email, 's7');
+    await expect.poll(async () => (await state(page)).view?.rows.length).toBe(n);
+    // The last slice's document changes while the slices may still be on their way.
+    world.svc.ctx.docs.set('lojas/s7/sales/v1233', { n: -1 });
+    await expect.poll(async () => (await state(page)).view?.rows[0]).toMatchObject({ id: 'v1233', n: -1 });
+    const held = new Map(await call<[string, unknown][]>(page, 'readCacheN', 's7'));
+    expect(held.size).toBe(n);
+    expect([held.get('v0000'), held.get('v0617'), held.get('v1233')]).toEqual([0, 617, -1]);
+    await ctx.close();
+  });
+});

@@ -53,13 +53,20 @@ function initSystem(ctx: AdmittedContext): void {
   for (const id of ['dateVenda', 'dateReport', 'cxDate', 'cutPickDate']) setValue(id, today);
   setValue('cxMonth', localISOMonth());
   for (const id of ['btnTabVendas', 'btnTabCaixa', 'btnTabDiscount']) bindTab(id);
-  for (const load of [loaders.loadBarbers, loaders.loadServices, loaders.loadClients, loaders.loadCategories, loaders.loadCaixa, loaders.loadCutsOfDay, loaders.loadDiscountHistory]) {
+  const start = (load: () => unknown) => {
     try {
-      load();
+      return load();
     } catch (e) {
       console.error('Erro ao iniciar:', e);
+      return undefined;
     }
-  }
+  };
+  const dayListed = start(loaders.loadCutsOfDay);
+  for (const load of [loaders.loadBarbers, loaders.loadServices, loaders.loadCategories, loaders.loadCaixa, loaders.loadDiscountHistory]) start(load);
+  // The client list starts once the day's list has its answer: the service
+  // answers one connection in order, and a busy shop's client list is
+  // megabytes. Meanwhile the client search asks the service.
+  void Promise.resolve(dayListed).catch(() => {}).finally(() => start(loaders.loadClients));
   loadPaymentMethods();
   void settleAccepted();
   for (const id of ['btnTabPay', 'btnTabReports']) bindTab(id);

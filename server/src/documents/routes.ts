@@ -22,6 +22,8 @@ const MAX_CID_LENGTH = 128;
 export const MAX_LISTENERS_PER_SOCKET = 500;
 // Documents of an answer written out in one turn.
 const ANSWER_SLICE = 1000;
+// Answers from this size on are written out before the connection's next request runs.
+const FLUSH_BEFORE_NEXT = 64 * 1024;
 
 export async function registerDocumentRoutes(ctx: ServerContext) {
   const { app, docs } = ctx;
@@ -228,8 +230,16 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
       socket.close(1013, 'Too many connections');
       return;
     }
+    // A large answer is written out (deflated, into the socket) while the next
+    // request waits: a read that holds the thread would otherwise hold back
+    // megabytes already answered.
+    let flushing: Promise<void> | null = null;
+    const closed = new Promise<void>((ok) => socket.once('close', () => ok()));
     const sendText = (text: string) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      if (text.length < FLUSH_BEFORE_NEXT) return socket.send(text);
+      const sent = Promise.race([new Promise<void>((ok) => socket.send(text, () => ok())), closed]);
+      flushing = flushing ? Promise.all([flushing, sent]).then(() => {}) : sent;
     };
     const session = new Session((m) => sendText(JSON.stringify(m)), sendText);
     session.revoke = () => {
@@ -267,6 +277,9 @@ export async function registerDocumentRoutes(ctx: ServerContext) {
           const id = typeof (msg as { id?: unknown } | undefined)?.id === 'number' ? msg!.id : -1;
           session.send({ t: 'err', id, code: err.code, message: err.message });
         }
+        const out = flushing;
+        flushing = null;
+        if (out) await out;
       });
     });
     socket.on('close', () => {

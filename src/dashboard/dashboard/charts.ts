@@ -251,17 +251,14 @@ export async function loadSixMonthTrend(costsReady: Promise<void>): Promise<void
   try {
     const w = trendWindow();
     const col = (name: string) => collection(getDb(), shopCollectionPath(tenantId, name));
-    const prod = records(
-      (await getDocs(query(col(COL_DAILY_PRODUCTION), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.production)))) as Snap,
-    );
-    const sales = records(
-      (await getDocs(
-        query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(w.from)), orderBy('createdAt'), select(...TREND_FIELDS.sales)),
-      )) as Snap,
-    );
-    const flow = records(
-      (await getDocs(query(col(COL_FINANCIAL_MOVEMENTS), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.flow)))) as Snap,
-    );
+    // Side by side: the trend waits for the slowest of its reads, not their sum.
+    const [prod, sales, flow] = (
+      (await Promise.all([
+        getDocs(query(col(COL_DAILY_PRODUCTION), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.production))),
+        getDocs(query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(w.from)), orderBy('createdAt'), select(...TREND_FIELDS.sales))),
+        getDocs(query(col(COL_FINANCIAL_MOVEMENTS), where('date', '>=', w.start), orderBy('date'), select(...TREND_FIELDS.flow))),
+      ])) as Snap[]
+    ).map(records);
     await costsReady;
     const buckets = trendBuckets(w, prod, sales, flow, page.costs);
     const canvas = $<HTMLCanvasElement>('chartSixMonths');

@@ -1,4 +1,4 @@
-// Loading a period: four range queries one after the other, then the cost
+// Loading a period: four range queries side by side, then the cost
 // tables, then the renders. Each load takes a number; the answers of a load
 // that a later one has overtaken are dropped before they reach the page state.
 import { collection, doc, getDb, getDoc, getDocs, orderBy, query, Timestamp, where } from '../../platform/index.js';
@@ -61,20 +61,20 @@ export async function loadDashboard(): Promise<void> {
   const byDay = (name: string) =>
     getDocs(query(col(name), where('date', '>=', range.start), where('date', '<=', range.end), orderBy('date'))) as Promise<Snap>;
   try {
-    const prod = await byDay(COL_DAILY_PRODUCTION);
+    const [from, to] = saleBounds(range);
+    // The four reads are independent: side by side, the period waits for the slowest, not their sum.
+    const [prod, appts, flow, sales] = await Promise.all([
+      byDay(COL_DAILY_PRODUCTION),
+      byDay(COL_APPOINTMENTS),
+      byDay(COL_FINANCIAL_MOVEMENTS),
+      getDocs(
+        query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt')),
+      ) as Promise<Snap>,
+    ]);
     if (!current()) return;
     STATE.prodDocs = withIds(prod);
-    const appts = await byDay(COL_APPOINTMENTS);
-    if (!current()) return;
     STATE.apptDocs = withIds(appts);
-    const flow = await byDay(COL_FINANCIAL_MOVEMENTS);
-    if (!current()) return;
     STATE.flowDocs = withIds(flow);
-    const [from, to] = saleBounds(range);
-    const sales = (await getDocs(
-      query(col(COL_SHOP_SALES), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt')),
-    )) as Snap;
-    if (!current()) return;
     STATE.shopDocs = withIds(sales);
     const costs = await loadServiceCosts(costReads(tenantId), STATE.prodDocs);
     if (!current()) return;

@@ -60,6 +60,8 @@ export class Channel {
   confirmedUid: string | null | undefined = undefined;
   // null until the first attempt tells.
   reachable: boolean | null = null;
+  // When the service last sent anything on this client's connection.
+  private heardAt = 0;
 
   constructor(readonly app: App, private events: ChannelEvents) {
     const w = browserWindow();
@@ -232,6 +234,7 @@ export class Channel {
   }
 
   private onMessage(raw: string) {
+    this.heardAt = Date.now();
     let m: ServerMsg;
     try {
       m = JSON.parse(raw);
@@ -289,14 +292,29 @@ export class Channel {
       this.waiters.set(msg.id, w);
       this.sendOnce(w, msg, text);
       if (read) {
-        setTimeout(() => {
+        this.whenSilent(() => {
           if (this.waiters.has(msg.id)) {
             this.waiters.delete(msg.id);
             reject(new DocError('unavailable', 'Failed to reach the service: the client is offline.'));
           }
-        }, READ_TIMEOUT_MS);
+        });
       }
     });
+  }
+
+  // Runs fn once the service has sent nothing for READ_TIMEOUT_MS since now.
+  // A read waits on the connection behind the reads asked before it, which the
+  // service answers in order: while answers keep coming it is not offline.
+  whenSilent(fn: () => void): () => void {
+    const since = Date.now();
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const quiet = Date.now() - Math.max(since, this.heardAt);
+      if (quiet >= READ_TIMEOUT_MS) fn();
+      else timer = setTimeout(check, READ_TIMEOUT_MS - quiet);
+    };
+    timer = setTimeout(check, READ_TIMEOUT_MS);
+    return () => clearTimeout(timer);
   }
 
   // text: msg already written as JSON, sent as it is.

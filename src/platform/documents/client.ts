@@ -16,7 +16,7 @@ import { Channel, READ_TIMEOUT_MS } from './channel.js';
 import { fromWire, Listener, LocalView, type PendingBatch, type ServerDoc, type Target } from './local-view.js';
 import { DocumentReference, type Query } from './references.js';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.js';
-import type { DeviceCopy, RefusedWrite } from './device-copy.js';
+import type { DeviceCopy, HeldDoc, RefusedWrite } from './device-copy.js';
 
 // A commit larger than this is refused here: the channel would drop it and it would be resent forever.
 const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
@@ -38,6 +38,9 @@ const offlineError = () => new DocError('unavailable', 'Failed to reach the serv
 export interface CopyOpener {
   open(uid: string): Promise<DeviceCopy>;
 }
+
+// The device copy keeps a document in the encoding the answer carried, without encoding it again.
+const heldOf = (w: WireDoc): HeldDoc => ({ path: w.path, enc: w.data, v: w.v });
 
 type Outcome = { resolve: () => void; reject: (e: DocError) => void };
 
@@ -168,7 +171,7 @@ export class Db {
   // What the service said about a listener's documents, kept on the device.
   private rememberSnap(l: Listener, m: { full?: boolean; docs: WireDoc[]; removed?: string[] }) {
     if (!this.copy) return;
-    const docs = m.docs.map(fromWire);
+    const docs = m.docs.map(heldOf);
     const gone: string[] = [];
     if ('doc' in l.target) {
       if (m.full && docs.length === 0) gone.push(l.target.doc.path);
@@ -182,7 +185,7 @@ export class Db {
   }
 
   // Held documents that match an unlimited query whose answer lacks them leave the copy.
-  private forgetMissing(shape: QueryShape, answer: ServerDoc[]) {
+  private forgetMissing(shape: QueryShape, answer: { path: string }[]) {
     const copy = this.copy;
     if (!copy || shape.limit !== undefined) return;
     const have = new Set(answer.map((d) => d.path));
@@ -359,7 +362,7 @@ export class Db {
       return Promise.reject(offlineError());
     }
     return new Promise<T>((ok, fail) => {
-      const timer = setTimeout(() => fail(offlineError()), READ_TIMEOUT_MS);
+      const stop = this.channel.whenSilent(() => fail(offlineError()));
       const poll = setInterval(() => {
         if (this.channel.unreachable) fail(offlineError());
       }, 100);
@@ -367,7 +370,7 @@ export class Db {
         (r) => ok(r as T),
         (e) => fail(e),
       ).finally(() => {
-        clearTimeout(timer);
+        stop();
         clearInterval(poll);
       });
     });
@@ -378,7 +381,7 @@ export class Db {
     const r = await this.ask<{ doc?: WireDoc | null }>({ t: 'get', id: this.channel.newId(), path });
     const d = r.doc ? fromWire(r.doc) : undefined;
     await this.copyReady;
-    this.copy?.remember(d ? [d] : [], d ? [] : [path]);
+    this.copy?.remember(r.doc ? [heldOf(r.doc)] : [], r.doc ? [] : [path]);
     return d;
   }
 
@@ -388,7 +391,7 @@ export class Db {
     await this.copyReady;
     // Cut documents never enter the device copy, which holds documents whole.
     if (this.copy && !shape.select) {
-      this.copy.remember(docs, []);
+      this.copy.remember((r.docs ?? []).map(heldOf), []);
       this.forgetMissing(shape, docs);
     }
     return docs;

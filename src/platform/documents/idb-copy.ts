@@ -7,7 +7,7 @@ import { parentOf } from '../../shared/paths.js';
 import { applyWrite, decodeWrite, encodeWrite } from '../../shared/writes.js';
 import type { EncodedWrite, Write } from '../../shared/writes.js';
 import type { PendingBatch, ServerDoc } from './local-view.js';
-import type { DeviceCopy, RefusedWrite } from './device-copy.js';
+import type { DeviceCopy, HeldDoc, RefusedWrite } from './device-copy.js';
 
 type DocRow = { path: string; parent: string; data: Record<string, Encoded>; v: number };
 type QueueRow = { cid: string; n: number; writes: EncodedWrite[] };
@@ -26,6 +26,11 @@ const done = (tx: IDBTransaction) =>
   });
 
 const toRow = (d: ServerDoc): DocRow => ({ path: d.path, parent: parentOf(d.path), data: encodeData(d.data) as Record<string, Encoded>, v: d.v });
+const heldRow = (d: HeldDoc): DocRow => ({ path: d.path, parent: parentOf(d.path), data: d.enc, v: d.v });
+
+// Rows written in one task: a first answer of thousands of documents goes
+// into the copy slice by slice, and the screen draws between the slices.
+export const REMEMBER_SLICE = 500;
 const fromRow = (r: DocRow): ServerDoc => ({ path: r.path, data: decodeData(r.data), v: r.v });
 
 export const hasIndexedDb = () => typeof indexedDB !== 'undefined' && indexedDB !== null;
@@ -48,7 +53,36 @@ export async function openIdbCopy(name: string): Promise<DeviceCopy> {
 
 class IdbCopy implements DeviceCopy {
   private n = Date.now() * 1000;
+  // Writes of the documents store waiting for their turn, one per task, in the
+  // order they were asked for; reads wait until none is left.
+  private turns: (() => void)[] = [];
+  private drained: Promise<void> = Promise.resolve();
+  private drain = () => {};
   constructor(private idb: IDBDatabase) {}
+
+  private inTurn(step: () => void) {
+    if (this.turns.length === 0) step();
+    else this.turns.push(step);
+  }
+
+  private later(steps: (() => void)[]) {
+    if (!steps.length) return;
+    const idle = this.turns.length === 0;
+    this.turns.push(...steps);
+    if (!idle) return;
+    this.drained = new Promise((ok) => (this.drain = ok));
+    const next = () => {
+      const step = this.turns.shift();
+      try {
+        step?.();
+      } catch (e) {
+        console.warn('device copy write failed', e);
+      }
+      if (this.turns.length) setTimeout(next, 0);
+      else this.drain();
+    };
+    setTimeout(next, 0);
+  }
 
   private store(name: string, mode: IDBTransactionMode = 'readonly') {
     const tx = this.idb.transaction(name, mode);
@@ -61,24 +95,36 @@ class IdbCopy implements DeviceCopy {
   }
 
   async getDoc(path: string) {
+    await this.drained;
     const r = await req(this.store('docs').st.get(path) as IDBRequest<DocRow | undefined>);
     return r ? fromRow(r) : undefined;
   }
 
   async getDocsUnder(parent: string) {
+    await this.drained;
     const rows = await req(this.store('docs').st.index('parent').getAll(parent) as IDBRequest<DocRow[]>);
     return rows.map(fromRow);
   }
 
-  remember(docs: ServerDoc[], gone: string[]) {
+  remember(docs: HeldDoc[], gone: string[]) {
     if (!docs.length && !gone.length) return;
-    const { tx, st } = this.store('docs', 'readwrite');
-    for (const d of docs) st.put(toRow(d));
-    for (const p of gone) st.delete(p);
-    this.quietly(done(tx));
+    const write = (part: HeldDoc[], drop: string[]) => () => {
+      const { tx, st } = this.store('docs', 'readwrite');
+      for (const d of part) st.put(heldRow(d));
+      for (const p of drop) st.delete(p);
+      this.quietly(done(tx));
+    };
+    this.inTurn(write(docs.slice(0, REMEMBER_SLICE), gone));
+    const rest: (() => void)[] = [];
+    for (let i = REMEMBER_SLICE; i < docs.length; i += REMEMBER_SLICE) rest.push(write(docs.slice(i, i + REMEMBER_SLICE), []));
+    this.later(rest);
   }
 
   settle(writes: Write[], time: number) {
+    this.inTurn(() => this.settleNow(writes, time));
+  }
+
+  private settleNow(writes: Write[], time: number) {
     const { tx, st } = this.store('docs', 'readwrite');
     const ts = Timestamp.fromMillis(time);
     const state = new Map<string, ServerDoc | undefined>();

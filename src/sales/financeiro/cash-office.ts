@@ -11,7 +11,7 @@ import { generateReports, reportActions, wireReports } from './reports.js';
 type Actions = Record<string, (el: HTMLElement) => unknown>;
 
 export function installCashOffice(actions: Actions): void {
-  loaders.loadCutsOfDay = () => void loadCutsOfDay();
+  loaders.loadCutsOfDay = () => loadCutsOfDay();
   loaders.loadDiscountHistory = () => void loadDiscountHistory();
   loaders.loadCategories = loadCategories;
   loaders.loadCaixa = () => void loadCaixa();

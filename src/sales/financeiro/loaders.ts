@@ -6,9 +6,9 @@ export const loaders = {
   loadClients: () => {},
   loadCategories: () => {},
   loadCaixa: () => {},
-  loadCutsOfDay: () => {},
+  loadCutsOfDay: (): Promise<void> | void => {},
   loadDiscountHistory: () => {},
   generateReports: () => {},
-} satisfies Record<string, () => void>;
+} satisfies Record<string, () => Promise<void> | void>;
 
 export type LoaderName = keyof typeof loaders;

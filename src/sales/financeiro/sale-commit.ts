@@ -95,7 +95,7 @@ function resetSale(): void {
   dropSelectedClient();
   removeDiscount();
   refresh();
-  loaders.loadCutsOfDay();
+  void loaders.loadCutsOfDay();
 }
 
 export async function saveVenda(): Promise<void> {
