@@ -82,3 +82,22 @@ export async function waitFor(cond: () => boolean, ms = 2000, step = 5): Promise
     await new Promise((r) => setTimeout(r, step));
   }
 }
+
+// A sign-in over HTTP, as a screen makes it: the account's token and uid.
+export async function signInOverHttp(svc: TestService, email: string, password: string): Promise<{ idToken: string; uid: string }> {
+  const r = await fetch(`${svc.url}/api/auth/signIn`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
+  });
+  const b = (await r.json()) as { idToken: string; user: { uid: string } };
+  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
+  return { idToken: b.idToken, uid: b.user.uid };
+}
+
+// One document request over HTTP with a caller's token (none: signed out); its status.
+export async function dbStatus(svc: TestService, token: string | null | undefined, body: unknown): Promise<number> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
+  await r.text();
+  return r.status;
+}

@@ -1,7 +1,7 @@
 // Area flags as a running service enforces them: accounts made by the console,
 // real tokens, requests over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { dbStatus, signInOverHttp, startService, type TestService } from './harness.js';
 import { createTenant, createUser, setOwner } from '../src/console/operations.js';
 import { encodeWrite, type Write } from '../../src/shared/writes.js';
 import { increment } from '../../src/shared/values.js';
@@ -11,22 +11,9 @@ const tokens: Record<string, string | null> = { public: null };
 const OWNER = 'owner@tulk.local';
 const T = 'lojas/loja-a';
 
-async function signIn(email: string, password: string): Promise<string> {
-  const r = await fetch(`${svc.url}/api/auth/signIn`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
-  });
-  const b = (await r.json()) as { idToken: string };
-  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
-  return b.idToken;
-}
+const signIn = async (email: string, password: string) => (await signInOverHttp(svc, email, password)).idToken;
 
-async function db(who: string, body: unknown): Promise<number> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (tokens[who]) headers.authorization = `Bearer ${tokens[who]}`;
-  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
-  await r.text();
-  return r.status;
-}
+const db = (who: string, body: unknown) => dbStatus(svc, tokens[who], body);
 const get = (who: string, path: string) => db(who, { t: 'get', path });
 const list = (who: string, parent: string) => db(who, { t: 'query', q: { parent, filters: [], orderBy: [] } });
 const commit = (who: string, writes: Write[]) => db(who, { t: 'commit', writes: writes.map(encodeWrite) });

@@ -2,7 +2,7 @@
 // by the console, real tokens, requests over HTTP. Each row is what one person
 // tries and whether the service lets it through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { dbStatus, signInOverHttp, startService, type TestService } from './harness.js';
 import { createTenant, createUser, setOwner } from '../src/console/operations.js';
 import { encodeWrite, type Write } from '../../src/shared/writes.js';
 import { encodeQuery, type Filter } from '../../src/shared/query-model.js';
@@ -15,22 +15,9 @@ const OWNER = 'owner@tulk.local';
 const T = 'lojas/loja-a';
 const PW = 'Senha@123';
 
-async function signIn(email: string): Promise<{ idToken: string; uid: string }> {
-  const r = await fetch(`${svc.url}/api/auth/signIn`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PW }),
-  });
-  const b = (await r.json()) as { idToken: string; user: { uid: string } };
-  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
-  return { idToken: b.idToken, uid: b.user.uid };
-}
+const signIn = (email: string) => signInOverHttp(svc, email, PW);
 
-async function db(who: string, body: unknown): Promise<number> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (tokens[who]) headers.authorization = `Bearer ${tokens[who]}`;
-  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
-  await r.text();
-  return r.status;
-}
+const db = (who: string, body: unknown) => dbStatus(svc, tokens[who], body);
 
 type Where = [field: string, op: Filter['op'], value: Filter['value']];
 type Op =

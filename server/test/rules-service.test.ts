@@ -1,6 +1,6 @@
 // The rules as a running service enforces them: real accounts, real tokens, HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { dbStatus, signInOverHttp, startService, type TestService } from './harness.js';
 import { createTenant, createUser, setOwner } from '../src/console/operations.js';
 import { encodeWrite, type Write } from '../../src/shared/writes.js';
 
@@ -9,22 +9,9 @@ const tokens: Record<string, string | null> = { public: null };
 const uids: Record<string, string> = {};
 const OWNER = 'owner@tulk.local';
 
-async function signIn(email: string, password: string): Promise<{ idToken: string; uid: string }> {
-  const r = await fetch(`${svc.url}/api/auth/signIn`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
-  });
-  const b = (await r.json()) as { idToken: string; user: { uid: string } };
-  if (!r.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(b)}`);
-  return { idToken: b.idToken, uid: b.user.uid };
-}
+const signIn = (email: string, password: string) => signInOverHttp(svc, email, password);
 
-async function db(who: string, body: unknown): Promise<number> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (tokens[who]) headers.authorization = `Bearer ${tokens[who]}`;
-  const r = await fetch(`${svc.url}/api/db`, { method: 'POST', headers, body: JSON.stringify(body) });
-  await r.text();
-  return r.status;
-}
+const db = (who: string, body: unknown) => dbStatus(svc, tokens[who], body);
 const get = (who: string, path: string) => db(who, { t: 'get', path });
 const commit = (who: string, writes: Write[]) => db(who, { t: 'commit', writes: writes.map(encodeWrite) });
 const update = (path: string, fields: Record<string, unknown>): Write => ({
