@@ -3,19 +3,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDateBR } from '../../model/format.js';
 import { SHIFT_TITLES, type Shift } from '../../domain/free-slots.js';
+import type { OnlineResult, OnlineStart } from '../../domain/online-slots.js';
 
-export interface Start {
-  label: string;
-  minute: number;
-  shift: Shift;
-}
-
-export type StartsReply =
-  | { kind: 'slots'; starts: Start[] }
-  | { kind: 'shop-closed'; until: string }
-  | { kind: 'day-closed' }
-  | { kind: 'past' }
-  | { kind: 'error' };
+// The service's answer of free starts, as the booking function sends it.
+export type StartsReply = OnlineResult;
 
 export type SlotState = { state: 'idle' } | { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; reply: StartsReply };
 
@@ -32,7 +23,7 @@ export function slotPicker(s: SlotState, chosen: string, groupShifts: boolean, p
   if (r.kind === 'past') return msg('Esta data já passou.');
   if (r.kind === 'error') return msg('Não foi possível carregar os horários deste dia.', 'pub-error');
   if (r.starts.length === 0) return msg('Nenhum horário disponível neste dia.');
-  const button = (st: Start) =>
+  const button = (st: OnlineStart) =>
     html`<button type="button" class="slot" data-time=${st.label} aria-pressed=${st.label === chosen ? 'true' : 'false'} @click=${() => pick(st.label)}>${st.label}</button>`;
   if (!groupShifts) return html`<div class="slots">${r.starts.map(button)}</div>`;
   const order: Shift[] = ['morning', 'afternoon', 'night'];
